@@ -1,0 +1,52 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildClient, root } from '../scripts/setup.mjs';
+import { expect, startTestGateway, test } from './support/fixtures';
+
+test.describe('start-up', () => {
+  test('the built client shows the launch screen, then builds the app', async ({ page, gateway }) => {
+    await page.goto(gateway.url);
+    const launch = page.locator('#launch');
+    await expect(launch.getByText('Orvane', { exact: true })).toBeVisible();
+    await expect(launch.getByText('AI 面试助手')).toBeVisible();
+    await expect(page.locator('#root > *').first()).toBeAttached();
+  });
+
+  // A manifest whose channel and transport disagree must stop start-up before anything is built.
+  test.describe('with an invalid build manifest', () => {
+    const outDir = join(root, 'dist-e2e-invalid-manifest');
+    let server: Awaited<ReturnType<typeof startTestGateway>> | undefined;
+
+    test.beforeAll(async () => {
+      test.setTimeout(120_000);
+      buildClient('production', outDir, {
+        ORVANE_BUILD_MANIFEST_JSON: JSON.stringify({
+          schema: 1,
+          channel: 'development',
+          transport: 'public-https',
+          gateway: 'http://127.0.0.1:18090/v1',
+          version: '0.4.55-dev',
+          versionCode: 76,
+          applicationId: 'com.orvaneai.mobile.dev',
+          displayName: 'Orvane开发版',
+        }),
+      });
+      server = await startTestGateway(outDir);
+    });
+
+    test.afterAll(async () => {
+      await server?.close();
+      rmSync(outDir, { recursive: true, force: true });
+    });
+
+    test('leaves the launch screen up with nothing underneath', async ({ page }) => {
+      await page.goto(server!.url);
+      const status = page.locator('#launch .launch-status');
+      await expect(status).toHaveText('正在恢复登录…');
+      // The status line fades in after one second, by style alone.
+      await expect.poll(async () => Number(await status.evaluate((node) => getComputedStyle(node).opacity))).toBeGreaterThan(0.5);
+      await expect(page.locator('#launch')).toBeVisible();
+      expect(await page.locator('#root').evaluate((node) => node.childNodes.length)).toBe(0);
+    });
+  });
+});
