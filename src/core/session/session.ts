@@ -1,0 +1,25 @@
+/** The signed-in account as the screens see it. */
+export interface SessionAccount {
+  user_id: string;
+  /** "" when the gateway gave none. */
+  email: string;
+  /** "" when the gateway gave none. */
+  phone: string;
+}
+
+/** The validated sign-in result: the account, its gateway and an optional warning for the profile. */
+export interface Session {
+  readonly account: Readonly<SessionAccount>;
+  /** The gateway address, normalised and checked. */
+  readonly baseUrl: string;
+  /** At most 300 characters. */
+  readonly draftMigrationWarning?: string;
+}
+
+/** Where the app stands with the account and the live companion state. */
+export type ConnectionState = 'restoring' | 'connecting' | 'signedOut' | 'reconnecting' | 'connected';
+
+/** The owner key of a session: `baseUrl`, NUL, `user_id`; empty without a session. */
+export function ownerKeyOf(session: Session | null): string {
+  return session ? `${session.baseUrl}\u0000${session.account.user_id}` : '';
+}
