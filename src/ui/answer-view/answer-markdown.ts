@@ -1,0 +1,60 @@
+import type { MarkdownIt, MarkdownItOptions } from 'markdown-it';
+
+/** The markdown-it constructor, passed in so the library can be loaded only when an answer is shown. */
+export type MarkdownItConstructor = new (
+  presetName: 'commonmark' | 'default' | 'zero',
+  options?: MarkdownItOptions,
+) => MarkdownIt;
+
+const allowedLink = /^(?:https?:|mailto:)/i;
+
+/**
+ * Builds the one Markdown renderer of the app. Answers come from another device, so raw HTML is
+ * escaped, links are limited to http, https and mailto and open outside without a referrer, images are
+ * never fetched (their alternative text stands in), and wide tables get a box that scrolls sideways.
+ *
+ * Reference-style link definitions are switched off: a definition written after its use would change an
+ * already finished block, and a streamed answer must render the same block by block as in one piece.
+ */
+export function createAnswerMarkdown(Ctor: MarkdownItConstructor): MarkdownIt {
+  const md = new Ctor('default', { html: false, linkify: false, typographer: false, breaks: false });
+  md.disable('reference');
+  md.validateLink = (url: string): boolean => allowedLink.test(url.trim());
+
+  const rules = md.renderer.rules;
+  rules.link_open = (tokens, idx, options, _env, self) => {
+    const token = tokens[idx];
+    if (token) {
+      token.attrSet('target', '_blank');
+      token.attrSet('rel', 'noopener noreferrer');
+    }
+    return self.renderToken(tokens, idx, options);
+  };
+  rules.image = (tokens, idx, options, env, self) => {
+    const token = tokens[idx];
+    const alt = token?.children ? self.renderInlineAsText(token.children, options, env) : '';
+    return alt ? `<span class="answer-image-alt">${md.utils.escapeHtml(alt)}</span>` : '';
+  };
+  rules.table_open = (tokens, idx, options, _env, self) =>
+    `<div class="answer-table-scroll" tabindex="0">\n${self.renderToken(tokens, idx, options)}`;
+  rules.table_close = (tokens, idx, options, _env, self) =>
+    `${self.renderToken(tokens, idx, options)}</div>\n`;
+  return md;
+}
+
+let loading: Promise<MarkdownIt> | undefined;
+let loaded: MarkdownIt | undefined;
+
+/** Loads markdown-it on first use and builds the answer renderer once. */
+export function loadAnswerMarkdown(): Promise<MarkdownIt> {
+  loading ??= import('markdown-it').then((module) => {
+    loaded = createAnswerMarkdown(module.default);
+    return loaded;
+  });
+  return loading;
+}
+
+/** The renderer when it has already been loaded, so a second answer view draws at once. */
+export function loadedAnswerMarkdown(): MarkdownIt | undefined {
+  return loaded;
+}
