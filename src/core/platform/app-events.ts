@@ -32,8 +32,9 @@ export function createAppEvents(target: EventTarget = window): AppEvents {
 
 // The shell may raise a plain Event; listeners still see a detail (undefined) and can cancel it.
 function wrap(event: Event): CustomEvent<unknown> {
-  return Object.assign(event, {
+  const wrapped: CustomEvent<unknown> = Object.assign(event, {
     detail: undefined,
     initCustomEvent: () => undefined,
-  }) as CustomEvent<unknown>;
+  });
+  return wrapped;
 }
