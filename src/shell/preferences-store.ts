@@ -1,0 +1,106 @@
+/** The two themes of the app. */
+export type Theme = 'light' | 'dark';
+
+/** What the shell holds of the reading preferences. */
+export interface PreferencesSnapshot {
+  theme: Theme;
+  /** Whole number from 12 to 24. */
+  fontSize: number;
+  /** The preference error sentence; empty when there is none. */
+  error: string;
+}
+
+/** A change sent with `savePreferences`: only the field that changed. */
+export type PreferencesPatch = { theme: Theme } | { fontSize: number };
+
+/** How the store reaches the stored preferences (`preferences` and `savePreferences`). */
+export interface PreferencesDeps {
+  read(): Promise<unknown>;
+  save(patch: PreferencesPatch): Promise<unknown>;
+}
+
+export const MIN_FONT_SIZE = 12;
+export const MAX_FONT_SIZE = 24;
+export const DEFAULT_FONT_SIZE = 18;
+export const READ_FAILED_MESSAGE = '阅读设置暂时未能读取，可重新设置。';
+export const SAVE_FAILED_MESSAGE = '设置暂未保存，下次打开时可能恢复默认。';
+
+/** The system bars' colour for a theme. */
+export function themeColor(theme: Theme): string {
+  return theme === 'dark' ? '#171719' : '#ffffff';
+}
+
+const clampSize = (size: number): number => Math.min(MAX_FONT_SIZE, Math.max(MIN_FONT_SIZE, size));
+
+/** The reading preferences: theme and answer font size, read once at start and saved on every change. */
+export class PreferencesStore {
+  #snapshot: PreferencesSnapshot = { theme: 'light', fontSize: DEFAULT_FONT_SIZE, error: '' };
+  #listeners = new Set<() => void>();
+  // Moves on with every user change, so late answers of earlier work are dropped.
+  #changes = 0;
+  #disposed = false;
+
+  constructor(private readonly deps: PreferencesDeps) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+  getSnapshot = (): PreferencesSnapshot => this.#snapshot;
+
+  /** Reads the stored preferences; ignored once the user has changed a setting. */
+  async load(): Promise<void> {
+    const changes = this.#changes;
+    let answer: unknown;
+    try {
+      answer = await this.deps.read();
+    } catch {
+      if (changes === this.#changes) this.#set({ error: READ_FAILED_MESSAGE });
+      return;
+    }
+    if (changes !== this.#changes) return;
+    const record = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+    const theme: Theme = record.theme === 'dark' ? 'dark' : 'light';
+    const size = record.fontSize;
+    const fontSize =
+      typeof size === 'number' && Number.isInteger(size) ? clampSize(size) : this.#snapshot.fontSize;
+    this.#set({ theme, fontSize });
+  }
+
+  /** Changes the theme at once and saves it. */
+  setTheme(theme: Theme): void {
+    this.#change({ theme }, { theme });
+  }
+
+  /** Changes the answer font size (clamped to 12–24) at once and saves it. */
+  setFontSize(size: number): void {
+    if (!Number.isInteger(size)) return;
+    const fontSize = clampSize(size);
+    if (fontSize === this.#snapshot.fontSize) return;
+    this.#change({ fontSize }, { fontSize });
+  }
+
+  /** Stops publishing; answers still in flight change nothing. */
+  dispose(): void {
+    this.#disposed = true;
+    this.#listeners.clear();
+  }
+
+  #change(patch: Partial<PreferencesSnapshot>, saved: PreferencesPatch): void {
+    this.#changes += 1;
+    const changes = this.#changes;
+    this.#set({ ...patch, error: '' });
+    this.deps.save(saved).then(
+      () => undefined,
+      () => {
+        if (changes === this.#changes) this.#set({ error: SAVE_FAILED_MESSAGE });
+      },
+    );
+  }
+
+  #set(patch: Partial<PreferencesSnapshot>): void {
+    if (this.#disposed) return;
+    this.#snapshot = { ...this.#snapshot, ...patch };
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
