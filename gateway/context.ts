@@ -63,6 +63,8 @@ export interface GatewayContext {
   requireUser(request: FastifyRequest): AuthedUser;
   /** New opaque identifier with a prefix, e.g. id('rec'). */
   id(prefix: string): string;
+  /** Called after `POST /dev/api/reset` has emptied every table, so modules can drop in-memory state. */
+  onReset?(listener: () => void): void;
 }
 
 /** A refusal that becomes the error envelope {"error": {code, message, request_id}}. */
