@@ -25,8 +25,15 @@ function deviceFromHeaders(request: FastifyRequest): { clientId: string; name: s
       : undefined;
   };
   const clientId = header('x-client-id') ?? 'unknown-client';
-  const named = header('x-device-name');
-  if (named !== undefined) return { clientId, name: named.slice(0, 64) };
+  // Header values are Latin-1 only, so a device name arrives percent-encoded as UTF-8.
+  let named: string | undefined;
+  try {
+    named = decodeURIComponent(header('x-device-name') ?? '').trim();
+  } catch {
+    named = undefined;
+  }
+  // eslint-disable-next-line no-control-regex -- the decoded name is shown on other devices
+  if (named && !/[\u0000-\u001f\u007f]/.test(named)) return { clientId, name: named.slice(0, 64) };
   const platform = header('x-client-platform')?.toLowerCase();
   const name =
     platform === 'ios'

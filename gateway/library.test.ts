@@ -1,0 +1,141 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHUNK_SIZE, putLibraryFiles } from './library';
+import type { LibraryIndex } from './library';
+import { envelope, startTestGateway } from './test-gateway';
+import type { TestGateway } from './test-gateway';
+
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+let t: TestGateway;
+let token: string;
+let userId: string;
+beforeAll(async () => {
+  t = await startTestGateway();
+  ({ access_token: token, user_id: userId } = await t.login());
+});
+afterAll(() => t.close());
+
+async function download(hash: string): Promise<Buffer> {
+  const reply = await fetch(`${t.gw.url}/v1/library/assets/binary/${hash}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(reply.status).toBe(200);
+  expect(reply.headers.get('content-type')).toBe('application/octet-stream');
+  return Buffer.from(await reply.arrayBuffer());
+}
+
+async function index(): Promise<LibraryIndex> {
+  return (await t.call('/v1/library', { token })).body as LibraryIndex;
+}
+
+describe('demo library', () => {
+  it('holds meta.json, sources and parsed blocks whose chunks hash to their names', async () => {
+    const library = await index();
+    expect(library.revision).toBeGreaterThan(0);
+    expect(library.files.map((file) => file.path).sort()).toEqual([
+      'meta.json',
+      'parsed/project-demo.blocks.json',
+      'parsed/resume-demo.blocks.json',
+      'sources/project-demo.md',
+      'sources/resume-demo.md',
+    ]);
+    const meta = library.files.find((file) => file.path === 'meta.json');
+    const bytes = Buffer.concat(await Promise.all((meta?.chunks ?? []).map(download)));
+    expect(sha(bytes)).toBe(meta?.hash);
+    const parsed = JSON.parse(bytes.toString('utf8')) as {
+      version: number;
+      default_doc: string;
+      docs: { doc_id: string; kind: string; content_hash: string }[];
+    };
+    expect(parsed).toMatchObject({ version: 1, default_doc: 'resume-demo' });
+    for (const doc of parsed.docs) {
+      const source = library.files.find((file) => file.path.startsWith(`sources/${doc.doc_id}.`));
+      expect(source?.hash).toBe(doc.content_hash);
+      const blocksFile = library.files.find((file) => file.path === `parsed/${doc.doc_id}.blocks.json`);
+      const blocks = JSON.parse((await download(blocksFile?.chunks[0] ?? '')).toString('utf8')) as {
+        doc_id: string;
+        blocks: { kind: string; text: string }[];
+      };
+      expect(blocks.doc_id).toBe(doc.doc_id);
+      expect(blocks.blocks.length).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe('chunked files', () => {
+  it.each([
+    ['exactly one chunk', CHUNK_SIZE, 1],
+    ['one byte over a chunk', CHUNK_SIZE + 1, 2],
+    ['two and a half chunks', CHUNK_SIZE * 2 + CHUNK_SIZE / 2, 3],
+    ['empty', 0, 0],
+  ])(
+    'stores a file of %s and reassembles it by SHA-256, as bytes and as JSON',
+    async (_label, size, count) => {
+      const content = randomBytes(size);
+      const path = `sources/big-${size}.bin`;
+      putLibraryFiles(t.gw.ctx, userId, [{ path, bytes: content }]);
+      const entry = (await index()).files.find((file) => file.path === path);
+      expect(entry).toMatchObject({ size, hash: sha(content) });
+      expect(entry?.chunks).toHaveLength(count);
+      const pieces: Buffer[] = [];
+      for (const [i, hash] of (entry?.chunks ?? []).entries()) {
+        const viaJson = (await t.call(`/v1/library/assets/${hash}`, { token })).body as {
+          hash: string;
+          bytes: number;
+          data_base64: string;
+        };
+        const bytes = Buffer.from(viaJson.data_base64, 'base64');
+        expect(viaJson).toMatchObject({ hash, bytes: Math.min(CHUNK_SIZE, size - CHUNK_SIZE * i) });
+        expect(sha(bytes)).toBe(hash);
+        expect((await download(hash)).equals(bytes)).toBe(true);
+        pieces.push(bytes);
+      }
+      expect(sha(Buffer.concat(pieces))).toBe(sha(content));
+    },
+  );
+});
+
+describe('asset refusals', () => {
+  it.each([
+    ['upper-case hex', 'A'.repeat(64), 400, 'INVALID_REQUEST'],
+    ['63 digits', 'a'.repeat(63), 400, 'INVALID_REQUEST'],
+    ['a traversal', '..%2F..%2Fmeta.json', 400, 'INVALID_REQUEST'],
+    ['an unknown hash', 'f'.repeat(64), 404, 'LIBRARY_ASSET_NOT_FOUND'],
+  ])('refuses %s on both paths', async (_label, hash, status, code) => {
+    for (const path of [`/v1/library/assets/binary/${hash}`, `/v1/library/assets/${hash}`]) {
+      const reply = await t.call(path, { token });
+      expect(reply.status).toBe(status);
+      expect(envelope(reply).code).toBe(code);
+    }
+  });
+
+  it("does not hand out another account's chunk by its hash", async () => {
+    const secret = Buffer.from('只属于试用账号的资料');
+    const trial = await t.login('trial@orvane.dev');
+    putLibraryFiles(t.gw.ctx, trial.user_id, [{ path: 'sources/secret.txt', bytes: secret }]);
+    expect((await t.call(`/v1/library/assets/${sha(secret)}`, { token: trial.access_token })).status).toBe(
+      200,
+    );
+    expect((await t.call(`/v1/library/assets/${sha(secret)}`, { token })).status).toBe(404);
+  });
+
+  it('answers 405 on the binary path when it is disabled, while the JSON path still serves', async () => {
+    const disabled = await startTestGateway({ libraryBinaryDisabled: true });
+    try {
+      const tokens = await disabled.login();
+      const meta = ((await disabled.call('/v1/library', { token: tokens.access_token })).body as LibraryIndex)
+        .files[0];
+      const binary = await disabled.call(`/v1/library/assets/binary/${meta?.hash}`, {
+        token: tokens.access_token,
+      });
+      expect(binary.status).toBe(405);
+      expect(envelope(binary).code).not.toBe('LIBRARY_ASSET_NOT_FOUND');
+      expect(
+        (await disabled.call(`/v1/library/assets/${meta?.hash}`, { token: tokens.access_token })).status,
+      ).toBe(200);
+    } finally {
+      await disabled.close();
+    }
+  });
+});
