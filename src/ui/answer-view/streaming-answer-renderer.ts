@@ -53,9 +53,10 @@ function lineOffset(text: string, line: number): number {
  */
 export class StreamingAnswerRenderer {
   readonly #md: MarkdownIt;
-  #text = '';
-  /** Offset into the text where the unfrozen tail begins. */
-  #frozenEnd = 0;
+  /** The content as last given, before clean-up, so only an appended part needs cleaning. */
+  #raw = '';
+  /** The cleaned text after the frozen blocks: the only part parsed again. */
+  #open = '';
   #frozen: string[] = [];
 
   constructor(md: MarkdownIt) {
@@ -69,31 +70,35 @@ export class StreamingAnswerRenderer {
 
   /** Takes in the whole current text and says what changed. */
   update(content: string): StreamingUpdate {
-    const text = normalizeMarkdown(content);
-    const reset = !text.startsWith(this.#text);
+    const reset = !content.startsWith(this.#raw);
     if (reset) {
-      this.#frozenEnd = 0;
       this.#frozen = [];
+      this.#open = normalizeMarkdown(content);
+    } else {
+      let appended = content.slice(this.#raw.length);
+      // A "\r" already cleaned into "\n" and the "\n" that completes it make one line break.
+      if (this.#raw.endsWith('\r') && appended.startsWith('\n')) appended = appended.slice(1);
+      this.#open += normalizeMarkdown(appended);
     }
-    this.#text = text;
+    this.#raw = content;
     const added: string[] = [];
 
-    const lastNewline = text.lastIndexOf('\n');
-    if (lastNewline >= this.#frozenEnd) {
-      const stable = text.slice(this.#frozenEnd, lastNewline + 1);
+    const lastNewline = this.#open.lastIndexOf('\n');
+    if (lastNewline >= 0) {
+      const stable = this.#open.slice(0, lastNewline + 1);
       const env = {};
       const blocks = topLevelBlocks(this.#md.parse(stable, env));
-      if (blocks.length > 1) {
-        const last = blocks[blocks.length - 1];
+      const last = blocks[blocks.length - 1];
+      if (blocks.length > 1 && last) {
         for (const block of blocks.slice(0, -1)) {
           added.push(this.#md.renderer.render(block.tokens, this.#md.options, env));
         }
-        this.#frozenEnd += lineOffset(stable, last ? last.start : 0);
+        this.#open = this.#open.slice(lineOffset(stable, last.start));
         this.#frozen.push(...added);
       }
     }
 
-    const tail = this.#md.render(text.slice(this.#frozenEnd));
+    const tail = this.#md.render(this.#open);
     return { reset, frozen: added, tail };
   }
 }
