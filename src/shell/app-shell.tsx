@@ -1,0 +1,307 @@
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { BuildSettings } from '../core/config/build-settings';
+import type { AppEvents } from '../core/platform/app-events';
+import type { Clock } from '../core/platform/clock';
+import { ownerKeyOf } from '../core/session/session';
+import { onBack } from '../core/shell-contract/shell-events';
+import { PageHeader, type HeaderBack } from '../ui/page-header';
+import { applyTheme } from './apply-theme';
+import { HelpScreen } from './help-screen';
+import type { LaunchHandoff } from './launch-handoff';
+import type { LoginActions } from './login-form';
+import { LoginScreen } from './login-screen';
+import { LogoutDialog } from './logout-dialog';
+import { SCREEN_LABELS, backLabel, isRootEntry, type NavEntry, type Screen } from './navigation';
+import type { PreferencesStore } from './preferences-store';
+import { ProfileScreen } from './profile-screen';
+import { EmptyRootScreen, InterviewHub, type HubSync } from './root-screens';
+import { screenAwakeRequest, type ScreenAwakeRequest } from './screen-awake';
+import type { SessionPort, SessionView } from './session-port';
+import { SettingsScreen } from './settings-screen';
+import type { ShellStore } from './shell-store';
+import { TabBar } from './tab-bar';
+
+/** Build settings the shell reads. */
+export type ShellSettings = Pick<
+  BuildSettings,
+  'developmentBuild' | 'displayName' | 'publicHttps' | 'defaultGateway' | 'policyHost'
+>;
+
+/** What the hub's live panel is given when the shell hosts one. */
+export interface LivePanelHost {
+  session: SessionView;
+  fontSize: number;
+  onHelp: () => void;
+  onSettings: () => void;
+  onEnterLive: (liveOwner: string) => void;
+}
+
+/** Everything the app shell is built from. */
+export interface AppShellProps {
+  session: SessionPort;
+  loginActions: LoginActions;
+  shell: ShellStore;
+  preferences: PreferencesStore;
+  handoff: LaunchHandoff;
+  events: AppEvents;
+  clock: Clock;
+  settings: ShellSettings;
+  platform: 'android' | 'ios';
+  /** True inside the phone shell, which opens outside pages in place. */
+  inShell: boolean;
+  /** Present only with a phone shell, which alone can keep the screen on. */
+  setScreenAwake: ((request: ScreenAwakeRequest) => Promise<unknown>) | null;
+  /** Renders the hub's live panel, when the companion provides one. */
+  renderLivePanel?: (host: LivePanelHost) => ReactNode;
+}
+
+function hubSync(view: SessionView): HubSync {
+  if (view.connection === 'connected') return 'ready';
+  if (view.connection === 'reconnecting') return 'interrupted';
+  return 'checking';
+}
+
+/** The root of the user interface: launch hand-off, login, screens, headers, tab bar and dialogs. */
+export function AppShell(props: AppShellProps) {
+  const { session: sessionStore, shell, preferences, handoff, events, settings } = props;
+  const view = useSyncExternalStore(sessionStore.subscribe, sessionStore.getSnapshot);
+  const shellState = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+  const prefs = useSyncExternalStore(preferences.subscribe, preferences.getSnapshot);
+  const restoring = view.session === null && view.connection === 'restoring';
+  const ownerKey = ownerKeyOf(view.session);
+  const screen = shellState.nav.current.screen;
+
+  useLayoutEffect(() => {
+    handoff.setRestoring(restoring);
+  }, [handoff, restoring]);
+
+  useLayoutEffect(() => {
+    shell.accountChanged(ownerKey);
+  }, [shell, ownerKey]);
+
+  useLayoutEffect(() => {
+    applyTheme(document, prefs.theme);
+  }, [prefs.theme]);
+
+  useEffect(
+    () =>
+      onBack(events, (request) => {
+        if (request.handled) return;
+        if (shell.handleBack()) request.markHandled();
+      }),
+    [events, shell],
+  );
+
+  useEffect(() => {
+    sessionStore.setReaderActive(view.session !== null && screen === 'live');
+  }, [sessionStore, view.session, screen]);
+
+  const { setScreenAwake } = props;
+  const awake = screenAwakeRequest(view.session, screen, false, shellState.practiceRunning);
+  const awakeKey = JSON.stringify(awake);
+  useEffect(() => {
+    if (!setScreenAwake) return;
+    setScreenAwake(JSON.parse(awakeKey) as ScreenAwakeRequest).catch(() => undefined);
+  }, [setScreenAwake, awakeKey]);
+
+  const devNote = settings.developmentBuild ? (
+    <p className="dev-note">
+      <strong>开发版</strong>
+      <span>电脑开发环境，数据独立</span>
+    </p>
+  ) : null;
+
+  let body: ReactNode;
+  if (restoring) {
+    body = <div className="restoring" role="status" aria-label="正在恢复登录" />;
+  } else if (!view.session) {
+    body = (
+      <>
+        {devNote}
+        <PageHeader title="登录" />
+        <div className="content" tabIndex={0} aria-label="页面内容，可滚动阅读">
+          <LoginScreen
+            actions={props.loginActions}
+            clock={props.clock}
+            baseUrl={settings.defaultGateway}
+            storeBusy={view.busy}
+            storeMessage={view.message}
+            displayName={settings.displayName}
+            developmentBuild={settings.developmentBuild}
+            publicHttps={settings.publicHttps}
+            policyHost={settings.policyHost}
+            inShell={props.inShell}
+          />
+        </div>
+      </>
+    );
+  } else {
+    const entry = shellState.nav.current;
+    const back: HeaderBack = { label: backLabel(shellState.nav), onBack: () => shell.back() };
+    const showTabs =
+      screen !== 'live' && !(screen === 'practice' && shellState.practiceRunning) && !shellState.logoutOpen;
+    body = (
+      <>
+        {devNote}
+        {screenHeader(entry, back)}
+        <ContentArea
+          key={`${ownerKey}\u0000${screen}\u0000${entry.reviewId ?? ''}\u0000${entry.documentId ?? ''}\u0000${entry.liveOwner ?? ''}`}
+          shell={shell}
+          screen={screen}
+          fontSize={prefs.fontSize}
+          scrollToTop={shellState.scrollToTop}
+        >
+          {screenContent(entry, {
+            ...props,
+            sessionStore,
+            view,
+            session: view.session,
+            fontSize: prefs.fontSize,
+            prefs,
+          })}
+        </ContentArea>
+        {showTabs ? (
+          <TabBar
+            current={entry.tab}
+            onSelect={(tab) => shell.selectTab(tab)}
+            clock={props.clock}
+            platform={props.platform}
+          />
+        ) : null}
+        {shellState.logoutOpen ? (
+          <LogoutDialog onCancel={() => shell.closeLogout()} onConfirm={() => shell.confirmLogout()} />
+        ) : null}
+      </>
+    );
+  }
+
+  return (
+    <main className="app" aria-label={`${settings.displayName}手机端`}>
+      {body}
+    </main>
+  );
+}
+
+function screenHeader(entry: NavEntry, back: HeaderBack): ReactNode {
+  if (entry.screen === 'live') return null;
+  if (isRootEntry(entry)) return <PageHeader title={SCREEN_LABELS[entry.screen]} />;
+  const title = entry.screen === 'reviews' ? '面试复盘' : SCREEN_LABELS[entry.screen];
+  return <PageHeader title={title} back={back} />;
+}
+
+function screenContent(
+  entry: NavEntry,
+  context: Omit<AppShellProps, 'session'> & {
+    sessionStore: SessionPort;
+    view: SessionView;
+    session: NonNullable<SessionView['session']>;
+    fontSize: number;
+    prefs: ReturnType<PreferencesStore['getSnapshot']>;
+  },
+): ReactNode {
+  const { shell, preferences, view } = context;
+  const go = (screen: Screen): void => shell.go({ screen });
+  switch (entry.screen) {
+    case 'interview':
+      return (
+        <InterviewHub
+          livePanel={context.renderLivePanel?.({
+            session: view,
+            fontSize: context.fontSize,
+            onHelp: () => go('help'),
+            onSettings: () => go('settings'),
+            onEnterLive: (liveOwner) => shell.go({ screen: 'live', liveOwner }),
+          })}
+          sync={hubSync(view)}
+          message={view.message}
+          fontSize={context.fontSize}
+          onRetry={() => context.sessionStore.retryCurrent()}
+          onHelp={() => go('help')}
+          onSettings={() => go('settings')}
+        />
+      );
+    case 'library':
+      return (
+        <EmptyRootScreen glyph="folder" title="资料" text="简历、项目说明和岗位描述会在这里与电脑端共用。" />
+      );
+    case 'reviews':
+      return (
+        <EmptyRootScreen glyph="clock" title="复盘" text="完成的模拟面试和电脑端的实战记录会在这里列出。" />
+      );
+    case 'account':
+      return (
+        <ProfileScreen
+          session={context.session}
+          developmentBuild={context.settings.developmentBuild}
+          feedbackUrl={`${context.settings.policyHost}/contact/`}
+          inShell={context.inShell}
+          onOpen={go}
+          onSignOut={() => shell.openLogout()}
+        />
+      );
+    case 'settings':
+      return (
+        <SettingsScreen
+          preferences={context.prefs}
+          onTheme={(theme) => preferences.setTheme(theme)}
+          onFontSize={(size) => preferences.setFontSize(size)}
+        />
+      );
+    case 'help':
+      return <HelpScreen />;
+    default:
+      // Screens of later parts are never offered; an entry that still arrives leads back.
+      return (
+        <EmptyRootScreen glyph="info" title={SCREEN_LABELS[entry.screen]} text="这个页面暂未在手机上开放。" />
+      );
+  }
+}
+
+/**
+ * The one scrollable content area. It remembers the scroll positions of the interview, library and
+ * account screens and restores them on arrival; `reviews` and `live` keep their own.
+ */
+function ContentArea({
+  shell,
+  screen,
+  fontSize,
+  scrollToTop,
+  children,
+}: {
+  shell: ShellStore;
+  screen: Screen;
+  fontSize: number;
+  scrollToTop: number;
+  children: ReactNode;
+}) {
+  const area = useRef<HTMLDivElement>(null);
+  const firstTop = useRef(scrollToTop);
+
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element || screen === 'reviews' || screen === 'live') return;
+    element.scrollTop = shell.scrollPosition(screen);
+  }, [shell, screen]);
+
+  useLayoutEffect(() => {
+    if (scrollToTop === firstTop.current) return;
+    firstTop.current = scrollToTop;
+    area.current?.scrollTo({
+      top: 0,
+      behavior: matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth',
+    });
+  }, [scrollToTop]);
+
+  return (
+    <div
+      ref={area}
+      className="content"
+      tabIndex={0}
+      aria-label="页面内容，可滚动阅读"
+      style={{ '--answer-font-size': `${fontSize}px` } as React.CSSProperties}
+      onScroll={(event) => shell.rememberScroll(screen, event.currentTarget.scrollTop)}
+    >
+      {children}
+    </div>
+  );
+}

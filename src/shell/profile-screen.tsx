@@ -1,0 +1,118 @@
+import type { Session } from '../core/session/session';
+import markUrl from '../assets/launch-mark.svg';
+import { Glyph, type GlyphName } from '../ui/glyph';
+import { Notice } from '../ui/notice';
+import { displayIdentity } from './display-identity';
+import { ExternalLink } from './external-link';
+import type { Screen } from './navigation';
+
+/** A row of the profile centre: opens a screen or an outside page. */
+type ProfileRow =
+  | { glyph: GlyphName; title: string; value?: string; screen: Screen }
+  | { glyph: GlyphName; title: string; value?: string; href: string };
+
+function Row({
+  row,
+  onOpen,
+  inShell,
+}: {
+  row: ProfileRow;
+  onOpen: (screen: Screen) => void;
+  inShell: boolean;
+}) {
+  const body = (
+    <>
+      <Glyph name={row.glyph} className="row-glyph" />
+      <span className="row-title">{row.title}</span>
+      {row.value ? <span className="row-value">{row.value}</span> : null}
+      <Glyph name="chevron" size={18} className="row-chevron" />
+    </>
+  );
+  if ('href' in row) {
+    return (
+      <li>
+        <ExternalLink className="row" href={row.href} inShell={inShell}>
+          {body}
+        </ExternalLink>
+      </li>
+    );
+  }
+  return (
+    <li>
+      <button type="button" className="row" onClick={() => onOpen(row.screen)}>
+        {body}
+      </button>
+    </li>
+  );
+}
+
+function Group({
+  title,
+  rows,
+  ...rest
+}: {
+  title: string;
+  rows: ProfileRow[];
+  onOpen: (screen: Screen) => void;
+  inShell: boolean;
+}) {
+  return (
+    <section className="group" aria-label={title}>
+      <h2 className="group-title">{title}</h2>
+      <ul className="rows">
+        {rows.map((row) => (
+          <Row key={row.title} row={row} {...rest} />
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+/** The profile centre: who is signed in, the reading settings, help and feedback, and signing out. */
+export function ProfileScreen({
+  session,
+  developmentBuild,
+  feedbackUrl,
+  inShell,
+  onOpen,
+  onSignOut,
+}: {
+  session: Session;
+  developmentBuild: boolean;
+  feedbackUrl: string;
+  inShell: boolean;
+  onOpen: (screen: Screen) => void;
+  onSignOut: () => void;
+}) {
+  return (
+    <div className="screen profile">
+      <div className="profile-heading">
+        <img className="profile-avatar" src={markUrl} alt="" width={56} height={56} />
+        <div>
+          <p className="profile-identity">{displayIdentity(session.account)}</p>
+          <p className="profile-kind">{developmentBuild ? '开发环境账号' : 'Orvane账号'}</p>
+        </div>
+      </div>
+      {session.draftMigrationWarning ? <Notice tone="error">{session.draftMigrationWarning}</Notice> : null}
+      <Group
+        title="设置"
+        rows={[{ glyph: 'text', title: '阅读设置', screen: 'settings' }]}
+        onOpen={onOpen}
+        inShell={inShell}
+      />
+      <Group
+        title="帮助与反馈"
+        rows={[
+          { glyph: 'help', title: '使用帮助', screen: 'help' },
+          { glyph: 'feedback', title: '问题反馈', href: feedbackUrl },
+        ]}
+        onOpen={onOpen}
+        inShell={inShell}
+      />
+      <button type="button" className="button button-quiet sign-out" onClick={onSignOut}>
+        <Glyph name="logout" size={20} />
+        退出登录
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,21 @@
+import type { ConnectionState, Session } from '../core/session/session';
+
+/** The part of the session store's published state the shell reads. */
+export interface SessionView {
+  session: Session | null;
+  connection: ConnectionState;
+  message: string;
+  busy: boolean;
+  snapshot: unknown;
+  publisherId: string | null;
+}
+
+/** The session store as the shell uses it. */
+export interface SessionPort {
+  subscribe: (listener: () => void) => () => void;
+  getSnapshot: () => SessionView;
+  logout(): unknown;
+  clearLoginMessage(): void;
+  retryCurrent(): void;
+  setReaderActive(active: boolean): void;
+}
