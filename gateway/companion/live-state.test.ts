@@ -132,7 +132,7 @@ describe('questions and the index', () => {
 
   it('hands the whole interview over at the end, answers frozen where they stood', () => {
     let state = growing('一二三四', 1);
-    state = apply(state, T0 + 1_000, (s) => addCandidate(s, '我做过三年后端'));
+    state = apply(state, T0 + 1_000, (s) => addCandidate(s, T0 + 1_000, '我做过三年后端'));
     const { result } = mutate(state, T0 + 2_000, (s) => endInterview(s, T0 + 2_000));
     expect(result.sessionId).toBe('live-1');
     expect(result.questions).toHaveLength(1);

@@ -8,6 +8,8 @@ export type QuestionState = 'pending' | 'answering' | 'done' | 'error' | 'cancel
 export interface CandidateRecord {
   id: string;
   text: string;
+  /** Whole seconds since the epoch. */
+  at: number;
 }
 
 /** A reference answer that is still being written: it reveals `rate` code points per second from `startMs`. */
@@ -129,6 +131,7 @@ export const MAX_CAPTURES_KEPT = 50;
 /** How long the gateway holds an unanswered screenshot request (the phone waits 195 s). */
 export const CAPTURE_TTL_SECONDS = 180;
 export const MAX_CANDIDATES_PER_QUESTION = 1000;
+export const MAX_CANDIDATE_ANSWER = 100_000;
 
 const ID_FORM = /^[A-Za-z0-9_-]{1,160}$/;
 
@@ -452,12 +455,16 @@ export function clearQuestion(state: LiveState, nowMs: number): void {
 }
 
 /** Adds an answer the candidate gave to the current question. */
-export function addCandidate(state: LiveState, text: string): CandidateRecord {
+export function addCandidate(state: LiveState, nowMs: number, text: string): CandidateRecord {
   const current = requireCurrent(state);
   if (current.candidates.length >= MAX_CANDIDATES_PER_QUESTION) {
     throw conflict('COMPANION_TOO_MANY_RECORDS', '这道题的回答记录已达上限。');
   }
-  const record = { id: shortId('cand'), text };
+  // The records are joined into the question's one-piece answer, which a history record caps.
+  const joined = current.candidates.reduce((sum, entry) => sum + entry.text.length + 1, 0) + text.length;
+  if (joined > MAX_CANDIDATE_ANSWER)
+    throw conflict('COMPANION_TOO_MANY_RECORDS', '这道题的回答记录已达上限。');
+  const record = { id: shortId('cand'), text, at: Math.floor(nowMs / 1000) };
   current.candidates.push(record);
   return record;
 }
