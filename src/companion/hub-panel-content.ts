@@ -1,0 +1,69 @@
+import type { CompanionQuestion } from './companion-snapshot';
+
+/** The hub's view of the sync: "ready" while connected, "interrupted" while reconnecting. */
+export type HubSync = 'ready' | 'interrupted' | 'checking';
+
+/** Maps the store's `connection` onto the hub's three sync states. */
+export function hubSyncOf(connection: string): HubSync {
+  if (connection === 'connected') return 'ready';
+  if (connection === 'reconnecting') return 'interrupted';
+  return 'checking';
+}
+
+/** What the hub's live panel shows. */
+export interface HubPanelContent {
+  tag: string;
+  /** The tag is shown as idle (the desktop has not started). */
+  tagIdle: boolean;
+  title: string;
+  text: string;
+  button: { label: string; action: 'retry' | 'enter' | 'help' | 'none'; primary: boolean; disabled: boolean };
+}
+
+/**
+ * Chooses the panel's tag, title, text and button. `live` is present only while the live interview
+ * is confirmed; then `question` is the snapshot's question, or null.
+ */
+export function hubPanelContent(input: {
+  live: { question: CompanionQuestion | null } | null;
+  sync: HubSync;
+  message: string;
+}): HubPanelContent {
+  const { live, sync } = input;
+  const question = live?.question ?? null;
+  const tag =
+    sync === 'interrupted'
+      ? '同步中断'
+      : sync === 'checking'
+        ? '正在同步'
+        : live
+          ? '进行中'
+          : '电脑端尚未开始';
+  let title: string;
+  let text: string;
+  if (question) {
+    title = sync === 'ready' ? `当前第 ${question.number} 题` : `上次同步到第 ${question.number} 题`;
+    text = question.text;
+  } else if (sync === 'interrupted') {
+    title = '暂时无法同步';
+    text = input.message.trim() || '网络恢复后会自动重试。';
+  } else if (sync === 'ready' && live) {
+    title = '实战已开始';
+    text = '正在等待电脑识别第一道题。';
+  } else if (sync === 'ready') {
+    title = '电脑面试同步';
+    text = '在电脑端开始实战，手机会显示题目和参考回答。';
+  } else {
+    title = '正在读取电脑会话';
+    text = '正在确认同账号的面试状态。';
+  }
+  let button: HubPanelContent['button'];
+  if (sync === 'interrupted')
+    button = { label: '重新同步', action: 'retry', primary: false, disabled: false };
+  else if (live && sync === 'ready')
+    button = { label: '进入当前面试', action: 'enter', primary: true, disabled: false };
+  else if (live && sync === 'checking')
+    button = { label: '正在同步…', action: 'none', primary: false, disabled: true };
+  else button = { label: '使用帮助', action: 'help', primary: false, disabled: false };
+  return { tag, tagIdle: sync === 'ready' && !live, title, text, button };
+}
