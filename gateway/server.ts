@@ -6,6 +6,7 @@ import { ApiError } from './context';
 import { createRequireUser } from './auth';
 import { registerAuthRoutes } from './auth-routes';
 import { createGatewayClock } from './clock';
+import { registerCompanionControl, registerCompanionRoutes } from './companion/routes';
 import { registerControlRoutes } from './control-routes';
 import { openDatabase, wipeDatabase } from './db';
 import { seedDemoAccounts } from './demo-data';
@@ -159,6 +160,7 @@ export function buildGateway(
       registerAccountRoutes(v1, ctx);
       registerHistoryRoutes(v1, ctx);
       registerLibraryRoutes(v1, ctx);
+      registerCompanionRoutes(v1, ctx);
       done();
     },
     { prefix: '/v1' },
@@ -167,6 +169,7 @@ export function buildGateway(
     void app.register(
       (dev, _options, done) => {
         registerControlRoutes(dev, ctx, parts);
+        registerCompanionControl(dev, ctx);
         done();
       },
       { prefix: '/dev' },
