@@ -2,7 +2,12 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { completionEvents, writeCompletionStream } from './sse';
-import { parseCompletionStream } from './stream-parser-fixture';
+import { parseCompletionStream as parseWithClient } from '../../src/core/http/completion-stream';
+
+/** The phone client's own reading of a completion stream. */
+function parseCompletionStream(body: string): string {
+  return parseWithClient(body).content;
+}
 
 describe('completionEvents', () => {
   it.each([
@@ -33,7 +38,7 @@ describe('completionEvents', () => {
   it('gives no content event for empty text, which the client reports as unfinished', () => {
     const events = completionEvents('');
     expect(events).toHaveLength(2);
-    expect(() => parseCompletionStream(events.join(''))).toThrow('unfinished');
+    expect(() => parseCompletionStream(events.join(''))).toThrow('本次生成未完整返回，请重试。');
   });
 });
 
