@@ -1,0 +1,55 @@
+import { GatewayError } from '../errors/gateway-error';
+import type { ReadingPreferences } from '../operations/operation-table';
+import type { KeyValueStorage } from '../platform/key-value-storage';
+
+export const PREFERENCES_KEY = 'orvane-reading-preferences';
+/** Read when the new key is absent; never written. */
+export const LEGACY_PREFERENCES_KEY = 'lumetra-reading-preferences';
+export const INVALID_THEME_MESSAGE = '阅读设置无效';
+export const INVALID_FONT_SIZE_MESSAGE = '阅读字号无效';
+
+const DEFAULT_FONT_SIZE = 18;
+
+function isFontSize(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 12 && value <= 24;
+}
+
+function storedRecord(storage: KeyValueStorage): Record<string, unknown> {
+  const text = storage.get(PREFERENCES_KEY) ?? storage.get(LEGACY_PREFERENCES_KEY);
+  if (text === null) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The stored preferences, normalised: unknown themes read as light, sizes outside 12–24 as 18. */
+export function readPreferences(storage: KeyValueStorage): ReadingPreferences {
+  const stored = storedRecord(storage);
+  return {
+    theme: stored.theme === 'dark' ? 'dark' : 'light',
+    fontSize: isFontSize(stored.fontSize) ? stored.fontSize : DEFAULT_FONT_SIZE,
+  };
+}
+
+/** Applies the given values and writes the whole record under the new key. */
+export function savePreferences(
+  storage: KeyValueStorage,
+  changes: Record<string, unknown>,
+): ReadingPreferences {
+  if (changes.theme !== undefined && changes.theme !== 'light' && changes.theme !== 'dark') {
+    throw new GatewayError({ message: INVALID_THEME_MESSAGE });
+  }
+  if (changes.fontSize !== undefined && !isFontSize(changes.fontSize)) {
+    throw new GatewayError({ message: INVALID_FONT_SIZE_MESSAGE });
+  }
+  const next: ReadingPreferences = { ...readPreferences(storage) };
+  if (changes.theme !== undefined) next.theme = changes.theme;
+  if (changes.fontSize !== undefined) next.fontSize = changes.fontSize;
+  storage.set(PREFERENCES_KEY, JSON.stringify(next));
+  return next;
+}
