@@ -27,6 +27,8 @@ const MODEL_FAILURE: UpstreamFailure = {
 const MODEL_TIMEOUT_MS = 120_000;
 /** The client refuses longer completions, so there is no point reading more. */
 const MAX_COMPLETION_UNITS = 2_097_152;
+/** Room for the completion's text inside its event-stream framing. */
+const MAX_COMPLETION_BYTES = 32 * 1024 * 1024;
 
 function failure(status: number, info: UpstreamFailure): ApiError {
   return new ApiError(status, info.code, info.message);
@@ -65,6 +67,42 @@ export async function postUpstream(options: UpstreamPost): Promise<Response> {
     throw failure(502, options.failure);
   }
   return response;
+}
+
+/**
+ * The whole body of an upstream reply, refused with the failure once it passes `maxBytes`, so a broken
+ * service cannot make the gateway hold more than that.
+ */
+export async function readUpstreamBody(
+  response: Response,
+  maxBytes: number,
+  info: UpstreamFailure,
+): Promise<Buffer> {
+  const declared = Number(response.headers.get('content-length') ?? '0');
+  if (declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw failure(502, info);
+  }
+  if (response.body === null) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let bytes = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.byteLength;
+      if (bytes > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw failure(502, info);
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    throw failure(502, info);
+  }
+  return Buffer.concat(chunks);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -139,12 +177,7 @@ export async function forwardCompletion(request: ChatRequest, settings: GatewayS
     timeoutMs: MODEL_TIMEOUT_MS,
     failure: MODEL_FAILURE,
   });
-  let body: string;
-  try {
-    body = await response.text();
-  } catch {
-    throw failure(502, MODEL_FAILURE);
-  }
+  const body = (await readUpstreamBody(response, MAX_COMPLETION_BYTES, MODEL_FAILURE)).toString('utf8');
   const streamed =
     (response.headers.get('content-type') ?? '').toLowerCase().includes('text/event-stream') ||
     body.trimStart().startsWith('data:');

@@ -136,6 +136,10 @@ describe('upstream transcription', () => {
     ],
     ['a reply that is not JSON', (r: ServerResponse) => r.writeHead(200).end('oops')],
     ['a failure status', (r: ServerResponse) => r.writeHead(500).end()],
+    [
+      'a reply too large to hold',
+      (r: ServerResponse) => r.writeHead(200).end(`{"text":"${'字'.repeat(400_000)}"}`),
+    ],
   ])('reports %s as ASR_UPSTREAM_FAILED', async (_name, answer) => {
     const url = await upstream(answer);
     const error = await refusal(transcribePcm(pcm(1), '中文', testSettings({ upstreamAsrUrl: url })));

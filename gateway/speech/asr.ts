@@ -1,6 +1,6 @@
 import { ApiError } from '../context';
 import type { GatewaySettings } from '../context';
-import { postUpstream } from '../model/upstream';
+import { postUpstream, readUpstreamBody } from '../model/upstream';
 
 /** Samples per second of the PCM the client records. */
 export const PCM_SAMPLE_RATE = 16_000;
@@ -22,6 +22,7 @@ const CONTEXT_UNITS = 2000;
 
 const ASR_FAILURE = { code: 'ASR_UPSTREAM_FAILED', message: '语音识别暂时不可用，请稍后重试。' };
 const UPSTREAM_TIMEOUT_MS = 60_000;
+const MAX_TRANSCRIPT_BYTES = 1024 * 1024;
 
 const CHINESE_SENTENCES = [
   '我先说一下我的整体思路。',
@@ -126,7 +127,13 @@ async function upstreamTranscript(
     timeoutMs: UPSTREAM_TIMEOUT_MS,
     failure: ASR_FAILURE,
   });
-  const reply: unknown = await response.json().catch(() => undefined);
+  const raw = await readUpstreamBody(response, MAX_TRANSCRIPT_BYTES, ASR_FAILURE);
+  let reply: unknown;
+  try {
+    reply = JSON.parse(raw.toString('utf8'));
+  } catch {
+    reply = undefined;
+  }
   const text =
     typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)['text'] : undefined;
   if (typeof text !== 'string') throw new ApiError(502, ASR_FAILURE.code, ASR_FAILURE.message);

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { ApiError } from '../context';
 import type { GatewaySettings } from '../context';
 import { INVALID_REQUEST_MESSAGE } from '../model/chat-request';
-import { postUpstream } from '../model/upstream';
+import { postUpstream, readUpstreamBody } from '../model/upstream';
 import { TONE_SAMPLE_RATE, toneSamples } from './tone';
 import { encodeWav, fixWavSizes } from './wav';
 
@@ -82,7 +82,7 @@ async function upstreamSpeech(text: string, settings: GatewaySettings): Promise<
   });
   const type = (response.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   const mime = MEDIA_TYPES[type];
-  const body = Buffer.from(await response.arrayBuffer().catch(() => new ArrayBuffer(0)));
+  const body = await readUpstreamBody(response, MAX_AUDIO_BYTES, TTS_FAILURE);
   if (mime === undefined || body.length === 0 || body.length > MAX_AUDIO_BYTES) {
     throw new ApiError(502, TTS_FAILURE.code, TTS_FAILURE.message);
   }
