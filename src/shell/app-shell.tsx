@@ -51,6 +51,8 @@ export interface AppShellProps {
   inShell: boolean;
   /** Present only with a phone shell, which alone can keep the screen on. */
   setScreenAwake: ((request: ScreenAwakeRequest) => Promise<unknown>) | null;
+  /** Called once, when the user interface has first been built (the shell posts `uiReady`). */
+  onBuilt?: () => void;
   /** Renders the hub's live panel, when the companion provides one. */
   renderLivePanel?: (host: LivePanelHost) => ReactNode;
 }
@@ -70,6 +72,18 @@ export function AppShell(props: AppShellProps) {
   const restoring = view.session === null && view.connection === 'restoring';
   const ownerKey = ownerKeyOf(view.session);
   const screen = shellState.nav.current.screen;
+
+  const { onBuilt } = props;
+  const built = useRef(false);
+  useEffect(() => {
+    if (built.current) return;
+    built.current = true;
+    try {
+      onBuilt?.();
+    } catch {
+      // The phone shell expects no answer to uiReady; a failed post changes nothing.
+    }
+  }, [onBuilt]);
 
   useLayoutEffect(() => {
     handoff.setRestoring(restoring);

@@ -1,0 +1,113 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { pressBack, signIn, tab } from './shell-support';
+
+/** A touch slide along the bar through the browser's own touch input, so pointer events are real. */
+async function slide(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8) {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
+  for (let i = 1; i <= steps; i += 1) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function centre(page: Page, label: string) {
+  const box = await tab(page, label).boundingBox();
+  if (!box) throw new Error(`no tab ${label}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2, box };
+}
+
+test.describe('navigation', () => {
+  test.beforeEach(async ({ page, gateway }) => {
+    await signIn(page, gateway.url);
+  });
+
+  test('detail screens go back through their history with the back key', async ({ page }) => {
+    await tab(page, '我的').click();
+    for (let i = 0; i < 3; i += 1) {
+      await page.getByRole('button', { name: '使用帮助' }).click();
+      await expect(page.getByRole('heading', { name: '使用帮助', exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: '返回上一页' })).toHaveText('返回我的');
+      expect(await pressBack(page)).toBe(true);
+      await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
+    }
+    // The profile root has no history: back returns to the interview start, where it stays unhandled.
+    expect(await pressBack(page)).toBe(true);
+    await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
+    expect(await pressBack(page)).toBe(false);
+    await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
+  });
+
+  test('the current tab is marked and a tap on the current root scrolls to the top', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 360 });
+    await tab(page, '我的').click();
+    await expect(tab(page, '我的')).toHaveAttribute('aria-current', 'page');
+    const content = page.getByLabel('页面内容，可滚动阅读');
+    await content.evaluate((node) => node.scrollTo({ top: 10_000 }));
+    await expect.poll(() => content.evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
+    await tab(page, '我的').click();
+    await expect.poll(() => content.evaluate((node) => node.scrollTop)).toBe(0);
+  });
+
+  test('the account screen keeps its scroll position when coming back from a detail screen', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 360 });
+    await tab(page, '我的').click();
+    const content = page.getByLabel('页面内容，可滚动阅读');
+    await content.evaluate((node) => node.scrollTo({ top: 10_000 }));
+    const kept = await content.evaluate((node) => node.scrollTop);
+    expect(kept).toBeGreaterThan(0);
+    await page.getByRole('button', { name: '使用帮助' }).click();
+    await expect(page.getByRole('heading', { name: '使用帮助', exact: true })).toBeVisible();
+    await expect.poll(() => content.evaluate((node) => node.scrollTop)).toBe(0);
+    await page.getByRole('button', { name: '返回上一页' }).click();
+    await expect.poll(() => content.evaluate((node) => node.scrollTop)).toBe(kept);
+  });
+
+  test('a slide along the bar chooses the tab under the finger on release', async ({ page }) => {
+    const from = await centre(page, '面试');
+    const to = await centre(page, '我的');
+    await slide(page, from, to);
+    await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
+    await expect(tab(page, '我的')).toHaveAttribute('aria-current', 'page');
+    // Three quarters into the next tab to the left chooses that tab.
+    const reviews = await centre(page, '复盘');
+    await slide(page, to, { x: reviews.box.x + reviews.box.width * 0.75, y: to.y });
+    await expect(page.getByRole('heading', { name: '复盘', exact: true })).toBeVisible();
+  });
+
+  test('a slide released below the bar chooses nothing, not even the tab under the finger', async ({
+    page,
+  }) => {
+    const from = await centre(page, '面试');
+    const library = await centre(page, '资料');
+    const viewport = page.viewportSize()!;
+    await slide(page, from, {
+      x: library.x,
+      y: Math.min(viewport.height - 1, library.box.y + library.box.height + 30),
+    });
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
+    await expect(tab(page, '面试')).toHaveAttribute('aria-current', 'page');
+  });
+
+  test('a mostly vertical move from a tab chooses nothing', async ({ page }) => {
+    const from = await centre(page, '资料');
+    await slide(page, from, { x: from.x + 3, y: from.y - 30 });
+    await page.waitForTimeout(300);
+    await expect(tab(page, '面试')).toHaveAttribute('aria-current', 'page');
+  });
+
+  test('tabs work from the keyboard', async ({ page }) => {
+    await tab(page, '复盘').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: '复盘', exact: true })).toBeVisible();
+    await expect(page.getByText('完成的模拟面试和电脑端的实战记录会在这里列出。')).toBeVisible();
+  });
+});

@@ -1,0 +1,86 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { signIn, tab } from './shell-support';
+
+async function axe(page: Page) {
+  return (await new AxeBuilder({ page }).analyze()).violations;
+}
+
+async function openSettings(page: Page) {
+  await tab(page, '我的').click();
+  await page.getByRole('button', { name: '阅读设置' }).click();
+  await expect(page.getByRole('heading', { name: '阅读设置', exact: true })).toBeVisible();
+}
+
+test.describe('reading settings', () => {
+  test('theme and font size survive a reload; the stepper stops at 12 and 24', async ({ page, gateway }) => {
+    await signIn(page, gateway.url);
+    await openSettings(page);
+    const smaller = page.getByRole('button', { name: '缩小回答字号' });
+    const larger = page.getByRole('button', { name: '放大回答字号' });
+    const size = page.locator('output');
+    await expect(size).toHaveText('18');
+    for (let i = 0; i < 7; i += 1) if (await smaller.isEnabled()) await smaller.click();
+    await expect(size).toHaveText('12');
+    await expect(smaller).toBeDisabled();
+    for (let i = 0; i < 13; i += 1) if (await larger.isEnabled()) await larger.click();
+    await expect(size).toHaveText('24');
+    await expect(larger).toBeDisabled();
+    await smaller.click();
+    await page.getByRole('button', { name: '深色' }).click();
+    await expect(page.getByRole('button', { name: '深色' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#171719');
+
+    await page.reload();
+    await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    await openSettings(page);
+    await expect(page.locator('output')).toHaveText('23');
+    await expect(page.getByText('先说结论，再用具体经历展开，让回答更有条理。')).toHaveCSS(
+      'font-size',
+      '23px',
+    );
+  });
+
+  test('the launch screen fades out, and disappears at once under reduced motion', async ({
+    page,
+    gateway,
+  }) => {
+    await page.goto(gateway.url);
+    await expect(page.locator('#launch')).toHaveAttribute('data-ready', 'fade');
+    await expect(page.locator('#launch')).toBeHidden();
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.reload();
+    await expect(page.locator('#launch')).toHaveAttribute('data-ready', 'instant');
+    await expect(page.locator('#launch')).toBeHidden();
+    await expect(page.locator('#root')).not.toHaveAttribute('inert');
+  });
+
+  test('profile, settings and help have no accessibility violations in either theme', async ({
+    page,
+    gateway,
+  }) => {
+    await signIn(page, gateway.url);
+    for (const theme of ['浅色', '深色'] as const) {
+      await openSettings(page);
+      await page.getByRole('button', { name: theme }).click();
+      expect(await axe(page)).toEqual([]);
+      await tab(page, '我的').click();
+      await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
+      expect(await axe(page)).toEqual([]);
+      await page.getByRole('button', { name: '使用帮助' }).click();
+      await expect(page.getByRole('heading', { name: '让准备顺利衔接' })).toBeVisible();
+      await expect(page.locator('details').first()).toHaveAttribute('open', '');
+      expect(await axe(page)).toEqual([]);
+    }
+    // The login screen follows the chosen theme too.
+    await tab(page, '我的').click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: '确认退出' }).click();
+    await expect(page.getByRole('heading', { name: '登录', exact: true })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    expect(await axe(page)).toEqual([]);
+  });
+});

@@ -1,0 +1,43 @@
+import type { Page } from '@playwright/test';
+import { expect } from './support/fixtures';
+
+export const DEMO = { email: 'demo@orvane.dev', phone: '13800000001', password: 'orvane-demo' };
+
+/** Opens the app and waits until the launch screen has handed over to the login screen. */
+export async function openLogin(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(page.getByRole('heading', { name: '登录', exact: true })).toBeVisible();
+  await expect(page.locator('#launch')).toBeHidden();
+}
+
+/** Signs in with the password method and waits for the interview hub. */
+export async function signIn(
+  page: Page,
+  url: string,
+  account = DEMO.email,
+  password = DEMO.password,
+): Promise<void> {
+  await openLogin(page, url);
+  await page.getByLabel('邮箱或手机号').fill(account);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
+}
+
+/** A fresh account of this test, so tests never share sign-in state. */
+export async function freshAccount(control: (path: string, body?: unknown) => Promise<unknown>) {
+  const email = `shell-${Math.random().toString(36).slice(2, 10)}@orvane.dev`;
+  await control('/accounts', { email, password: DEMO.password });
+  return email;
+}
+
+/** Raises the hardware back key as the phone shell does; answers whether the app used it. */
+export async function pressBack(page: Page): Promise<boolean> {
+  return page.evaluate(() => !window.dispatchEvent(new CustomEvent('orvane-back', { cancelable: true })));
+}
+
+/** The tab bar's tab by label. */
+export function tab(page: Page, label: string) {
+  return page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label });
+}
