@@ -89,6 +89,9 @@ describe('validateManifest', () => {
     'a changed field is rejected with the fixed sentence and nothing else',
     (field, value) => {
       fc.pre(value !== production[field]);
+      // Another release number or version code is a valid manifest too; only the form is checked.
+      fc.pre(!(field === 'versionCode' && Number.isSafeInteger(value) && (value as number) > 0));
+      fc.pre(!(field === 'version' && typeof value === 'string' && /^\d+\.\d+\.\d+$/.test(value)));
       const mutated: Record<string, unknown> = { ...production, [field]: value };
       const accepted = (() => {
         try {
