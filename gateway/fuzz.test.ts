@@ -12,6 +12,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** Values of the wrong kind for any field: wrong types, huge strings, odd numbers, nesting. */
+// Never a value some route accepts (0 is a valid clock advance, so -0 is left out).
 const junk = fc.oneof(
   fc.constantFrom(
     null,
@@ -19,7 +20,7 @@ const junk = fc.oneof(
     -1,
     1.5,
     1e308,
-    -0,
+    -0.5,
     Number.MAX_SAFE_INTEGER + 2,
     '',
     ' ',
