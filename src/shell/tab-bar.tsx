@@ -124,6 +124,8 @@ export function TabBar({
       { duration: spec.durationMs, easing: 'ease-in-out' },
     );
     animation.current = running;
+    // A cancelled animation rejects `finished`; that is expected, not a failure.
+    running.finished.catch(() => undefined);
     running.onfinish = () => {
       if (animation.current !== running) return;
       animation.current = null;

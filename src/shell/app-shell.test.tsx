@@ -1,0 +1,226 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAppEvents } from '../core/platform/app-events';
+import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
+import type { Session } from '../core/session/session';
+import { raiseBack } from '../core/shell-contract/shell-events';
+import { AppShell } from './app-shell';
+import { LaunchHandoff } from './launch-handoff';
+import { PreferencesStore } from './preferences-store';
+import type { SessionPort, SessionView } from './session-port';
+import { ShellStore } from './shell-store';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const SESSION: Session = {
+  account: { user_id: 'u1', email: 'demo@orvane.dev', phone: '13800000001' },
+  baseUrl: 'http://gw/v1',
+};
+
+/** A session store the test drives by hand. */
+class FakeSession implements SessionPort {
+  view: SessionView = {
+    session: null,
+    connection: 'restoring',
+    message: '',
+    busy: false,
+    snapshot: null,
+    publisherId: null,
+  };
+  logouts = 0;
+  readerFlags: boolean[] = [];
+  #listeners = new Set<() => void>();
+  subscribe = (listener: () => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+  getSnapshot = () => this.view;
+  set(patch: Partial<SessionView>): void {
+    this.view = { ...this.view, ...patch };
+    for (const listener of this.#listeners) listener();
+  }
+  logout = () => {
+    this.logouts += 1;
+    this.set({ session: null, connection: 'signedOut' });
+  };
+  clearLoginMessage = () => undefined;
+  retryCurrent = () => undefined;
+  setReaderActive = (flag: boolean) => this.readerFlags.push(flag);
+}
+
+let root: Root | undefined;
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  document.body.innerHTML = '';
+});
+
+function mount() {
+  document.body.innerHTML = '<div id="launch"></div><div id="root"></div>';
+  const clock = new FakeClock();
+  const events = createAppEvents(new EventTarget());
+  const session = new FakeSession();
+  const shell = new ShellStore({ signOut: () => session.logout() });
+  const saved: unknown[] = [];
+  const preferences = new PreferencesStore({
+    read: () => Promise.resolve({ theme: 'dark', fontSize: 20 }),
+    save: (patch) => {
+      saved.push(patch);
+      return Promise.resolve(patch);
+    },
+  });
+  const handoff = new LaunchHandoff({
+    clock,
+    launch: document.getElementById('launch')!,
+    root: document.getElementById('root')!,
+    hasBridge: false,
+    decodeMark: () => Promise.resolve(),
+    postLaunchPainted: () => undefined,
+    prefersReducedMotion: () => false,
+  });
+  const awake: unknown[] = [];
+  let built = 0;
+  root = createRoot(document.getElementById('root')!);
+  act(() =>
+    root!.render(
+      <AppShell
+        session={session}
+        loginActions={{
+          busy: () => false,
+          login: () => Promise.resolve(),
+          phoneCode: () => Promise.resolve(),
+          clearLoginMessage: () => undefined,
+        }}
+        shell={shell}
+        preferences={preferences}
+        handoff={handoff}
+        events={events}
+        clock={clock}
+        settings={{
+          developmentBuild: true,
+          displayName: 'Orvane',
+          publicHttps: false,
+          defaultGateway: 'http://gw/v1',
+          policyHost: 'https://policy.example',
+        }}
+        platform="android"
+        inShell={false}
+        setScreenAwake={(request) => {
+          awake.push(request);
+          return Promise.resolve();
+        }}
+        onBuilt={() => (built += 1)}
+      />,
+    ),
+  );
+  const text = () => document.getElementById('root')!.textContent ?? '';
+  const click = (label: string) => {
+    const button = [...document.querySelectorAll('button')].find(
+      (node) => node.textContent?.trim() === label,
+    );
+    if (!button) throw new Error(`no button ${label}`);
+    act(() => button.click());
+  };
+  return {
+    clock,
+    events,
+    session,
+    shell,
+    preferences,
+    handoff,
+    awake,
+    saved,
+    text,
+    click,
+    built: () => built,
+  };
+}
+
+describe('app shell', () => {
+  it('shows only the restoring status, then the login screen, and hands off once', async () => {
+    const { session, clock, text, built } = mount();
+    expect(document.querySelector('[role="status"][aria-label="正在恢复登录"]')).not.toBeNull();
+    expect(document.getElementById('root')!.hasAttribute('inert')).toBe(true);
+    expect(built()).toBe(1);
+    act(() => session.set({ connection: 'signedOut' }));
+    expect(text()).toContain('通过 USB 连接电脑后，使用电脑开发版的账号登录。');
+    expect(text()).toContain('电脑开发环境，数据独立');
+    await act(async () => clock.advanceAsync(64));
+    expect(document.getElementById('root')!.hasAttribute('inert')).toBe(false);
+    expect(document.querySelector('main')!.getAttribute('aria-label')).toBe('Orvane手机端');
+  });
+
+  it('applies the stored theme to the document and the system bars', async () => {
+    const { preferences } = mount();
+    await act(async () => {
+      await preferences.load();
+    });
+    expect(document.documentElement.getAttribute('data-theme')).toBe('dark');
+    expect(document.querySelector('meta[name="theme-color"]')!.getAttribute('content')).toBe('#171719');
+  });
+
+  it('navigates by tab, answers the back key and leaves it on the bare interview root', () => {
+    const { session, events, text, click, shell } = mount();
+    act(() => session.set({ session: SESSION, connection: 'connected' }));
+    expect(text()).toContain('实战辅助');
+    click('我的');
+    expect(text()).toContain('138****0001');
+    expect(text()).toContain('开发环境账号');
+    click('使用帮助');
+    expect(document.querySelector('h1')!.textContent).toBe('使用帮助');
+    expect(document.querySelector('.header-back')!.textContent).toBe('返回我的');
+    const back = () => {
+      let handled = false;
+      act(() => {
+        handled = raiseBack(events);
+      });
+      return handled;
+    };
+    expect(back()).toBe(true);
+    expect(document.querySelector('h1')!.textContent).toBe('我的');
+    expect(back()).toBe(true);
+    expect(shell.getSnapshot().nav.current.screen).toBe('interview');
+    expect(back()).toBe(false);
+  });
+
+  it('signs out only through the confirmation, and an account change resets navigation', async () => {
+    const { session, click, text, clock } = mount();
+    act(() => session.set({ session: SESSION, connection: 'connected' }));
+    // Focus can move only once the launch screen has let input through.
+    await act(async () => clock.advanceAsync(64));
+    click('我的');
+    click('退出登录');
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull();
+    expect(document.querySelector('nav')).toBeNull();
+    expect(document.activeElement?.textContent).toBe('取消');
+    click('取消');
+    expect(session.logouts).toBe(0);
+    click('退出登录');
+    click('确认退出');
+    expect(session.logouts).toBe(1);
+    expect(text()).toContain('密码登录');
+    act(() => session.set({ session: { ...SESSION, account: { ...SESSION.account, user_id: 'u2' } } }));
+    expect(document.querySelector('h1')!.textContent).toBe('面试');
+  });
+
+  it('asks the phone shell to let the screen sleep outside live interviews and practices', async () => {
+    const { session, awake } = mount();
+    act(() => session.set({ session: SESSION, connection: 'connected' }));
+    await act(async () => flushMicrotasks());
+    expect(awake.at(-1)).toEqual({ enabled: false, userId: 'u1', baseUrl: 'http://gw/v1' });
+  });
+
+  it('changes the font size from the settings screen and stops at the bounds', () => {
+    const { session, click, saved } = mount();
+    act(() => session.set({ session: SESSION, connection: 'connected' }));
+    click('我的');
+    click('阅读设置');
+    const larger = document.querySelector<HTMLButtonElement>('[aria-label="放大回答字号"]')!;
+    for (let i = 0; i < 8; i += 1) act(() => larger.click());
+    expect(document.querySelector('output')!.textContent).toBe('24');
+    expect(larger.disabled).toBe(true);
+    expect(saved).toHaveLength(6);
+  });
+});
