@@ -14,6 +14,7 @@ import { FaultInjector } from './faults';
 import { registerAccountRoutes } from './account-routes';
 import { registerHistoryRoutes } from './history-routes';
 import { registerLibraryRoutes } from './library-routes';
+import { registerPracticeRoutes } from './practice/routes';
 import { loadSettings } from './settings';
 import { SmsCodes } from './sms-codes';
 import { registerStaticFiles } from './static-files';
@@ -161,6 +162,7 @@ export function buildGateway(
       registerHistoryRoutes(v1, ctx);
       registerLibraryRoutes(v1, ctx);
       registerCompanionRoutes(v1, ctx);
+      registerPracticeRoutes(v1, ctx);
       done();
     },
     { prefix: '/v1' },
