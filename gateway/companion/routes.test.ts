@@ -302,6 +302,22 @@ describe('the simulated desktop', () => {
     expect(errorCode(reply.body)).toBe(code);
   });
 
+  it('takes control requests from its own page but not from another site', async () => {
+    const account = await gw.account();
+    const body = { email: account.email };
+    const own = new URL(gw.gateway.url).origin;
+    const fromPage = await gw.request('POST', '/dev/api/desktop/start', { body, headers: { origin: own } });
+    expect(fromPage.status).toBe(200);
+    const elsewhere = await gw.request('POST', '/dev/api/desktop/end', {
+      body,
+      headers: { origin: 'https://example.org' },
+    });
+    expect(elsewhere.status).toBe(403);
+    expect((await poll(account)).snapshot?.sessionId).toBe(
+      (fromPage.body as { result: { sessionId: string } }).result.sessionId,
+    );
+  });
+
   it('serves the control page with its script and style as files under the strict policy', async () => {
     const page = await gw.request('GET', '/dev/');
     const html = await page.response.text();

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { GatewayContext } from '../context';
 import { ApiError } from '../context';
@@ -134,6 +134,24 @@ function desktopView(userId: string, state: LiveState, nowMs: number, store: Liv
   };
 }
 
+/**
+ * Refuses a control request sent from another site's page: the control API has no sign-in, so a page
+ * elsewhere in the developer's browser must not be able to play the desktop. Tools send no Origin.
+ */
+function requireSameOrigin(request: FastifyRequest): void {
+  const origin = request.headers.origin;
+  if (origin === undefined) return;
+  let host: string;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    host = '';
+  }
+  if (host === '' || host !== request.headers.host) {
+    throw new ApiError(403, 'FORBIDDEN', '控制接口只接受本页面发出的请求。');
+  }
+}
+
 /** The simulated desktop: its control page and JSON control API (under /dev). */
 export function registerCompanionControl(app: FastifyInstance, ctx: GatewayContext): void {
   const store = new LiveStore(ctx.db);
@@ -164,6 +182,7 @@ export function registerCompanionControl(app: FastifyInstance, ctx: GatewayConte
   /** One POST per desktop action; each answers the action's result and the desktop as it now stands. */
   function action(path: string, run: (draft: LiveState, body: JsonRecord, nowMs: number) => unknown): void {
     app.post(`/api/desktop/${path}`, (request) => {
+      requireSameOrigin(request);
       const body = bodyRecord(request.body);
       const userId = controlAccount(ctx, body);
       const now = ctx.clock.nowMs();
@@ -256,6 +275,7 @@ export function registerCompanionControl(app: FastifyInstance, ctx: GatewayConte
   );
 
   app.post('/api/desktop/end', (request) => {
+    requireSameOrigin(request);
     const body = bodyRecord(request.body);
     const userId = controlAccount(ctx, body);
     const file = optionalFlag(body.file, '是否保存为面试记录') ?? false;
