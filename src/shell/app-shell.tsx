@@ -1,4 +1,7 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { CompanionSnapshot } from '../companion/companion-snapshot';
+import { HubLivePanel } from '../companion/hub-live-panel';
+import { confirmLiveInterview, type LiveConfirmation } from '../companion/live-owner-key';
 import type { BuildSettings } from '../core/config/build-settings';
 import type { AppEvents } from '../core/platform/app-events';
 import type { Clock } from '../core/platform/clock';
@@ -53,8 +56,6 @@ export interface AppShellProps {
   setScreenAwake: ((request: ScreenAwakeRequest) => Promise<unknown>) | null;
   /** Called once, when the user interface has first been built (the shell posts `uiReady`). */
   onBuilt?: () => void;
-  /** Renders the hub's live panel, when the companion provides one. */
-  renderLivePanel?: (host: LivePanelHost) => ReactNode;
 }
 
 function hubSync(view: SessionView): HubSync {
@@ -72,6 +73,18 @@ export function AppShell(props: AppShellProps) {
   const restoring = view.session === null && view.connection === 'restoring';
   const ownerKey = ownerKeyOf(view.session);
   const screen = shellState.nav.current.screen;
+
+  // A live interview stays confirmed through an interruption as long as its owner key holds.
+  const [remembered, setRemembered] = useState<string | null>(null);
+  const live = confirmLiveInterview({
+    session: view.session,
+    publisherId: view.publisherId,
+    snapshot: (view.snapshot ?? null) as CompanionSnapshot | null,
+    connected: view.connection === 'connected',
+    remembered,
+  });
+  // Adjusted while rendering, as React recommends for state derived from the previous render.
+  if (live.remembered !== remembered) setRemembered(live.remembered);
 
   const { onBuilt } = props;
   const built = useRef(false);
@@ -111,7 +124,7 @@ export function AppShell(props: AppShellProps) {
   }, [sessionStore, view.session, screen]);
 
   const { setScreenAwake } = props;
-  const awake = screenAwakeRequest(view.session, screen, false, shellState.practiceRunning);
+  const awake = screenAwakeRequest(view.session, screen, live.confirmed, shellState.practiceRunning);
   const awakeKey = JSON.stringify(awake);
   useEffect(() => {
     if (!setScreenAwake) return;
@@ -169,6 +182,7 @@ export function AppShell(props: AppShellProps) {
             ...props,
             sessionStore,
             view,
+            live,
             session: view.session,
             fontSize: prefs.fontSize,
             prefs,
@@ -208,6 +222,7 @@ function screenContent(
   context: Omit<AppShellProps, 'session'> & {
     sessionStore: SessionPort;
     view: SessionView;
+    live: LiveConfirmation;
     session: NonNullable<SessionView['session']>;
     fontSize: number;
     prefs: ReturnType<PreferencesStore['getSnapshot']>;
@@ -219,13 +234,25 @@ function screenContent(
     case 'interview':
       return (
         <InterviewHub
-          livePanel={context.renderLivePanel?.({
-            session: view,
-            fontSize: context.fontSize,
-            onHelp: () => go('help'),
-            onSettings: () => go('settings'),
-            onEnterLive: (liveOwner) => shell.go({ screen: 'live', liveOwner }),
-          })}
+          livePanel={
+            <HubLivePanel
+              live={
+                context.live.confirmed
+                  ? { question: (view.snapshot as CompanionSnapshot | null)?.question ?? null }
+                  : null
+              }
+              sync={hubSync(view)}
+              message={view.message}
+              fontSize={context.fontSize}
+              onEnter={() => {
+                const key = context.live.key;
+                if (context.live.canEnter && key !== null) shell.go({ screen: 'live', liveOwner: key });
+              }}
+              onRetry={() => context.sessionStore.retryCurrent()}
+              onHelp={() => go('help')}
+              onOpenReadingSettings={() => go('settings')}
+            />
+          }
           sync={hubSync(view)}
           message={view.message}
           fontSize={context.fontSize}
