@@ -119,7 +119,8 @@ function desktopView(userId: string, state: LiveState, nowMs: number, store: Liv
       text: question.text,
       answer: question.answer,
       growing: question.growth !== null,
-      state: question.state,
+      // The current question's state as the phone sees it now (a finished growth counts as done).
+      state: question.id === view.snapshot.question?.id ? view.snapshot.question.state : question.state,
       candidates: question.candidates,
     })),
     captures: state.captures
