@@ -1,0 +1,381 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestGateway } from '../companion/gateway-fixture';
+import type { TestAccount, TestGateway } from '../companion/gateway-fixture';
+
+const QUESTION_LIMIT = 3;
+const REVIEW_LIMIT = 2;
+const LAPSE_SECONDS = 60;
+const TIME_LIMIT = 1800;
+
+let gw: TestGateway;
+
+beforeAll(async () => {
+  gw = await startTestGateway({
+    questionLimitPerSession: QUESTION_LIMIT,
+    reviewLimitPerSession: REVIEW_LIMIT,
+    heartbeatLapseSeconds: LAPSE_SECONDS,
+    practiceTimeLimitSeconds: TIME_LIMIT,
+    upstreamModelUrl: '',
+    upstreamTtsUrl: '',
+    upstreamAsrUrl: '',
+    speechEspeak: false,
+    // The clock moves past whole practice deadlines; sign-ins must outlive them.
+    accessTokenTtlSeconds: 30 * 86_400,
+  });
+});
+afterAll(async () => {
+  await gw.close();
+});
+
+interface Session {
+  session_id: string;
+  session_kind: string;
+  mock_run_id: string;
+  mock_deadline_at: number;
+  remaining_mock_interviews: number;
+  mock_state: string;
+  active: boolean;
+}
+
+let runCounter = 0;
+const newRunId = () => `run-${Date.now()}-${++runCounter}`;
+
+async function start(account: TestAccount, runId: string) {
+  return gw.request('POST', '/v1/sessions', {
+    token: account.token,
+    body: { kind: 'mock', mock_run_id: runId },
+  });
+}
+
+async function started(account: TestAccount, runId = newRunId()): Promise<Session> {
+  const reply = await start(account, runId);
+  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+  return reply.body as Session;
+}
+
+function stop(account: TestAccount, sessionId: string, body: Record<string, unknown> = {}) {
+  return gw.request('POST', `/v1/sessions/${sessionId}/stop`, { token: account.token, body });
+}
+
+function heartbeat(account: TestAccount, sessionId: string) {
+  return gw.request('POST', `/v1/sessions/${sessionId}/heartbeat`, { token: account.token, body: {} });
+}
+
+let requestCounter = 0;
+function usage(sessionId: string, point: string, requestId = `req-${++requestCounter}`) {
+  return {
+    'x-session-id': sessionId,
+    'x-request-id': requestId,
+    'x-call-point': point,
+    'x-usage-point': point,
+  };
+}
+
+const MESSAGES = [{ role: 'user', content: '请出一道后端面试题' }];
+
+function ask(account: TestAccount, sessionId: string, point = 'mock_question', requestId?: string) {
+  return gw.request('POST', '/v1/chat/completions', {
+    token: account.token,
+    body: { messages: MESSAGES, stream: true },
+    headers: usage(sessionId, point, requestId),
+  });
+}
+
+/** The completion text of an event stream, read the way the phone reads it. */
+function streamText(body: string): string {
+  let text = '';
+  for (const line of body.split('\n')) {
+    if (!line.startsWith('data:')) continue;
+    const data = line.slice(5).trim();
+    if (data === '[DONE]') break;
+    const event = JSON.parse(data) as { choices: { delta: { content?: string } }[] };
+    text += event.choices[0]?.delta.content ?? '';
+  }
+  return text;
+}
+
+async function credits(account: TestAccount): Promise<number> {
+  const reply = await gw.request('GET', '/v1/account', { token: account.token });
+  return (reply.body as { remaining_mock_interviews: number }).remaining_mock_interviews;
+}
+
+function code(body: unknown): unknown {
+  return (body as { error?: { code?: unknown } }).error?.code;
+}
+
+/** One second of a 16 kHz mono 16-bit tone, as the phone records it. */
+function tonePcm(): string {
+  const samples = new Int16Array(16_000).map((_, i) =>
+    Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 16_000)),
+  );
+  return Buffer.from(samples.buffer).toString('base64');
+}
+
+describe('opening a mock session', () => {
+  it('uses one credit and fixes the deadline; reopening the run answers the same session and deadline', async () => {
+    const account = await gw.account({ mockCredits: 3 });
+    const runId = newRunId();
+    const first = await started(account, runId);
+    expect(first).toMatchObject({
+      session_kind: 'mock',
+      mock_run_id: runId,
+      active: true,
+      remaining_mock_interviews: 2,
+    });
+    const nowSeconds = gw.gateway.ctx.clock.nowSeconds();
+    expect(first.mock_deadline_at - nowSeconds).toBeGreaterThan(TIME_LIMIT - 5);
+    expect(first.mock_deadline_at - nowSeconds).toBeLessThanOrEqual(TIME_LIMIT);
+
+    await gw.advance(30_000);
+    const again = await started(account, runId);
+    expect(again).toMatchObject({ session_id: first.session_id, mock_deadline_at: first.mock_deadline_at });
+    expect(await credits(account)).toBe(2);
+  });
+
+  it('refuses a new run without credits, but still reopens a paused one', async () => {
+    const account = await gw.account({ mockCredits: 1 });
+    const run = await started(account);
+    await ask(account, run.session_id);
+    await stop(account, run.session_id, { pause: true });
+
+    const refused = await start(account, newRunId());
+    expect(refused.status).toBe(402);
+    expect(code(refused.body)).toBe('MOCK_QUOTA_EXHAUSTED');
+    expect((await started(account, run.mock_run_id)).session_id).toBe(run.session_id);
+  });
+
+  it.each([
+    ['another kind', { kind: 'live', mock_run_id: 'run-x' }],
+    ['a run id with a space', { kind: 'mock', mock_run_id: 'run x' }],
+    ['no run id', { kind: 'mock' }],
+    ['a list', [{ kind: 'mock', mock_run_id: 'run-x' }]],
+  ])('refuses %s without using a credit', async (_name, body) => {
+    const account = await gw.account({ mockCredits: 1 });
+    const reply = await gw.request('POST', '/v1/sessions', { token: account.token, body });
+    expect(reply.status).toBe(400);
+    expect(code(reply.body)).toBe('INVALID_REQUEST');
+    expect(await credits(account)).toBe(1);
+  });
+});
+
+describe('pausing and stopping', () => {
+  it('refunds a pause before the first question, and the refunded run cannot be reopened', async () => {
+    const account = await gw.account({ mockCredits: 2 });
+    const run = await started(account);
+    expect(await credits(account)).toBe(1);
+
+    const paused = await stop(account, run.session_id, { pause: true });
+    expect(paused.body).toMatchObject({
+      mock_state: 'refunded',
+      active: false,
+      remaining_mock_interviews: 2,
+    });
+    const repeated = await stop(account, run.session_id, { pause: true });
+    expect(repeated.body).toMatchObject({ mock_state: 'refunded' });
+    expect(await credits(account)).toBe(2);
+
+    const reopened = await start(account, run.mock_run_id);
+    expect(code(reopened.body)).toBe('MOCK_SESSION_EXPIRED');
+  });
+
+  it('answers consumed once a question was generated; a failed question does not count', async () => {
+    const account = await gw.account({ mockCredits: 2 });
+    const run = await started(account);
+    const malformed = await gw.request('POST', '/v1/chat/completions', {
+      token: account.token,
+      body: { messages: [] },
+      headers: usage(run.session_id, 'mock_question'),
+    });
+    expect(malformed.status).toBe(400);
+    const refunded = await stop(account, run.session_id, { pause: true });
+    expect(refunded.body).toMatchObject({ mock_state: 'refunded' });
+
+    const second = await started(account);
+    const asked = await ask(account, second.session_id);
+    expect(asked.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(streamText(await asked.response.text()).length).toBeGreaterThan(0);
+    const consumed = await stop(account, second.session_id, { pause: true });
+    expect(consumed.body).toMatchObject({ mock_state: 'consumed', active: false });
+    expect(await credits(account)).toBe(1);
+  });
+
+  it('stops a restored run by its run id, and refuses another run id', async () => {
+    const account = await gw.account();
+    const run = await started(account);
+    await ask(account, run.session_id);
+    const wrong = await stop(account, run.session_id, { mock_run_id: 'run-other' });
+    expect(wrong.status).toBe(404);
+    const stopped = await stop(account, run.session_id, { mock_run_id: run.mock_run_id });
+    expect(stopped.body).toMatchObject({
+      session_id: run.session_id,
+      mock_run_id: run.mock_run_id,
+      session_kind: 'mock',
+      active: false,
+      mock_state: 'consumed',
+    });
+  });
+
+  it.each([
+    ['a pause that is not a boolean', { pause: 'yes' }, 400],
+    ['a run id with a slash', { mock_run_id: 'a/b' }, 400],
+  ])('refuses %s', async (_name, body, status) => {
+    const account = await gw.account();
+    const run = await started(account);
+    expect((await stop(account, run.session_id, body)).status).toBe(status);
+  });
+
+  it('answers NOT_FOUND for another account’s session', async () => {
+    const [owner, other] = [await gw.account(), await gw.account()];
+    const run = await started(owner);
+    for (const reply of [
+      await stop(other, run.session_id),
+      await heartbeat(other, run.session_id),
+      await ask(other, run.session_id),
+    ]) {
+      expect(reply.status).toBe(404);
+    }
+    expect((await heartbeat(owner, run.session_id)).status).toBe(200);
+  });
+});
+
+describe('liveness by heartbeats', () => {
+  it('keeps a session alive with heartbeats and lets one without them lapse until it is reopened', async () => {
+    const account = await gw.account();
+    const run = await started(account);
+    for (let i = 0; i < 4; i += 1) {
+      await gw.advance(40_000);
+      expect((await heartbeat(account, run.session_id)).status).toBe(200);
+    }
+    expect((await ask(account, run.session_id)).status).toBe(200);
+
+    await gw.advance((LAPSE_SECONDS + 1) * 1000);
+    for (const reply of [await ask(account, run.session_id), await heartbeat(account, run.session_id)]) {
+      expect(reply.status).toBe(409);
+      expect(code(reply.body)).toBe('MOCK_SESSION_EXPIRED');
+    }
+    const reopened = await started(account, run.mock_run_id);
+    expect(reopened).toMatchObject({
+      session_id: run.session_id,
+      mock_deadline_at: run.mock_deadline_at,
+      active: true,
+    });
+    expect((await ask(account, run.session_id)).status).toBe(200);
+  });
+
+  it('refuses to reopen a run past its deadline', async () => {
+    const account = await gw.account();
+    const fresh = await started(account);
+    await ask(account, fresh.session_id);
+    await stop(account, fresh.session_id, { pause: true });
+    await gw.advance(TIME_LIMIT * 1000);
+    const late = await start(account, fresh.mock_run_id);
+    expect(code(late.body)).toBe('MOCK_SESSION_EXPIRED');
+  });
+});
+
+describe('metered calls', () => {
+  it('refuses question, speech and transcription after the end, but still writes the review of a used run', async () => {
+    const account = await gw.account();
+    const run = await started(account);
+    await ask(account, run.session_id);
+    await stop(account, run.session_id);
+
+    const calls = [
+      await ask(account, run.session_id),
+      await gw.request('POST', '/v1/tts', {
+        token: account.token,
+        body: { text: '你好' },
+        headers: usage(run.session_id, 'mock_speak'),
+      }),
+      await gw.request('POST', '/v1/asr/transcribe', {
+        token: account.token,
+        body: { pcm: tonePcm(), context: '中文 后端' },
+        headers: usage(run.session_id, 'mock_transcribe'),
+      }),
+    ];
+    for (const reply of calls) {
+      expect(reply.status).toBe(409);
+      expect(code(reply.body)).toBe('MOCK_SESSION_EXPIRED');
+    }
+    expect((await ask(account, run.session_id, 'review_summary')).status).toBe(200);
+  });
+
+  it('answers speech as WAV and a transcript as text while the session runs', async () => {
+    const account = await gw.account();
+    const run = await started(account);
+    const speech = await gw.request('POST', '/v1/tts', {
+      token: account.token,
+      body: { text: '请介绍一下你自己。' },
+      headers: usage(run.session_id, 'mock_speak'),
+    });
+    expect(speech.status).toBe(200);
+    expect(speech.response.headers.get('content-type')).toBe('audio/wav');
+    expect((await speech.response.arrayBuffer()).byteLength).toBeGreaterThan(44);
+
+    const transcript = await gw.request('POST', '/v1/asr/transcribe', {
+      token: account.token,
+      body: { pcm: tonePcm(), context: '中文 后端' },
+      headers: usage(run.session_id, 'mock_transcribe'),
+    });
+    expect(transcript.status).toBe(200);
+    expect(typeof (transcript.body as { text: unknown }).text).toBe('string');
+  });
+
+  it('stops questions at the limit, counting a repeated request id once', async () => {
+    const account = await gw.account();
+    const run = await started(account);
+    expect((await ask(account, run.session_id, 'mock_question', 'same-request')).status).toBe(200);
+    expect((await ask(account, run.session_id, 'mock_question', 'same-request')).status).toBe(200);
+    for (let i = 1; i < QUESTION_LIMIT; i += 1) expect((await ask(account, run.session_id)).status).toBe(200);
+    const over = await ask(account, run.session_id);
+    expect(over.status).toBe(403);
+    expect(code(over.body)).toBe('MOCK_QUESTION_LIMIT');
+  });
+
+  it('stops reviews at the limit', async () => {
+    const account = await gw.account();
+    const run = await started(account);
+    for (let i = 0; i < REVIEW_LIMIT; i += 1)
+      expect((await ask(account, run.session_id, 'review_summary')).status).toBe(200);
+    const over = await ask(account, run.session_id, 'review_summary');
+    expect(code(over.body)).toBe('MOCK_REVIEW_LIMIT');
+  });
+
+  it.each([
+    ['no session header', (h: Record<string, string>) => ({ ...h, 'x-session-id': '' })],
+    [
+      'a call point that differs from the usage point',
+      (h: Record<string, string>) => ({ ...h, 'x-call-point': 'review_summary' }),
+    ],
+    [
+      'a usage point of another route',
+      (h: Record<string, string>) => ({ ...h, 'x-call-point': 'mock_speak', 'x-usage-point': 'mock_speak' }),
+    ],
+    ['a malformed request id', (h: Record<string, string>) => ({ ...h, 'x-request-id': 'a b' })],
+  ])('refuses a completion with %s', async (_name, change) => {
+    const account = await gw.account();
+    const run = await started(account);
+    const reply = await gw.request('POST', '/v1/chat/completions', {
+      token: account.token,
+      body: { messages: MESSAGES, stream: true },
+      headers: change(usage(run.session_id, 'mock_question')),
+    });
+    expect(reply.status).toBe(400);
+    expect(code(reply.body)).toBe('INVALID_REQUEST');
+  });
+
+  it.each([
+    ['PCM that is not Base64', { pcm: '***', context: '' }],
+    ['PCM beyond the limit', { pcm: 'A'.repeat(1_280_004), context: '' }],
+    ['a context that is not text', { pcm: tonePcm(), context: 7 }],
+  ])('refuses a transcription with %s', async (_name, body) => {
+    const account = await gw.account();
+    const run = await started(account);
+    const reply = await gw.request('POST', '/v1/asr/transcribe', {
+      token: account.token,
+      body,
+      headers: usage(run.session_id, 'mock_transcribe'),
+    });
+    expect(reply.status).toBe(400);
+  });
+});
