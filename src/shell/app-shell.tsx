@@ -17,7 +17,8 @@ import { LogoutDialog } from './logout-dialog';
 import { SCREEN_LABELS, backLabel, isRootEntry, type NavEntry, type Screen } from './navigation';
 import type { PreferencesStore } from './preferences-store';
 import { ProfileScreen } from './profile-screen';
-import { EmptyRootScreen, InterviewHub, type HubSync } from './root-screens';
+import { EmptyRootScreen, InterviewHub } from './root-screens';
+import type { HubSync } from '../companion/hub-panel-content';
 import { screenAwakeRequest, type ScreenAwakeRequest } from './screen-awake';
 import type { SessionPort, SessionView } from './session-port';
 import { SettingsScreen } from './settings-screen';
@@ -122,6 +123,13 @@ export function AppShell(props: AppShellProps) {
   useEffect(() => {
     sessionStore.setReaderActive(view.session !== null && screen === 'live');
   }, [sessionStore, view.session, screen]);
+
+  // The live screen follows one interview: when another one (or none) is current, it closes.
+  const liveOwner = shellState.nav.current.liveOwner;
+  const connected = view.connection === 'connected';
+  useEffect(() => {
+    if (screen === 'live' && connected && live.key !== liveOwner) shell.back();
+  }, [shell, screen, connected, live.key, liveOwner]);
 
   const { setScreenAwake } = props;
   const awake = screenAwakeRequest(view.session, screen, live.confirmed, shellState.practiceRunning);
@@ -253,12 +261,6 @@ function screenContent(
               onOpenReadingSettings={() => go('settings')}
             />
           }
-          sync={hubSync(view)}
-          message={view.message}
-          fontSize={context.fontSize}
-          onRetry={() => context.sessionStore.retryCurrent()}
-          onHelp={() => go('help')}
-          onSettings={() => go('settings')}
         />
       );
     case 'library':
