@@ -1,5 +1,7 @@
+import { checkGateway, normaliseGatewayAddress } from '../config/gateway-address';
 import { isAuthExpired } from '../errors/auth-messages';
 import { GatewayError, isGatewayError, sessionChangedError } from '../errors/gateway-error';
+import { sendRequest } from '../http/send-request';
 import type { Clock } from '../platform/clock';
 import type { KeyValueStorage } from '../platform/key-value-storage';
 import { validateAccountDetails } from '../session/account-details';
@@ -34,13 +36,14 @@ export type SendRequest = (
 
 /** What the handlers use, injected so tests run on a fake transport and fake time. */
 export interface LocalHandlerDeps {
-  send: SendRequest;
+  /** The HTTP client; the gateway HTTP client by default. */
+  send?: SendRequest;
   storage: KeyValueStorage;
   clock: Clock;
   /** The gateway check: the normalised address or the check's error. Blank text gives the default gateway. */
-  checkGateway: (text: string) => string;
+  checkGateway?: (text: string) => string;
   /** Normalisation alone, for comparing a payload's gateway with the session's. */
-  normaliseGateway: (text: string) => string;
+  normaliseGateway?: (text: string) => string;
   /** Shapes a time-ledger page (the account subsystem's parser); the reply as sent when absent. */
   shapeLedger?: (result: unknown, before: unknown) => unknown;
   /** Shapes the usage statistics (the account subsystem's parser); the reply as sent when absent. */
@@ -90,7 +93,17 @@ function noSession(): GatewayError {
 }
 
 /** Creates the handlers with their empty in-memory state. Tokens never leave this closure. */
-export function createLocalHandlers(deps: LocalHandlerDeps): LocalHandlers {
+export function createLocalHandlers(options: LocalHandlerDeps): LocalHandlers {
+  const deps = {
+    send:
+      options.send ?? ((base, path, body, token, request) => sendRequest(base, path, body, token, request)),
+    checkGateway: options.checkGateway ?? ((text: string) => checkGateway(text)),
+    normaliseGateway: options.normaliseGateway ?? ((text: string) => normaliseGatewayAddress(text)),
+    storage: options.storage,
+    clock: options.clock,
+    shapeLedger: options.shapeLedger,
+    shapeStats: options.shapeStats,
+  } satisfies Required<Omit<LocalHandlerDeps, 'shapeLedger' | 'shapeStats'>> & LocalHandlerDeps;
   let session: HandlerSession | null = null;
   let generation = 0;
   let activeRun: string | null = null;

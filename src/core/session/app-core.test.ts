@@ -1,0 +1,41 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushMicrotasks } from '../platform/fake-clock';
+import { createAppCore, type AppCore } from './app-core';
+
+let core: AppCore | undefined;
+
+afterEach(() => {
+  core?.dispose();
+  core = undefined;
+  delete (window as { orvaneGateway?: unknown }).orvaneGateway;
+});
+
+describe('app core', () => {
+  it('restores through the local handlers in a preview build and ends signed out', async () => {
+    core = createAppCore();
+    expect(core.store.getSnapshot().connection).toBe('restoring');
+    await flushMicrotasks();
+    expect(core.store.getSnapshot()).toMatchObject({ connection: 'signedOut', session: null });
+    await expect(core.call('preferences')).resolves.toEqual({ theme: 'light', fontSize: 18 });
+  });
+
+  it('posts operations and start-up messages to an Android bridge and takes its replies', async () => {
+    const posted: string[] = [];
+    (window as { orvaneGateway?: unknown }).orvaneGateway = {
+      postMessage: (text: string) => posted.push(text),
+    };
+    core = createAppCore();
+    core.postShellMessage('uiReady');
+    const restore = JSON.parse(posted[0] ?? '{}') as { id: string; action: string };
+    expect(restore.action).toBe('restore');
+    expect(JSON.parse(posted[1] ?? '{}')).toEqual({ id: 'ui-ready', action: 'uiReady', payload: {} });
+    window.dispatchEvent(
+      new CustomEvent('orvane-native', {
+        detail: { id: restore.id, ok: true, value: { account: { user_id: 'u1' }, baseUrl: '' } },
+      }),
+    );
+    await flushMicrotasks();
+    expect(core.store.getSnapshot().session?.account.user_id).toBe('u1');
+  });
+});
