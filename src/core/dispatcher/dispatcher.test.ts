@@ -30,7 +30,6 @@ function harness(options: { bridge?: 'android' | 'ios'; settings?: DispatcherSet
   const pending: Deferred[] = [];
   const posted: BridgeMessage[] = [];
   const expired: unknown[] = [];
-  const retryCalls: unknown[][] = [];
   events.on('orvane-auth-expired', (event) => expired.push(event.detail));
   const deps: DispatcherDeps = {
     detectBridge: () => (options.bridge ? (message) => void posted.push(message) : null),
@@ -44,14 +43,10 @@ function harness(options: { bridge?: 'android' | 'ios'; settings?: DispatcherSet
       if (text !== 'https://gw.example/v1') throw new Error('正式版仅连接Orvane云端服务，请检查网络后重试。');
       return text;
     },
-    retryDelay: (...args) => {
-      retryCalls.push(args);
-      return 2000;
-    },
   };
   const dispatcher = createDispatcher(deps);
   const reply = (detail: unknown): void => void events.emit('orvane-native', detail);
-  return { clock, events, pending, posted, expired, retryCalls, dispatcher, call: dispatcher.call, reply };
+  return { clock, events, pending, posted, expired, dispatcher, call: dispatcher.call, reply };
 }
 
 const expiredError = (): GatewayError => new GatewayError({ message: '登录已过期，请重新登录', status: 401 });
@@ -200,7 +195,6 @@ describe('bridge', () => {
     h.reply({ id: h.posted[1]?.id, ok: false, status: 503, error });
     expect((await library).error).toMatchObject({ status: 503, retryAfterMs: 2000 });
     expect((await reviews).error?.retryAfterMs).toBeUndefined();
-    expect(h.retryCalls).toEqual([[503, { error }, null]]);
   });
 
   it('fails with the posting error and leaves nothing waiting', async () => {
@@ -215,7 +209,6 @@ describe('bridge', () => {
       clock: h.clock,
       settings: PREVIEW,
       checkGateway: (text) => text,
-      retryDelay: () => undefined,
     });
     await expect(dispatcher.call('account', { userId: 'u1' })).rejects.toThrow('bridge gone');
     expect(h.clock.pending).toBe(0);

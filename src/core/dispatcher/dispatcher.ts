@@ -8,6 +8,7 @@ import {
   isActionName,
   type CallOperation,
 } from '../operations/operation-table';
+import { retryDelay as httpRetryDelay } from '../http/retry-delay';
 import type { AppEvents } from '../platform/app-events';
 import type { Clock } from '../platform/clock';
 import { SHELL_EVENTS } from '../shell-contract/shell-events';
@@ -44,8 +45,8 @@ export interface DispatcherDeps {
   settings: DispatcherSettings;
   /** The gateway check: the normalised address, or it throws the check's error. */
   checkGateway: (text: string) => string;
-  /** Retry delay of a failed library reply from its status and error body. */
-  retryDelay: (status: number, errorBody: unknown, retryAfterHeader: string | null) => number | undefined;
+  /** Retry delay of a failed library reply from its status and error body; the HTTP client's rule by default. */
+  retryDelay?: (status: number, errorBody: unknown, retryAfterHeader: string | null) => number | undefined;
 }
 
 /** The fire-and-forget messages of start-up. */
@@ -112,7 +113,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         if (!isRecord(reply) || reply.id !== id) return;
         finish();
         if (reply.ok === true) resolve(reply.value);
-        else reject(errorFromReply(action, reply, deps.retryDelay));
+        else reject(errorFromReply(action, reply, deps.retryDelay ?? httpRetryDelay));
       });
       const cancelTimeout = deps.clock.setTimeout(() => {
         stopListening();
@@ -177,7 +178,7 @@ function statusOf(value: unknown): number {
 function errorFromReply(
   action: string,
   reply: Record<string, unknown>,
-  retryDelay: DispatcherDeps['retryDelay'],
+  retryDelay: NonNullable<DispatcherDeps['retryDelay']>,
 ): GatewayError {
   const status = statusOf(reply.status);
   const decoded = decodeError(reply.error);
