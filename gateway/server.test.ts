@@ -202,6 +202,20 @@ describe('control API', () => {
     }
   });
 
+  it('refuses changes sent from another site, accepts its own page and tools', async () => {
+    const own = new URL(t.gw.url).host;
+    const cases: [Record<string, string>, number][] = [
+      [{ origin: 'http://elsewhere.example' }, 403],
+      [{ origin: 'null' }, 403],
+      [{ origin: `http://${own}` }, 200],
+      [{}, 200],
+    ];
+    for (const [headers, status] of cases) {
+      const reply = await t.call('/dev/api/clock/advance', { body: { ms: 1 }, headers });
+      expect(reply.status, JSON.stringify(headers)).toBe(status);
+    }
+  });
+
   it.each([{ ms: -1 }, { ms: 1.5 }, { ms: 'soon' }, {}])('refuses a clock advance of %j', async (body) => {
     expect((await t.call('/dev/api/clock/advance', { body })).status).toBe(400);
   });

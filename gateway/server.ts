@@ -15,6 +15,7 @@ import { registerAccountRoutes } from './account-routes';
 import { registerHistoryRoutes } from './history-routes';
 import { registerLibraryRoutes } from './library-routes';
 import { registerPracticeRoutes } from './practice/routes';
+import { requireSameOrigin } from './same-origin';
 import { loadSettings } from './settings';
 import { SmsCodes } from './sms-codes';
 import { registerStaticFiles } from './static-files';
@@ -136,6 +137,10 @@ export function buildGateway(
     raw.setHeader('x-content-type-options', 'nosniff');
     raw.setHeader('referrer-policy', 'no-referrer');
     const path = request.url.split('?')[0] ?? '';
+    // The control API has no sign-in: a page of another site must not be able to drive it.
+    if (path.startsWith('/dev/') && request.method !== 'GET' && request.method !== 'HEAD') {
+      requireSameOrigin(request);
+    }
     if (path.startsWith('/v1/')) {
       const fault = parts.faults.take(path);
       if (fault) await parts.faults.apply(fault, reply);

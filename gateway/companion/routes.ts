@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { GatewayContext } from '../context';
 import { ApiError } from '../context';
 import { fileHistoryRecord } from '../history';
+import { requireSameOrigin } from '../same-origin';
 import { bodyRecord, invalid } from '../validate';
 import type { JsonRecord } from '../validate';
 import {
@@ -133,24 +134,6 @@ function desktopView(userId: string, state: LiveState, nowMs: number, store: Liv
       .reverse(),
     readerReports: store.readerReports(userId, 20),
   };
-}
-
-/**
- * Refuses a control request sent from another site's page: the control API has no sign-in, so a page
- * elsewhere in the developer's browser must not be able to play the desktop. Tools send no Origin.
- */
-function requireSameOrigin(request: FastifyRequest): void {
-  const origin = request.headers.origin;
-  if (origin === undefined) return;
-  let host: string;
-  try {
-    host = new URL(origin).host;
-  } catch {
-    host = '';
-  }
-  if (host === '' || host !== request.headers.host) {
-    throw new ApiError(403, 'FORBIDDEN', '控制接口只接受本页面发出的请求。');
-  }
 }
 
 /** The simulated desktop: its control page and JSON control API (under /dev). */
