@@ -275,6 +275,23 @@ describe('sign-in and sign-out', () => {
     expect(h.clock.pending).toBe(0);
   });
 
+  it("stops the previous account's refresh while another sign-in is pending", async () => {
+    const pending = deferred();
+    const h = harness();
+    await flushMicrotasks();
+    await signIn(h);
+    await flushMicrotasks();
+    h.table.login = () => pending.promise;
+    const second = signIn(h);
+    await h.clock.advanceAsync(60_000);
+    expect(h.count('account')).toBe(1);
+    pending.resolve({ account: { user_id: 'u2' }, baseUrl: GW });
+    h.table.account = () => ({ ...DETAILS, user_id: 'u2' });
+    await second;
+    await flushMicrotasks();
+    expect(h.state().accountDetails?.user_id).toBe('u2');
+  });
+
   it('ignores an account refresh answered after sign-out', async () => {
     const answer = deferred();
     const h = harness({ account: () => answer.promise });

@@ -162,6 +162,8 @@ export class SessionStore {
     if (this.#disposables.disposed) return;
     this.#stopRetry();
     const generation = ++this.#generation;
+    // The previous session's timers and loop would otherwise keep asking for its account meanwhile.
+    this.#endSessionWork();
     this.#publish({ busy: true, message: '', ...SIGNED_OUT_LIVE, ...NO_ACCOUNT });
     let session: Session | null;
     try {
@@ -221,17 +223,19 @@ export class SessionStore {
     const generation = this.#generation;
     this.#publish({ accountLoading: true, accountError: '' });
     const userId = session.account.user_id;
+    const stillCurrent = (): boolean =>
+      generation === this.#generation && this.#snapshot.session === session && !this.#disposables.disposed;
     const promise = (async () => {
       try {
         const details = validateAccountDetails(await this.#deps.call('account', { userId }), userId);
-        if (generation !== this.#generation) return;
+        if (!stillCurrent()) return;
         this.#publish({
           accountDetails: details,
           accountUpdatedAt: this.#deps.clock.now(),
           accountLoading: false,
         });
       } catch (error) {
-        if (generation !== this.#generation) return;
+        if (!stillCurrent()) return;
         this.#publish({
           accountError: userMessage(error, ACCOUNT_REFRESH_FALLBACK) || ACCOUNT_REFRESH_FALLBACK,
           accountLoading: false,
@@ -288,10 +292,14 @@ export class SessionStore {
 
   /** Ends the previous session's work; the caller publishes the new session. */
   #setSession(session: Session | null): void {
+    this.#endSessionWork();
+    if (!session) this.#refresh = null;
+  }
+
+  #endSessionWork(): void {
     this.#sessionScope.dispose();
     this.#sessionScope = new Disposables();
     this.#loop = null;
-    if (!session) this.#refresh = null;
   }
 
   #signOutNow(message: string): void {
