@@ -370,6 +370,19 @@ describe('practice runs', () => {
     );
   });
 
+  it('stops a run the gateway started after the account changed, and reports SESSION_CHANGED', async () => {
+    const start = deferred();
+    const h = practice({ 'POST /sessions': () => start.promise });
+    await h.signIn();
+    const started = h.handle('practiceStart', { ...scope, mockRunId: 'run1' });
+    await flushMicrotasks();
+    await h.handle('logout', {});
+    start.resolve(startReply());
+    await expect(started).rejects.toMatchObject({ code: 'SESSION_CHANGED' });
+    await flushMicrotasks();
+    expect(h.sent.at(-1)).toMatchObject({ path: '/sessions/s1/stop', token: 'a1' });
+  });
+
   it('stops the active run with the old token when signing out, without waiting', async () => {
     const never = deferred();
     const h = practice({ 'POST /sessions/s1/stop': () => never.promise });
