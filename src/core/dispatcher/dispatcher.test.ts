@@ -4,6 +4,7 @@ import { createAppEvents } from '../platform/app-events';
 import { FakeClock, flushMicrotasks } from '../platform/fake-clock';
 import {
   createDispatcher,
+  postShellNotice,
   DEVELOPMENT_REFUSAL,
   INVALID_BASE_URL_MESSAGE,
   PRODUCTION_REFUSAL,
@@ -277,6 +278,13 @@ describe('start-up messages', () => {
       { id: 'launch-painted', action: 'launchPainted', payload: {} },
     ]);
     expect(h.clock.pending).toBe(0);
+  });
+
+  it('survives a shell that throws while taking a notice', () => {
+    const refuse = () => () => {
+      throw new Error('not ready');
+    };
+    expect(() => postShellNotice('launchPainted', refuse)).not.toThrow();
   });
 
   it('does nothing without a bridge', () => {

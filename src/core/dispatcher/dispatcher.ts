@@ -149,13 +149,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     return result;
   };
 
-  const postShellMessage = (action: ShellMessage): void => {
-    try {
-      deps.detectBridge()?.({ id: SHELL_MESSAGE_IDS[action], action, payload: {} });
-    } catch {
-      // Start-up notices are best effort: a shell that cannot take one must not stop the app.
-    }
-  };
+  const postShellMessage = (action: ShellMessage): void => postShellNotice(action, deps.detectBridge);
 
   return {
     // The table's types are enforced at the call sites; the runtime works on plain records.
@@ -163,6 +157,18 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     postShellMessage,
     epoch: () => epoch,
   };
+}
+
+/**
+ * Posts `uiReady` or `launchPainted` with its fixed id and an empty payload; nothing waits for a reply,
+ * and without a bridge nothing happens. Needs no dispatcher, so start-up can post before building one.
+ */
+export function postShellNotice(action: ShellMessage, detectBridge: () => BridgePost | null): void {
+  try {
+    detectBridge()?.({ id: SHELL_MESSAGE_IDS[action], action, payload: {} });
+  } catch {
+    // Start-up notices are best effort: a shell that cannot take one must not stop the app.
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
