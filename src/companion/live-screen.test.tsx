@@ -2,7 +2,6 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CallOperation } from '../core/operations/operation-table';
 import { createAppEvents } from '../core/platform/app-events';
 import { FakeClock } from '../core/platform/fake-clock';
 import { MemoryStorage } from '../core/platform/memory-storage';
