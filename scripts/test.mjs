@@ -38,9 +38,12 @@ if (existsSync(vitestReport)) {
   failed += 1;
 }
 
+// The browser tests run against this build; ORVANE_E2E_DIST picks another folder.
+const dist = process.env.ORVANE_E2E_DIST ?? 'dist';
+process.env.ORVANE_E2E_DIST = dist;
 let built = true;
 try {
-  buildClient('dev-gateway', 'dist');
+  buildClient('dev-gateway', dist);
 } catch (error) {
   built = step('client build', 1);
   console.error(error instanceof Error ? error.message : error);

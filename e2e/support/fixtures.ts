@@ -61,6 +61,7 @@ export async function startTestGateway(
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   gateway: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
     async ({}, use) => {
       const gateway = await startTestGateway(process.env.ORVANE_E2E_DIST ?? 'dist');
       await use(gateway);
