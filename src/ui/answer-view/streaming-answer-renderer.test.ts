@@ -67,6 +67,18 @@ describe('StreamingAnswerRenderer', () => {
     expect(update.tail).toBe('<p>New answer</p>\n');
   });
 
+  it.each([
+    ['an edit inside the text', '# A\n\npara one\n\npara', '# A\n\npara One\n\npara two'],
+    ['the same length, another last character', '# A\n\npara one\n', '# A\n\npara onx\n'],
+    ['a shorter text', '# A\n\npara one\n\npara', '# A\n\npara'],
+  ])('starts over for %s and still equals a full render', (_name, before, after) => {
+    const renderer = new StreamingAnswerRenderer(md);
+    renderer.update(before);
+    const update = renderer.update(after);
+    expect(update.reset).toBe(true);
+    expect(renderer.frozen.join('') + update.tail).toBe(fullRender(after));
+  });
+
   const pieces = fc.constantFrom(
     '- item\n',
     '1. item\n',

@@ -70,23 +70,30 @@ export class StreamingAnswerRenderer {
 
   /** Takes in the whole current text and says what changed. */
   update(content: string): StreamingUpdate {
-    const reset = !content.startsWith(this.#raw);
+    const raw = this.#raw;
+    // Comparing a slice is a plain memory compare; `startsWith` walks the text character by character.
+    const reset = content.length < raw.length || content.slice(0, raw.length) !== raw;
+    let appended: string;
     if (reset) {
       this.#frozen = [];
-      this.#open = normalizeMarkdown(content);
+      appended = normalizeMarkdown(content);
+      this.#open = appended;
     } else {
-      let appended = content.slice(this.#raw.length);
+      appended = content.slice(raw.length);
       // A "\r" already cleaned into "\n" and the "\n" that completes it make one line break.
-      if (this.#raw.endsWith('\r') && appended.startsWith('\n')) appended = appended.slice(1);
-      this.#open += normalizeMarkdown(appended);
+      if (raw.endsWith('\r') && appended.startsWith('\n')) appended = appended.slice(1);
+      appended = normalizeMarkdown(appended);
+      this.#open += appended;
     }
     this.#raw = content;
     const added: string[] = [];
+    const env = {};
+    let tailTokens: Token[] | undefined;
 
+    // Without a new line break the complete lines are those already looked at: nothing more can be final.
     const lastNewline = this.#open.lastIndexOf('\n');
-    if (lastNewline >= 0) {
+    if (lastNewline >= 0 && (reset || appended.includes('\n'))) {
       const stable = this.#open.slice(0, lastNewline + 1);
-      const env = {};
       const blocks = topLevelBlocks(this.#md.parse(stable, env));
       const last = blocks[blocks.length - 1];
       if (blocks.length > 1 && last) {
@@ -96,9 +103,13 @@ export class StreamingAnswerRenderer {
         this.#open = this.#open.slice(lineOffset(stable, last.start));
         this.#frozen.push(...added);
       }
+      // Text that ends with a line break is all complete lines: its tail is the last block as parsed.
+      if (last && this.#open.endsWith('\n')) tailTokens = last.tokens;
     }
 
-    const tail = this.#md.render(this.#open);
+    const tail = tailTokens
+      ? this.#md.renderer.render(tailTokens, this.#md.options, env)
+      : this.#md.render(this.#open, env);
     return { reset, frozen: added, tail };
   }
 }
