@@ -10,7 +10,9 @@ test.describe('login', () => {
     await expect(page.getByRole('main', { name: /手机端$/ })).toBeVisible();
   });
 
-  test('a wrong password shows the login failure message', async ({ page, gateway }) => {
+  test('a wrong password shows the login failure message', async ({ page, gateway, problems }) => {
+    // The refused sign-in is logged by the browser as a failed resource.
+    problems.allow(/status of 401/);
     await openLogin(page, gateway.url);
     await page.getByLabel('邮箱或手机号').fill(DEMO.email);
     await page.getByLabel('密码', { exact: true }).fill('not-the-password');
@@ -47,7 +49,8 @@ test.describe('login', () => {
     await expect(page.getByText('请先勾选下方《用户协议》与《隐私政策》后继续。')).toBeVisible();
     const submit = page.getByRole('button', { name: '登录', exact: true });
     await expect(submit).toHaveAttribute('aria-disabled', 'true');
-    await submit.click();
+    // A tap on the dimmed button still reaches it; force skips the runner's own enabled check.
+    await submit.click({ force: true });
     await expect(page.getByText('请先阅读并同意用户协议与隐私政策')).toBeVisible();
     await expect(page.getByRole('checkbox')).toBeFocused();
     await expect(page.getByRole('link', { name: '《隐私政策》' })).toHaveAttribute('href', /\/privacy\/$/);
@@ -60,7 +63,7 @@ test.describe('login', () => {
   }) => {
     await openLogin(page, gateway.url);
     await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: '验证码登录' }).click();
+    await page.getByRole('button', { name: '验证码登录', exact: true }).click();
     const phone = page.getByLabel('手机号');
     const code = page.getByLabel('短信验证码');
     const send = page.getByRole('button', { name: /获取验证码|s 后重发|发送中/ });
@@ -73,8 +76,8 @@ test.describe('login', () => {
     await send.click();
     await expect(page.getByText('验证码已发送，请查看短信')).toBeVisible();
     await expect(send).toHaveText(/^\d+s 后重发$/);
-    await page.getByRole('button', { name: '密码登录' }).click();
-    await page.getByRole('button', { name: '验证码登录' }).click();
+    await page.getByRole('button', { name: '密码登录', exact: true }).click();
+    await page.getByRole('button', { name: '验证码登录', exact: true }).click();
     await expect(send).toHaveText(/^\d+s 后重发$/);
     await expect(send).toHaveAttribute('aria-disabled', 'true');
 
@@ -87,7 +90,12 @@ test.describe('login', () => {
     await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
   });
 
-  test('an expired session returns to the login screen with its message', async ({ page, gateway }) => {
+  test('an expired session returns to the login screen with its message', async ({
+    page,
+    gateway,
+    problems,
+  }) => {
+    problems.allow(/status of 401/);
     const email = await freshAccount((path, body) => gateway.control(path, body));
     await signIn(page, gateway.url, email);
     // Past every token's lifetime: the next request finds the sign-in expired.
@@ -101,7 +109,7 @@ test.describe('login', () => {
   test('has no accessibility violations', async ({ page, gateway }) => {
     await openLogin(page, gateway.url);
     expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
-    await page.getByRole('button', { name: '验证码登录' }).click();
+    await page.getByRole('button', { name: '验证码登录', exact: true }).click();
     expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
   });
 });

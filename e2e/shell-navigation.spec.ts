@@ -32,7 +32,7 @@ test.describe('navigation', () => {
     for (let i = 0; i < 3; i += 1) {
       await page.getByRole('button', { name: '使用帮助' }).click();
       await expect(page.getByRole('heading', { name: '使用帮助', exact: true })).toBeVisible();
-      await expect(page.getByRole('button', { name: '返回上一页' })).toHaveText('返回我的');
+      await expect(page.getByRole('button', { name: '返回我的' })).toBeVisible();
       expect(await pressBack(page)).toBe(true);
       await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
     }
@@ -66,7 +66,7 @@ test.describe('navigation', () => {
     await page.getByRole('button', { name: '使用帮助' }).click();
     await expect(page.getByRole('heading', { name: '使用帮助', exact: true })).toBeVisible();
     await expect.poll(() => content.evaluate((node) => node.scrollTop)).toBe(0);
-    await page.getByRole('button', { name: '返回上一页' }).click();
+    await page.getByRole('button', { name: '返回我的' }).click();
     await expect.poll(() => content.evaluate((node) => node.scrollTop)).toBe(kept);
   });
 
@@ -82,16 +82,13 @@ test.describe('navigation', () => {
     await expect(page.getByRole('heading', { name: '复盘', exact: true })).toBeVisible();
   });
 
-  test('a slide released below the bar chooses nothing, not even the tab under the finger', async ({
+  test('a slide released outside the bar chooses nothing, not even the tab under the finger', async ({
     page,
   }) => {
     const from = await centre(page, '面试');
     const library = await centre(page, '资料');
-    const viewport = page.viewportSize()!;
-    await slide(page, from, {
-      x: library.x,
-      y: Math.min(viewport.height - 1, library.box.y + library.box.height + 30),
-    });
+    // The bar sits at the bottom edge of the screen, so outside it is above.
+    await slide(page, from, { x: library.x, y: library.box.y - 60 });
     await page.waitForTimeout(300);
     await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
     await expect(tab(page, '面试')).toHaveAttribute('aria-current', 'page');

@@ -32,8 +32,11 @@ test.describe('reading settings', () => {
     await expect(page.getByRole('button', { name: '深色' })).toHaveAttribute('aria-pressed', 'true');
     await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#171719');
 
+    // Without the phone shell the sign-in lives only in memory; the preferences stay on the phone.
     await page.reload();
-    await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '登录', exact: true })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    await signIn(page, gateway.url);
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
     await openSettings(page);
     await expect(page.locator('output')).toHaveText('23');

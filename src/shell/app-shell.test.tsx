@@ -28,6 +28,7 @@ class FakeSession implements SessionPort {
     busy: false,
     snapshot: null,
     publisherId: null,
+    accountDetails: null,
   };
   logouts = 0;
   readerFlags: boolean[] = [];
@@ -183,6 +184,16 @@ describe('app shell', () => {
     expect(back()).toBe(true);
     expect(shell.getSnapshot().nav.current.screen).toBe('interview');
     expect(back()).toBe(false);
+  });
+
+  it('completes the identity from the account record when the sign-in carried no contact data', () => {
+    const { session, click, text } = mount();
+    const bare = { ...SESSION, account: { user_id: 'u1', email: '', phone: '' } };
+    act(() => session.set({ session: bare, connection: 'connected' }));
+    click('我的');
+    expect(text()).toContain('Orvane用户');
+    act(() => session.set({ accountDetails: { email: 'demo@orvane.dev', phone: '13800000001' } }));
+    expect(text()).toContain('138****0001');
   });
 
   it('signs out only through the confirmation, and an account change resets navigation', async () => {

@@ -154,7 +154,7 @@ export function AppShell(props: AppShellProps) {
       <>
         {devNote}
         <PageHeader title="登录" />
-        <div className="content" tabIndex={0} aria-label="页面内容，可滚动阅读">
+        <div className="content" role="region" tabIndex={0} aria-label="页面内容，可滚动阅读">
           <LoginScreen
             actions={props.loginActions}
             clock={props.clock}
@@ -265,16 +265,25 @@ function screenContent(
       );
     case 'library':
       return (
-        <EmptyRootScreen glyph="folder" title="资料" text="简历、项目说明和岗位描述会在这里与电脑端共用。" />
+        <EmptyRootScreen
+          glyph="folder"
+          title="整理你的面试资料"
+          text="简历、项目说明和岗位描述会在这里与电脑端共用。"
+        />
       );
     case 'reviews':
       return (
-        <EmptyRootScreen glyph="clock" title="复盘" text="完成的模拟面试和电脑端的实战记录会在这里列出。" />
+        <EmptyRootScreen
+          glyph="clock"
+          title="回顾每一场面试"
+          text="完成的模拟面试和电脑端的实战记录会在这里列出。"
+        />
       );
     case 'account':
       return (
         <ProfileScreen
           session={context.session}
+          contact={context.view.accountDetails}
           developmentBuild={context.settings.developmentBuild}
           feedbackUrl={`${context.settings.policyHost}/contact/`}
           inShell={context.inShell}
@@ -293,10 +302,8 @@ function screenContent(
     case 'help':
       return <HelpScreen />;
     default:
-      // Screens of later parts are never offered; an entry that still arrives leads back.
-      return (
-        <EmptyRootScreen glyph="info" title={SCREEN_LABELS[entry.screen]} text="这个页面暂未在手机上开放。" />
-      );
+      // Screens of later parts are never offered; an entry that still arrives says so calmly.
+      return <EmptyRootScreen glyph="info" title="暂未开放" text="这个页面暂未在手机上开放。" />;
   }
 }
 
@@ -339,6 +346,7 @@ function ContentArea({
     <div
       ref={area}
       className="content"
+      role="region"
       tabIndex={0}
       aria-label="页面内容，可滚动阅读"
       style={{ '--answer-font-size': `${fontSize}px` } as React.CSSProperties}

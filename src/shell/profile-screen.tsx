@@ -71,6 +71,7 @@ function Group({
 /** The profile centre: who is signed in, the reading settings, help and feedback, and signing out. */
 export function ProfileScreen({
   session,
+  contact,
   developmentBuild,
   feedbackUrl,
   inShell,
@@ -78,6 +79,8 @@ export function ProfileScreen({
   onSignOut,
 }: {
   session: Session;
+  /** The account record's contact data, used where the sign-in result carried none. */
+  contact: { email: string; phone: string } | null;
   developmentBuild: boolean;
   feedbackUrl: string;
   inShell: boolean;
@@ -89,7 +92,12 @@ export function ProfileScreen({
       <div className="profile-heading">
         <img className="profile-avatar" src={markUrl} alt="" width={56} height={56} />
         <div>
-          <p className="profile-identity">{displayIdentity(session.account)}</p>
+          <p className="profile-identity">
+            {displayIdentity({
+              phone: session.account.phone || (contact?.phone ?? ''),
+              email: session.account.email || (contact?.email ?? ''),
+            })}
+          </p>
           <p className="profile-kind">{developmentBuild ? '开发环境账号' : 'Orvane账号'}</p>
         </div>
       </div>

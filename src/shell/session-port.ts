@@ -8,6 +8,8 @@ export interface SessionView {
   busy: boolean;
   snapshot: unknown;
   publisherId: string | null;
+  /** The account details record; its contact data completes a session that carries none. */
+  accountDetails: { email: string; phone: string } | null;
 }
 
 /** The session store as the shell uses it. */

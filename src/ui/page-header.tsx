@@ -3,10 +3,10 @@ import { Glyph } from './glyph';
 
 /** A back button of a detail header. */
 export interface HeaderBack {
-  /** The visible label, such as "返回我的". */
-  label: string;
+  /** The label, such as "返回我的"; it is also the accessible name. */
+  label?: string;
   onBack: () => void;
-  /** The accessible label; defaults to "返回上一页". */
+  /** The accessible label when it differs from the label; defaults to "返回上一页" without either. */
   ariaLabel?: string;
 }
 
@@ -30,12 +30,14 @@ export function PageHeader({
             type="button"
             className="header-back"
             onClick={back.onBack}
-            aria-label={back.ariaLabel ?? '返回上一页'}
+            aria-label={back.ariaLabel ?? back.label ?? '返回上一页'}
           >
             <Glyph name="back" size={20} />
-            <span className="header-back-label" aria-hidden="true">
-              {back.label}
-            </span>
+            {back.label ? (
+              <span className="header-back-label" aria-hidden="true">
+                {back.label}
+              </span>
+            ) : null}
           </button>
         ) : null}
       </div>
