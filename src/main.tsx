@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { detectBridge, detectPlatform } from './core/config/bridge-detect';
 import { initBuildSettings, type BuildSettings } from './core/config/build-settings';
 import { createCompanionPollLoop } from './companion/companion-poll-loop';
+import { LiveReaderStore } from './companion/live-reader-store';
 import { createAppCore } from './core/session/app-core';
 import { AppShell } from './shell/app-shell';
 import { LaunchHandoff } from './shell/launch-handoff';
@@ -30,6 +31,7 @@ function start(): void {
       createCompanionPollLoop({ call, clock, lifecycle, network }),
   });
   const { call, store } = core;
+  const reader = new LiveReaderStore({ session: store, clock: core.clock, storage: core.storage });
   const shell = new ShellStore({ signOut: () => void store.logout() });
   const preferences = new PreferencesStore({
     read: () => call('preferences'),
@@ -56,6 +58,8 @@ function start(): void {
         clearLoginMessage: () => store.clearLoginMessage(),
       }}
       shell={shell}
+      reader={reader}
+      call={call}
       preferences={preferences}
       handoff={handoff}
       events={core.events}

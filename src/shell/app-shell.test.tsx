@@ -6,6 +6,8 @@ import { createAppEvents } from '../core/platform/app-events';
 import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
 import type { Session } from '../core/session/session';
 import { raiseBack } from '../core/shell-contract/shell-events';
+import { LiveReaderStore } from '../companion/live-reader-store';
+import { MemoryStorage } from '../core/platform/memory-storage';
 import { AppShell } from './app-shell';
 import { LaunchHandoff } from './launch-handoff';
 import { PreferencesStore } from './preferences-store';
@@ -95,6 +97,8 @@ function mount() {
           clearLoginMessage: () => undefined,
         }}
         shell={shell}
+        reader={new LiveReaderStore({ session, clock, storage: new MemoryStorage() })}
+        call={() => Promise.reject(new Error('no operations in this test'))}
         preferences={preferences}
         handoff={handoff}
         events={events}

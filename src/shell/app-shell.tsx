@@ -1,7 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { CompanionSnapshot } from '../companion/companion-snapshot';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { HubLivePanel } from '../companion/hub-live-panel';
-import { confirmLiveInterview, type LiveConfirmation } from '../companion/live-owner-key';
+import type { LiveReaderSnapshot, LiveReaderStore } from '../companion/live-reader-store';
+import { LiveScreen } from '../companion/live-screen';
+import type { CallOperation } from '../core/operations/operation-table';
 import type { BuildSettings } from '../core/config/build-settings';
 import type { AppEvents } from '../core/platform/app-events';
 import type { Clock } from '../core/platform/clock';
@@ -45,6 +46,10 @@ export interface AppShellProps {
   session: SessionPort;
   loginActions: LoginActions;
   shell: ShellStore;
+  /** The live reader, held for the whole run so the reader keeps its questions across visits. */
+  reader: LiveReaderStore;
+  /** The operation caller, for the screens that send their own requests. */
+  call: CallOperation;
   preferences: PreferencesStore;
   handoff: LaunchHandoff;
   events: AppEvents;
@@ -75,17 +80,9 @@ export function AppShell(props: AppShellProps) {
   const ownerKey = ownerKeyOf(view.session);
   const screen = shellState.nav.current.screen;
 
-  // A live interview stays confirmed through an interruption as long as its owner key holds.
-  const [remembered, setRemembered] = useState<string | null>(null);
-  const live = confirmLiveInterview({
-    session: view.session,
-    publisherId: view.publisherId,
-    snapshot: (view.snapshot ?? null) as CompanionSnapshot | null,
-    connected: view.connection === 'connected',
-    remembered,
-  });
-  // Adjusted while rendering, as React recommends for state derived from the previous render.
-  if (live.remembered !== remembered) setRemembered(live.remembered);
+  // The reader applies the live confirmation rule; the hub, the live screen and screen-awake share it.
+  const readerState = useSyncExternalStore(props.reader.subscribe, props.reader.getSnapshot);
+  const live = readerState.confirmation;
 
   const { onBuilt } = props;
   const built = useRef(false);
@@ -115,21 +112,17 @@ export function AppShell(props: AppShellProps) {
     () =>
       onBack(events, (request) => {
         if (request.handled) return;
-        if (shell.handleBack()) request.markHandled();
+        // On the live screen an open reading sheet takes the key before navigation does.
+        if (shell.getSnapshot().nav.current.screen === 'live' && props.reader.handleBack())
+          request.markHandled();
+        else if (shell.handleBack()) request.markHandled();
       }),
-    [events, shell],
+    [events, shell, props.reader],
   );
 
   useEffect(() => {
     sessionStore.setReaderActive(view.session !== null && screen === 'live');
   }, [sessionStore, view.session, screen]);
-
-  // The live screen follows one interview: when another one (or none) is current, it closes.
-  const liveOwner = shellState.nav.current.liveOwner;
-  const connected = view.connection === 'connected';
-  useEffect(() => {
-    if (screen === 'live' && connected && live.key !== liveOwner) shell.back();
-  }, [shell, screen, connected, live.key, liveOwner]);
 
   const { setScreenAwake } = props;
   const awake = screenAwakeRequest(view.session, screen, live.confirmed, shellState.practiceRunning);
@@ -191,6 +184,8 @@ export function AppShell(props: AppShellProps) {
             sessionStore,
             view,
             live,
+            readerState,
+            backText: back.label ?? '',
             session: view.session,
             fontSize: prefs.fontSize,
             prefs,
@@ -230,7 +225,9 @@ function screenContent(
   context: Omit<AppShellProps, 'session'> & {
     sessionStore: SessionPort;
     view: SessionView;
-    live: LiveConfirmation;
+    live: LiveReaderSnapshot['confirmation'];
+    readerState: LiveReaderSnapshot;
+    backText: string;
     session: NonNullable<SessionView['session']>;
     fontSize: number;
     prefs: ReturnType<PreferencesStore['getSnapshot']>;
@@ -244,11 +241,7 @@ function screenContent(
         <InterviewHub
           livePanel={
             <HubLivePanel
-              live={
-                context.live.confirmed
-                  ? { question: (view.snapshot as CompanionSnapshot | null)?.question ?? null }
-                  : null
-              }
+              live={context.live.confirmed ? { question: context.readerState.question } : null}
               sync={hubSync(view)}
               message={view.message}
               fontSize={context.fontSize}
@@ -301,6 +294,23 @@ function screenContent(
       );
     case 'help':
       return <HelpScreen />;
+    case 'live':
+      return (
+        <LiveScreen
+          session={context.sessionStore}
+          reader={context.reader}
+          call={context.call}
+          clock={context.clock}
+          events={context.events}
+          liveOwner={entry.liveOwner ?? ''}
+          backLabel={context.backText}
+          fontSize={context.fontSize}
+          preferenceError={context.prefs.error}
+          onFontSize={(size) => preferences.setFontSize(size)}
+          onClose={() => shell.back()}
+          setScreenAwake={context.setScreenAwake}
+        />
+      );
     default:
       // Screens of later parts are never offered; an entry that still arrives says so calmly.
       return <EmptyRootScreen glyph="info" title="暂未开放" text="这个页面暂未在手机上开放。" />;
@@ -345,7 +355,8 @@ function ContentArea({
   return (
     <div
       ref={area}
-      className="content"
+      // The live screen scrolls its own answer; the area around it stays still.
+      className={screen === 'live' ? 'content content-fixed' : 'content'}
       role="region"
       tabIndex={0}
       aria-label="页面内容，可滚动阅读"
