@@ -101,6 +101,32 @@ test.describe('navigation', () => {
     await expect(tab(page, '面试')).toHaveAttribute('aria-current', 'page');
   });
 
+  test('the lens shows while a finger holds a tab, and never under reduced motion', async ({
+    page,
+    gateway,
+  }) => {
+    const lens = page.locator('.tab-lens');
+    const hold = async () => {
+      const at = await centre(page, '复盘');
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x: at.x, y: at.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
+      });
+      const visibility = await lens.evaluate((node) => getComputedStyle(node).visibility);
+      const display = await lens.evaluate((node) => getComputedStyle(node).display);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+      return { visibility, display };
+    };
+    expect(await hold()).toEqual({ visibility: 'visible', display: 'block' });
+    await expect(page.getByRole('heading', { name: '复盘', exact: true })).toBeVisible();
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await signIn(page, gateway.url);
+    expect((await hold()).display).toBe('none');
+  });
+
   test('tabs work from the keyboard', async ({ page }) => {
     await tab(page, '复盘').focus();
     await page.keyboard.press('Enter');

@@ -1,7 +1,7 @@
 import './shell/bootstrap';
 import './ui/theme.css';
 import { createRoot } from 'react-dom/client';
-import { detectBridge, detectPlatform } from './core/config/bridge-detect';
+import { detectBridge } from './core/config/bridge-detect';
 import { initBuildSettings, type BuildSettings } from './core/config/build-settings';
 import { createCompanionPollLoop } from './companion/companion-poll-loop';
 import { LiveReaderStore } from './companion/live-reader-store';
@@ -9,6 +9,7 @@ import { createAppCore } from './core/session/app-core';
 import { AppShell } from './shell/app-shell';
 import { LaunchHandoff } from './shell/launch-handoff';
 import { PreferencesStore } from './shell/preferences-store';
+import { shellPlatform } from './shell/shell-platform';
 import { ShellStore } from './shell/shell-store';
 import { installTouchFocus } from './shell/touch-focus';
 
@@ -65,7 +66,7 @@ function start(): void {
       events={core.events}
       clock={core.clock}
       settings={settings}
-      platform={detectPlatform()}
+      platform={shellPlatform()}
       inShell={hasBridge}
       setScreenAwake={hasBridge ? (request) => call('setScreenAwake', request) : null}
       onBuilt={() => core.postShellMessage('uiReady')}
