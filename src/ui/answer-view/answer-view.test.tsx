@@ -44,6 +44,24 @@ describe('AnswerView', () => {
     expect(view.querySelectorAll('li')).toHaveLength(2);
   });
 
+  it('shows a long growing answer in order, exactly as one full render', async () => {
+    mount();
+    const md = await loadAnswerMarkdown();
+    const text =
+      Array.from({ length: 60 }, (_, i) => `第 ${i} 段，**要点** ${i}\n\n`).join('') + '- 一\n- 二';
+    let view = show({ content: '' });
+    for (let length = 7; length < text.length; length += 7) view = show({ content: text.slice(0, length) });
+    view = show({ content: text });
+    const flat = document.createElement('div');
+    flat.innerHTML = md.render(text);
+    const blocks = [
+      ...view.querySelectorAll(':scope > .answer-view__group > *, :scope > :not(.answer-view__group)'),
+    ];
+    expect(blocks.map((block) => block.outerHTML).join('')).toBe(
+      [...flat.children].map((block) => block.outerHTML).join(''),
+    );
+  });
+
   it('puts the cursor after the last character, inside the last paragraph, only while streaming', () => {
     mount();
     let view = show({ content: '前文\n\n- 最后一项', streaming: true });

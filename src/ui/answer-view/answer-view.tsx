@@ -16,6 +16,9 @@ export interface AnswerViewProps {
   screenshot?: boolean;
 }
 
+/** Finished blocks per group element. */
+const GROUP_SIZE = 24;
+
 /** Parses HTML from our own renderer into nodes without running or fetching anything. */
 function htmlNodes(html: string): Node[] {
   const template = document.createElement('template');
@@ -50,6 +53,7 @@ export function AnswerView({
   const container = useRef<HTMLDivElement>(null);
   const renderer = useRef<StreamingAnswerRenderer | undefined>(undefined);
   const tailNodes = useRef<Node[]>([]);
+  const groups = useRef<HTMLDivElement[]>([]);
   const cursor = useRef<HTMLSpanElement | undefined>(undefined);
 
   useEffect(() => {
@@ -75,9 +79,21 @@ export function AnswerView({
     if (update.reset) {
       root.replaceChildren();
       tailNodes.current = [];
+      groups.current = [];
     }
     for (const node of tailNodes.current) node.parentNode?.removeChild(node);
-    for (const html of update.frozen) root.append(...htmlNodes(html));
+    for (const html of update.frozen) {
+      // Finished blocks go into groups of a fixed size, so the page lays out one small group when the
+      // answer grows instead of walking every block of a long answer.
+      let group = groups.current[groups.current.length - 1];
+      if (!group || group.childElementCount >= GROUP_SIZE) {
+        if (group) group.classList.add('answer-view__group--done');
+        group = Object.assign(document.createElement('div'), { className: 'answer-view__group' });
+        groups.current.push(group);
+        root.append(group);
+      }
+      group.append(...htmlNodes(html));
+    }
     tailNodes.current = htmlNodes(update.tail);
     root.append(...tailNodes.current);
 
