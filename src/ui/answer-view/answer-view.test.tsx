@@ -49,9 +49,9 @@ describe('AnswerView', () => {
     const md = await loadAnswerMarkdown();
     const text =
       Array.from({ length: 60 }, (_, i) => `第 ${i} 段，**要点** ${i}\n\n`).join('') + '- 一\n- 二';
-    let view = show({ content: '' });
-    for (let length = 7; length < text.length; length += 7) view = show({ content: text.slice(0, length) });
-    view = show({ content: text });
+    show({ content: '' });
+    for (let length = 7; length < text.length; length += 7) show({ content: text.slice(0, length) });
+    const view = show({ content: text });
     const flat = document.createElement('div');
     flat.innerHTML = md.render(text);
     const blocks = [
