@@ -104,9 +104,10 @@ export function AppShell(props: AppShellProps) {
     shell.accountChanged(ownerKey);
   }, [shell, ownerKey]);
 
+  // Until the stored theme is known the launch screen keeps following the phone's dark mode.
   useLayoutEffect(() => {
-    applyTheme(document, prefs.theme);
-  }, [prefs.theme]);
+    if (prefs.settled) applyTheme(document, prefs.theme);
+  }, [prefs.settled, prefs.theme]);
 
   useEffect(
     () =>

@@ -42,9 +42,10 @@ describe('reading preferences', () => {
   ])('reads %o as %o', async (answer, expected) => {
     const { store, reads } = fakePreferences();
     const loading = store.load();
+    expect(store.getSnapshot().settled).toBe(false);
     reads[0]!.resolve(answer);
     await loading;
-    expect(store.getSnapshot()).toEqual({ ...expected, error: '' });
+    expect(store.getSnapshot()).toEqual({ ...expected, error: '', settled: true });
   });
 
   it('keeps the defaults and shows the read error when reading fails', async () => {
@@ -52,7 +53,12 @@ describe('reading preferences', () => {
     const loading = store.load();
     reads[0]!.reject(new Error('bridge down'));
     await loading;
-    expect(store.getSnapshot()).toEqual({ theme: 'light', fontSize: 18, error: READ_FAILED_MESSAGE });
+    expect(store.getSnapshot()).toEqual({
+      theme: 'light',
+      fontSize: 18,
+      error: READ_FAILED_MESSAGE,
+      settled: true,
+    });
     // A later change clears it.
     store.setTheme('dark');
     expect(store.getSnapshot().error).toBe('');
@@ -77,7 +83,12 @@ describe('reading preferences', () => {
     expect(store.getSnapshot().error).toBe('');
     saves[1]!.reject(new Error('disk full'));
     await flushMicrotasks();
-    expect(store.getSnapshot()).toEqual({ theme: 'dark', fontSize: 19, error: SAVE_FAILED_MESSAGE });
+    expect(store.getSnapshot()).toEqual({
+      theme: 'dark',
+      fontSize: 19,
+      error: SAVE_FAILED_MESSAGE,
+      settled: true,
+    });
   });
 
   it('stops at 12 and 24 without sending a change', () => {

@@ -8,6 +8,8 @@ export interface PreferencesSnapshot {
   fontSize: number;
   /** The preference error sentence; empty when there is none. */
   error: string;
+  /** True once the stored preferences were read (or failed to be) or the user changed one. */
+  settled: boolean;
 }
 
 /** A change sent with `savePreferences`: only the field that changed. */
@@ -34,7 +36,7 @@ const clampSize = (size: number): number => Math.min(MAX_FONT_SIZE, Math.max(MIN
 
 /** The reading preferences: theme and answer font size, read once at start and saved on every change. */
 export class PreferencesStore {
-  #snapshot: PreferencesSnapshot = { theme: 'light', fontSize: DEFAULT_FONT_SIZE, error: '' };
+  #snapshot: PreferencesSnapshot = { theme: 'light', fontSize: DEFAULT_FONT_SIZE, error: '', settled: false };
   #listeners = new Set<() => void>();
   // Moves on with every user change, so late answers of earlier work are dropped.
   #changes = 0;
@@ -55,7 +57,7 @@ export class PreferencesStore {
     try {
       answer = await this.deps.read();
     } catch {
-      if (changes === this.#changes) this.#set({ error: READ_FAILED_MESSAGE });
+      if (changes === this.#changes) this.#set({ error: READ_FAILED_MESSAGE, settled: true });
       return;
     }
     if (changes !== this.#changes) return;
@@ -64,7 +66,7 @@ export class PreferencesStore {
     const size = record.fontSize;
     const fontSize =
       typeof size === 'number' && Number.isInteger(size) ? clampSize(size) : this.#snapshot.fontSize;
-    this.#set({ theme, fontSize });
+    this.#set({ theme, fontSize, settled: true });
   }
 
   /** Changes the theme at once and saves it. */
@@ -89,7 +91,7 @@ export class PreferencesStore {
   #change(patch: Partial<PreferencesSnapshot>, saved: PreferencesPatch): void {
     this.#changes += 1;
     const changes = this.#changes;
-    this.#set({ ...patch, error: '' });
+    this.#set({ ...patch, error: '', settled: true });
     this.deps.save(saved).then(
       () => undefined,
       () => {
