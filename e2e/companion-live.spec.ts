@@ -1,0 +1,221 @@
+import type { CDPSession, Page } from '@playwright/test';
+import { expect, test, type TestGateway } from './support/fixtures';
+import { freshAccount, signIn } from './shell-support';
+
+/** A long reference answer: many short paragraphs, so it overflows the phone screen many times. */
+const LONG_ANSWER = Array.from(
+  { length: 60 },
+  (_, i) => `第 ${i + 1} 点：先说结论，再用具体经历展开，让回答更有条理。`,
+).join('\n\n');
+
+async function liveAccount(page: Page, gateway: TestGateway, start: Record<string, unknown> = {}) {
+  const email = await freshAccount((path, body) => gateway.control(path, body));
+  const desktop = (path: string, body: Record<string, unknown> = {}) =>
+    gateway.control(`/desktop/${path}`, { email, ...body });
+  await signIn(page, gateway.url, email);
+  await desktop('start', { company: '示例公司', ...start });
+  return { email, desktop };
+}
+
+async function enterLive(page: Page): Promise<void> {
+  const enter = page.getByRole('button', { name: '进入当前面试' });
+  await expect(enter).toBeVisible({ timeout: 15_000 });
+  await enter.click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(/第 \d+ 题|面试同步/);
+}
+
+const title = (page: Page) => page.getByRole('heading', { level: 1 });
+const reader = (page: Page) => page.locator('.live-content');
+
+/** How far the reader is from the end of its content, in px. */
+function distanceFromEnd(page: Page): Promise<number> {
+  return reader(page).evaluate((area) => area.scrollHeight - area.scrollTop - area.clientHeight);
+}
+
+/** A horizontal swipe on the question text, through the browser's own touch input. */
+async function swipe(page: Page, cdp: CDPSession, dx: number): Promise<void> {
+  const box = await page.getByRole('region', { name: '面试题目' }).boundingBox();
+  if (!box) throw new Error('no question on screen');
+  const x = 195 - dx / 2;
+  const y = box.y + box.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+  for (let step = 1; step <= 4; step += 1) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (dx * step) / 4, y, id: 1 }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test.describe('live reader', () => {
+  test('a question reaches the hub, opens in the reader, and the view follows the growing answer until scrolled up', async ({
+    page,
+    gateway,
+  }) => {
+    const { desktop } = await liveAccount(page, gateway);
+    await desktop('question', { text: '请介绍一个你主导的项目。' });
+    await expect(page.getByText('当前第 1 题')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('请介绍一个你主导的项目。')).toBeVisible();
+    await enterLive(page);
+    await expect(title(page)).toHaveText('第 1 题');
+    await expect(page.getByText('正在准备回答…')).toBeVisible();
+
+    await desktop('answer', { answer: LONG_ANSWER, rate: 200 });
+    await gateway.control('/clock/advance', { ms: 3_000 });
+    await expect(page.getByText('生成中…')).toBeVisible();
+    // The view starts at the top; the user asks to follow.
+    const follow = page.getByRole('button', { name: '跟随回答' });
+    await expect(follow).toBeVisible();
+    await follow.click();
+    await expect(follow).toBeHidden();
+    await gateway.control('/clock/advance', { ms: 1_000 });
+    await expect(page.getByText('第 20 点', { exact: false })).toBeAttached();
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(4);
+
+    // Scrolling up stops following: the answer grows below, the view stays where the user put it.
+    await reader(page).hover();
+    await page.mouse.wheel(0, -400);
+    await expect(follow).toBeVisible();
+    const kept = await reader(page).evaluate((area) => area.scrollTop);
+    await gateway.control('/clock/advance', { ms: 1_000 });
+    await expect(page.getByText('第 30 点', { exact: false })).toBeAttached();
+    expect(await reader(page).evaluate((area) => area.scrollTop)).toBe(kept);
+    expect(await distanceFromEnd(page)).toBeGreaterThan(90);
+  });
+
+  test('swiping back shows an earlier question and "回到当前题" returns to the current one', async ({
+    page,
+    gateway,
+  }) => {
+    const { desktop } = await liveAccount(page, gateway);
+    await desktop('question', { text: '第一题：自我介绍', answer: '我叫小王。' });
+    // The reader lists only questions it has seen: let the phone see the first before the second.
+    await expect(page.getByText('当前第 1 题')).toBeVisible({ timeout: 15_000 });
+    await desktop('question', { text: '第二题：项目经历', answer: '我做过订单系统。' });
+    await enterLive(page);
+    await expect(title(page)).toHaveText('第 2 题');
+    await expect(page.getByText('左滑看下一题，右滑看上一题')).toBeVisible();
+    const cdp = await page.context().newCDPSession(page);
+
+    await swipe(page, cdp, 140);
+    await expect(title(page)).toHaveText('第 1 题');
+    await expect(page.getByText('我叫小王。')).toBeVisible();
+    await swipe(page, cdp, 140);
+    await expect(page.getByText('暂无上一题')).toBeVisible();
+
+    // A new question while the user holds the first one: the display stays, the way back is offered.
+    await desktop('question', { text: '第三题：为什么离职', answer: '寻求成长。' });
+    const back = page.getByRole('button', { name: '回到当前题' });
+    await expect(back).toBeVisible({ timeout: 15_000 });
+    await expect(title(page)).toHaveText('第 1 题');
+    await back.click();
+    await expect(title(page)).toHaveText('第 3 题');
+    await expect(page.getByText('寻求成长。')).toBeVisible();
+    await expect(back).toBeHidden();
+  });
+
+  test('gateway failures show the notice with the last content, and the reader recovers', async ({
+    page,
+    gateway,
+    problems,
+  }) => {
+    // The failed polls are the point of this test; the browser logs each one.
+    problems.allow(/status of 503/);
+    const { desktop } = await liveAccount(page, gateway);
+    await desktop('question', { text: '谈谈你的优缺点。', answer: '优点是踏实。' });
+    await enterLive(page);
+    await gateway.control('/faults', {
+      path: '/companion/current',
+      count: 3,
+      status: 503,
+      code: 'UNAVAILABLE',
+    });
+    const retry = page.getByRole('button', { name: '重新同步' });
+    await expect(retry).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('优点是踏实。')).toBeVisible();
+    await expect(title(page)).toHaveText('第 1 题');
+    await retry.click();
+    await expect(retry).toBeHidden({ timeout: 20_000 });
+    await desktop('question', { text: '谈谈你的职业规划。', answer: '三年内成为骨干。' });
+    await expect(title(page)).toHaveText('第 2 题', { timeout: 15_000 });
+  });
+
+  test('the desktop ending the interview closes the reader', async ({ page, gateway }) => {
+    const { desktop } = await liveAccount(page, gateway);
+    await desktop('question', { text: '你为什么选择我们？', answer: '认同使命。' });
+    await enterLive(page);
+    await desktop('end');
+    await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: '使用帮助' })).toBeVisible();
+  });
+
+  test('a screenshot answer completes and joins the question list', async ({ page, gateway }) => {
+    const { email, desktop } = await liveAccount(page, gateway, {
+      supported: true,
+      available: true,
+      busy: false,
+    });
+    await desktop('question', { text: '介绍一下你自己。', answer: '我是后端工程师。' });
+    await enterLive(page);
+    const capture = page.getByRole('button', { name: '截图答题' });
+    await expect(capture).toBeEnabled();
+    await capture.click();
+    await expect(page.getByText('已发送，等待电脑截图…')).toBeVisible({ timeout: 15_000 });
+
+    const state = await gateway.control<{ captures: { requestId: string }[] }>(
+      `/desktop?email=${encodeURIComponent(email)}`,
+    );
+    const requestId = state.captures[0]?.requestId;
+    expect(requestId).toBeTruthy();
+    await desktop('capture/running', { requestId });
+    await expect(page.getByText('电脑正在截图答题…')).toBeVisible({ timeout: 15_000 });
+    await desktop('capture/answer', {
+      requestId,
+      text: '写一个函数反转链表。',
+      answer: '- 用三个指针\n- 逐个反转 next',
+    });
+    await expect(page.getByText('电脑已完成截图答题。')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('写一个函数反转链表。')).toBeVisible();
+    await expect(title(page)).toHaveText('第 2 题');
+    // It is a question of the list like any other: the earlier one is one swipe back.
+    const cdp = await page.context().newCDPSession(page);
+    await swipe(page, cdp, 140);
+    await expect(title(page)).toHaveText('第 1 题');
+    await swipe(page, cdp, -140);
+    await expect(page.getByText('写一个函数反转链表。')).toBeVisible();
+    // The status line fades after six seconds.
+    await expect(page.getByText('电脑已完成截图答题。')).toBeHidden({ timeout: 10_000 });
+  });
+
+  test('a hidden page stops polling and starts again when shown', async ({ page, gateway }) => {
+    const { desktop } = await liveAccount(page, gateway);
+    await desktop('question', { text: '说说你最大的挑战。', answer: '按时上线。' });
+    await enterLive(page);
+    let polls = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/v1/companion/current') polls += 1;
+    });
+    await expect.poll(() => polls, { timeout: 5_000 }).toBeGreaterThan(1);
+
+    const setVisibility = (hidden: boolean) =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (value ? 'hidden' : 'visible'),
+        });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+
+    await setVisibility(true);
+    // One poll reports that the reader is no longer watched; then nothing until the page shows again.
+    await page.waitForTimeout(500);
+    const afterHiding = polls;
+    await page.waitForTimeout(4_000);
+    expect(polls).toBe(afterHiding);
+
+    await setVisibility(false);
+    await expect.poll(() => polls, { timeout: 5_000 }).toBeGreaterThan(afterHiding + 1);
+  });
+});
