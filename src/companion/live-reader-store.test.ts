@@ -187,6 +187,15 @@ describe('LiveReaderStore: swipe hint', () => {
     ]);
   });
 
+  it('writes the new key at the first swipe when only the earlier key said seen', () => {
+    const storage = new MemoryStorage({ [LEGACY_SWIPE_HINT_KEY]: '1' });
+    const { store, askAll } = setup(storage);
+    askAll(2);
+    expect(storage.get(SWIPE_HINT_KEY)).toBeNull();
+    store.swipe('previous');
+    expect(storage.get(SWIPE_HINT_KEY)).toBe('1');
+  });
+
   it('a swipe marks it seen, even when the write is refused', () => {
     const storage = new MemoryStorage();
     storage.refuseWrites = true;

@@ -16,7 +16,7 @@ import {
   type ReaderState,
 } from './reader-state';
 import type { SwipeMove } from './reader-swipe';
-import { readSwipeHintSeen, writeSwipeHintSeen } from './swipe-hint';
+import { SWIPE_HINT_KEY, readSwipeHintSeen, writeSwipeHintSeen } from './swipe-hint';
 
 /** How long a gesture notice stays. */
 export const GESTURE_NOTICE_MS = 1_800;
@@ -102,9 +102,11 @@ export class LiveReaderStore {
   #hintTimer: Cancel | undefined;
   #disposed = false;
   #published: LiveReaderSnapshot | null = null;
+  #hintWritten: boolean;
 
   constructor(deps: LiveReaderStoreDeps) {
     this.#deps = deps;
+    this.#hintWritten = deps.storage.get(SWIPE_HINT_KEY) === '1';
     const reader = emptyReaderState('');
     this.#snapshot = {
       reader,
@@ -238,9 +240,12 @@ export class LiveReaderStore {
   /** Marks the swipe hint seen and remembers it on the phone. */
   markHintSeen(): void {
     this.#cancelHint();
-    if (this.#snapshot.hintSeen) return;
-    writeSwipeHintSeen(this.#deps.storage);
-    this.#sync({ hintSeen: true });
+    // Seen by an earlier version counts, but the new key is still written once.
+    if (!this.#hintWritten) {
+      this.#hintWritten = true;
+      writeSwipeHintSeen(this.#deps.storage);
+    }
+    if (!this.#snapshot.hintSeen) this.#sync({ hintSeen: true });
   }
 
   /** Ends the subscription and every timer. */

@@ -56,7 +56,7 @@ function mount(over: Partial<LiveScreenProps> = {}) {
     [...host.querySelectorAll('button')].find(
       (b) => b.textContent === name || b.getAttribute('aria-label') === name,
     );
-  return { host, session, props, publish, button, events, text: () => host.textContent ?? '' };
+  return { host, session, clock, props, publish, button, events, text: () => host.textContent ?? '' };
 }
 
 describe('LiveScreen', () => {
@@ -147,6 +147,17 @@ describe('LiveScreen', () => {
     expect(host.querySelector('[role="dialog"]')).toBeNull();
     expect(handled).toBe(true);
     expect(document.activeElement).toBe(opener);
+  });
+
+  it('teaches the swipe only once there are two questions, and counts it seen after 5 s', () => {
+    const { publish, text, clock } = mount();
+    const hint = '左滑看下一题，右滑看上一题';
+    expect(text()).not.toContain(hint);
+    publish({ snapshot: snap(2, q(2)) });
+    expect(text()).toContain(hint);
+    act(() => clock.advance(5_000));
+    expect(text()).not.toContain(hint);
+    expect(reader?.getSnapshot().hintSeen).toBe(true);
   });
 
   it.each([
