@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, test, type TestGateway } from './support/fixtures';
 import { freshAccount, signIn } from './shell-support';
@@ -217,5 +218,43 @@ test.describe('live reader', () => {
 
     await setVisibility(false);
     await expect.poll(() => polls, { timeout: 5_000 }).toBeGreaterThan(afterHiding + 1);
+  });
+
+  test('the reading settings sheet: focus moves in and stays, Escape and the backdrop close it, focus returns', async ({
+    page,
+    gateway,
+  }) => {
+    const { desktop } = await liveAccount(page, gateway);
+    await desktop('question', { text: '你如何处理冲突？', answer: '先倾听，再对齐目标。' });
+    await enterLive(page);
+    expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+
+    const opener = page.getByRole('button', { name: '阅读设置' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: '阅读设置' });
+    await expect(sheet).toBeVisible();
+    await expect(opener).toHaveAttribute('aria-expanded', 'true');
+    await expect(page.getByRole('button', { name: '完成' })).toBeFocused();
+    expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    for (let i = 0; i < 6; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await sheet.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press('Shift+Tab');
+    expect(await sheet.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+
+    await page.getByRole('button', { name: '放大回答字号' }).click();
+    await expect(sheet.locator('output')).toHaveText('19');
+    await expect(page.locator('.answer-view--reader')).toHaveCSS('font-size', '19px');
+
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await expect(opener).toBeFocused();
+
+    await opener.click();
+    await expect(sheet).toBeVisible();
+    await page.mouse.click(195, 40);
+    await expect(sheet).toBeHidden();
   });
 });
