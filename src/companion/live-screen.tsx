@@ -135,14 +135,21 @@ export function LiveScreen(props: LiveScreenProps) {
   const awake = JSON.stringify(
     account ? { enabled: confirmation.confirmed, ...account } : { enabled: false },
   );
+  const awakeSent = useRef<ScreenAwakePayload | null>(null);
   useEffect(() => {
-    if (!setScreenAwake) return undefined;
+    if (!setScreenAwake) return;
     const payload = JSON.parse(awake) as ScreenAwakePayload;
+    awakeSent.current = payload;
     setScreenAwake(payload).catch(() => undefined);
-    return () => {
-      setScreenAwake({ ...payload, enabled: false }).catch(() => undefined);
-    };
   }, [setScreenAwake, awake]);
+  // Leaving the screen lets the phone sleep again.
+  useEffect(
+    () => () => {
+      const last = awakeSent.current;
+      if (setScreenAwake && last?.enabled) setScreenAwake({ ...last, enabled: false }).catch(() => undefined);
+    },
+    [setScreenAwake],
+  );
 
   const measure = (): void => {
     const area = scroller.current;
