@@ -111,17 +111,17 @@ export function TabBar({
     const element = lens.current;
     if (!lensAllowed || !element || typeof element.animate !== 'function') return;
     cancelAnimation();
-    const spec = tapAnimation(from, to);
+    const animation = tapAnimation(from, to);
     const base = `translateX(${to * 100}%)`;
     bar.current?.setAttribute('data-animating', '');
-    element.style.setProperty('--lens-highlight', `${spec.highlight}%`);
+    element.style.setProperty('--lens-highlight', `${animation.highlight}%`);
     const running = element.animate(
       [
         { transform: `${base} scale(1, 1)` },
-        { transform: `${base} scale(${spec.peakX}, ${spec.peakY})` },
+        { transform: `${base} scale(${animation.peakX}, ${animation.peakY})` },
         { transform: `${base} scale(1, 1)` },
       ],
-      { duration: spec.durationMs, easing: 'ease-in-out' },
+      { duration: animation.durationMs, easing: 'ease-in-out' },
     );
     animation.current = running;
     // A cancelled animation rejects `finished`; that is expected, not a failure.
