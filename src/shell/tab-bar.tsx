@@ -111,17 +111,17 @@ export function TabBar({
     const element = lens.current;
     if (!lensAllowed || !element || typeof element.animate !== 'function') return;
     cancelAnimation();
-    const animation = tapAnimation(from, to);
+    const tap = tapAnimation(from, to);
     const base = `translateX(${to * 100}%)`;
     bar.current?.setAttribute('data-animating', '');
-    element.style.setProperty('--lens-highlight', `${animation.highlight}%`);
+    element.style.setProperty('--lens-highlight', `${tap.highlight}%`);
     const running = element.animate(
       [
         { transform: `${base} scale(1, 1)` },
-        { transform: `${base} scale(${animation.peakX}, ${animation.peakY})` },
+        { transform: `${base} scale(${tap.peakX}, ${tap.peakY})` },
         { transform: `${base} scale(1, 1)` },
       ],
-      { duration: animation.durationMs, easing: 'ease-in-out' },
+      { duration: tap.durationMs, easing: 'ease-in-out' },
     );
     animation.current = running;
     // A cancelled animation rejects `finished`; that is expected, not a failure.
