@@ -309,7 +309,8 @@ function screenContent(
           preferenceError={context.prefs.error}
           onFontSize={(size) => preferences.setFontSize(size)}
           onClose={() => shell.back()}
-          setScreenAwake={context.setScreenAwake}
+          // The shell keeps the screen awake for every screen, the live reader included: one sender.
+          setScreenAwake={null}
         />
       );
     default:
