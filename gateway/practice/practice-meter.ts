@@ -136,7 +136,7 @@ export class PracticeMeter {
         );
         return this.reply(this.row(userId, existing.id));
       }
-      changeCredits(this.ctx, userId, { mock: -1, reason: 'mock_session' });
+      changeCredits(this.ctx, userId, { mock: -1, reason: 'reservation' });
       const id = this.ctx.id('mock');
       const now = clock.nowSeconds();
       db.prepare(
@@ -176,7 +176,7 @@ export class PracticeMeter {
           db.prepare(
             "UPDATE practice_sessions SET state = 'ended', mock_state = 'refunded' WHERE id = ?",
           ).run(row.id);
-          changeCredits(this.ctx, userId, { mock: 1, reason: 'mock_refund' });
+          changeCredits(this.ctx, userId, { mock: 1, reason: 'startup_refund' });
         } else {
           db.prepare('UPDATE practice_sessions SET state = ? WHERE id = ?').run(
             options.pause ? 'paused' : 'ended',

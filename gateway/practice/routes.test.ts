@@ -176,6 +176,18 @@ describe('pausing and stopping', () => {
 
     const reopened = await start(account, run.mock_run_id);
     expect(code(reopened.body)).toBe('MOCK_SESSION_EXPIRED');
+
+    // The credit-ledger rows carry the reasons the phone labels ("开始模拟面试", "预扣次数返还").
+    const ledger = await gw.request('GET', '/v1/account/ledger?unit=count', { token: account.token });
+    const rows = (ledger.body as { items: { delta: number; reason: string }[] }).items;
+    expect(rows.map((row) => [row.reason, row.delta])).toEqual(
+      expect.arrayContaining([
+        ['reservation', -1],
+        ['startup_refund', 1],
+      ]),
+    );
+    const stats = await gw.request('GET', '/v1/account/stats', { token: account.token });
+    expect(stats.body).toMatchObject({ by_kind: { mock: { requests: 1, units: 1 } } });
   });
 
   it('answers consumed once a question was generated; a failed question does not count', async () => {
