@@ -96,9 +96,15 @@ test.describe('navigation', () => {
 
   test('a mostly vertical move from a tab chooses nothing', async ({ page }) => {
     const from = await centre(page, '资料');
-    await slide(page, from, { x: from.x + 3, y: from.y - 30 });
-    await page.waitForTimeout(300);
-    await expect(tab(page, '面试')).toHaveAttribute('aria-current', 'page');
+    // 9 px is still within the browser's tap distance, so its click reaches the tab; 30 px pans.
+    for (const { dy, steps } of [
+      { dy: 9, steps: 3 },
+      { dy: 30, steps: 8 },
+    ]) {
+      await slide(page, from, { x: from.x + 3, y: from.y - dy }, steps);
+      await page.waitForTimeout(300);
+      await expect(tab(page, '面试')).toHaveAttribute('aria-current', 'page');
+    }
   });
 
   test('the lens shows while a finger holds a tab, and never under reduced motion', async ({

@@ -194,6 +194,8 @@ export function TabBar({
       if (move === 'vertical') {
         const target = event.target as Element;
         if (target.hasPointerCapture?.(state.id)) target.releasePointerCapture(state.id);
+        // A short pan stays within the platform's tap distance, and its click must not choose the tab.
+        dragged.current = true;
         endFollow();
         place(currentRef.current);
         return;
