@@ -227,6 +227,20 @@ describe('app shell', () => {
     expect(awake.at(-1)).toEqual({ enabled: false, userId: 'u1', baseUrl: 'http://gw/v1' });
   });
 
+  it('sends the screen-awake request on every change of screen, even when it reads the same', async () => {
+    const { session, awake, click } = mount();
+    act(() => session.set({ session: SESSION, connection: 'connected' }));
+    await act(async () => flushMicrotasks());
+    const before = awake.length;
+    click('我的');
+    click('使用帮助');
+    await act(async () => flushMicrotasks());
+    expect(awake.slice(before)).toEqual([
+      { enabled: false, userId: 'u1', baseUrl: 'http://gw/v1' },
+      { enabled: false, userId: 'u1', baseUrl: 'http://gw/v1' },
+    ]);
+  });
+
   it('changes the font size from the settings screen and stops at the bounds', () => {
     const { session, click, saved } = mount();
     act(() => session.set({ session: SESSION, connection: 'connected' }));

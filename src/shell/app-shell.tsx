@@ -127,10 +127,12 @@ export function AppShell(props: AppShellProps) {
 
   const { setScreenAwake } = props;
   const awake = screenAwakeRequest(view.session, screen, live.confirmed, shellState.practiceRunning);
-  const awakeKey = JSON.stringify(awake);
+  // Sent again on every change of screen, even when the request reads the same.
+  const awakeKey = JSON.stringify([screen, awake]);
   useEffect(() => {
     if (!setScreenAwake) return;
-    setScreenAwake(JSON.parse(awakeKey) as ScreenAwakeRequest).catch(() => undefined);
+    const [, request] = JSON.parse(awakeKey) as [Screen, ScreenAwakeRequest];
+    setScreenAwake(request).catch(() => undefined);
   }, [setScreenAwake, awakeKey]);
 
   const devNote = settings.developmentBuild ? (
