@@ -138,6 +138,18 @@ describe('malformed input', () => {
     );
   });
 
+  it.each(['/v1/interview-history/%E0%A4%A', '/v1/library/assets/%zz', '/dev/api/desktop/%'])(
+    'answers a path the router cannot decode (%s) with the envelope',
+    async (path) => {
+      const reply = await t.call(path, { token });
+      expect(reply.status).toBe(400);
+      const parsed = reply.body as { error: { code: string; request_id: string } };
+      expect(parsed.error.code).toBe('INVALID_REQUEST');
+      expect(parsed.error.request_id).toBe(reply.headers.get('x-request-id'));
+      expect(reply.headers.get('content-security-policy')).toContain("default-src 'self'");
+    },
+  );
+
   it('refuses a body over the size limit with 413, not a crash', async () => {
     const reply = await t.call('/v1/auth/login', {
       body: JSON.stringify({ email: 'x'.repeat(5 * 1024 * 1024) }),

@@ -62,6 +62,15 @@ function sendError(reply: FastifyReply, request: FastifyRequest, error: ApiError
     .send({ error: { ...error.extra, code: error.code, message: error.message, request_id: request.id } });
 }
 
+// Set on the raw response so streamed (hijacked) replies carry them as well.
+function setCommonHeaders(reply: FastifyReply, requestId: string): void {
+  const raw = reply.raw;
+  raw.setHeader('x-request-id', requestId);
+  raw.setHeader('content-security-policy', CONTENT_SECURITY_POLICY);
+  raw.setHeader('x-content-type-options', 'nosniff');
+  raw.setHeader('referrer-policy', 'no-referrer');
+}
+
 /** Turns any thrown value into an ApiError; input faults become 4xx, only real faults 500. */
 function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
@@ -120,6 +129,11 @@ export function buildGateway(
     requestIdHeader: false,
     genReqId: () => `req_${randomBytes(12).toString('hex')}`,
     routerOptions: { maxParamLength: 512 },
+    // A URL the router cannot decode never reaches the hooks or the error handler: answer the envelope here.
+    frameworkErrors: (_error, request, reply) => {
+      setCommonHeaders(reply, request.id);
+      return sendError(reply, request, new ApiError(400, 'INVALID_REQUEST', '请求内容无效，请检查后重试。'));
+    },
   });
 
   app.removeAllContentTypeParsers();
@@ -130,12 +144,7 @@ export function buildGateway(
   );
 
   app.addHook('onRequest', async (request, reply) => {
-    // Set on the raw response so streamed (hijacked) replies carry them as well.
-    const raw = reply.raw;
-    raw.setHeader('x-request-id', request.id);
-    raw.setHeader('content-security-policy', CONTENT_SECURITY_POLICY);
-    raw.setHeader('x-content-type-options', 'nosniff');
-    raw.setHeader('referrer-policy', 'no-referrer');
+    setCommonHeaders(reply, request.id);
     const path = request.url.split('?')[0] ?? '';
     // The control API has no sign-in: a page of another site must not be able to drive it.
     if (path.startsWith('/dev/') && request.method !== 'GET' && request.method !== 'HEAD') {
