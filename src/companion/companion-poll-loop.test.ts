@@ -189,6 +189,20 @@ describe('companion poll loop', () => {
     expect(t.last()).toMatchObject({ connection: 'connected' });
   });
 
+  it('keeps the content token through a failed request, but not through a reply that breaks a rule', async () => {
+    const t = setup();
+    t.current.queue = [
+      liveReply(5, 'desk', { contentToken: TOKEN }),
+      new GatewayError({ message: '网络不可用', status: 0 }),
+      liveReply(5, 'desk', { contentToken: TOKEN }),
+      { publisherId: 'desk', revision: 'x', updatedAt: 1, snapshot: null },
+      liveReply(6),
+    ];
+    t.begin();
+    await t.clock.advanceAsync(2_400 + 1_200 + 2_400 + 1_200);
+    expect(t.current.payloads.map((p) => p.knownToken)).toEqual([undefined, TOKEN, TOKEN, TOKEN, undefined]);
+  });
+
   it('reports an unchanged reply to a request without a token as needing a refetch', async () => {
     const t = setup();
     t.current.queue = [

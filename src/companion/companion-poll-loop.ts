@@ -163,14 +163,15 @@ class CompanionPollLoop implements CompanionLoopHandle {
         result = await this.#fetch(payload, this.#cache);
       } catch (error) {
         if (!this.#active()) return;
+        // Only a reply that could not be read voids the token; a lost request leaves it good.
+        if (!(error instanceof CompanionReplyError)) throw error;
         this.#cache = null;
-        if (!(error instanceof CompanionReplyError && error.refetch && payload.knownToken !== undefined))
-          throw error;
+        if (!(error.refetch && payload.knownToken !== undefined)) throw error;
         const { knownToken: _dropped, ...again } = payload;
         result = await this.#fetch(again, null);
       }
     } catch (error) {
-      this.#cache = null;
+      if (error instanceof CompanionReplyError) this.#cache = null;
       this.#fail(error);
       return;
     }
