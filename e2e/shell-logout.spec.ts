@@ -31,6 +31,16 @@ test.describe('sign-out dialog', () => {
     await page.mouse.click(10, 10);
     await expect(dialog).toBeHidden();
 
+    // A tap on the backdrop over a profile row closes the dialog and opens nothing underneath.
+    const row = await page.getByRole('button', { name: '阅读设置' }).boundingBox();
+    if (!row) throw new Error('no settings row');
+    await opener.click();
+    await expect(dialog).toBeVisible();
+    await page.touchscreen.tap(row.x + 10, row.y + row.height / 2);
+    await expect(dialog).toBeHidden();
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
+
     await opener.click();
     await expect(
       dialog.getByText('手机将停止同步，未归档的本机练习草稿也会清除；电脑端的面试会继续。'),

@@ -20,6 +20,8 @@ export function ModalDialog({
   const titleId = useId();
   const textId = useId();
   const panel = useRef<HTMLDivElement>(null);
+  // Closing on the press itself would hand the rest of the tap to whatever lies under the backdrop.
+  const pressedBackdrop = useRef(false);
 
   useEffect(() => {
     const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -55,7 +57,12 @@ export function ModalDialog({
     <div
       className="dialog-backdrop"
       onPointerDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
+        pressedBackdrop.current = event.target === event.currentTarget;
+      }}
+      onClick={(event) => {
+        const pressed = pressedBackdrop.current;
+        pressedBackdrop.current = false;
+        if (pressed && event.target === event.currentTarget) onClose();
       }}
     >
       <div
