@@ -132,7 +132,7 @@ export function buildGateway(
     // A URL the router cannot decode never reaches the hooks or the error handler: answer the envelope here.
     frameworkErrors: (_error, request, reply) => {
       setCommonHeaders(reply, request.id);
-      return sendError(reply, request, new ApiError(400, 'INVALID_REQUEST', '请求内容无效，请检查后重试。'));
+      void sendError(reply, request, new ApiError(400, 'INVALID_REQUEST', '请求内容无效，请检查后重试。'));
     },
   });
 
