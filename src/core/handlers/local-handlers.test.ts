@@ -644,4 +644,13 @@ describe('preferences', () => {
     expect(h.storage.get('orvane-reading-preferences')).toBe('{"theme":"dark","fontSize":20}');
     expect(h.storage.get('lumetra-reading-preferences')).toBe('{"theme":"dark","fontSize":14}');
   });
+
+  it('fails instead of answering a record the store refused to keep', async () => {
+    const h = harness();
+    h.storage.refuseWrites = true;
+    await expect(h.handle('savePreferences', { theme: 'dark' })).rejects.toThrow(
+      '设置暂未保存，下次打开时可能恢复默认。',
+    );
+    await expect(h.handle('preferences', {})).resolves.toEqual({ theme: 'light', fontSize: 18 });
+  });
 });

@@ -7,6 +7,7 @@ export const PREFERENCES_KEY = 'orvane-reading-preferences';
 export const LEGACY_PREFERENCES_KEY = 'lumetra-reading-preferences';
 export const INVALID_THEME_MESSAGE = '阅读设置无效';
 export const INVALID_FONT_SIZE_MESSAGE = '阅读字号无效';
+export const NOT_SAVED_MESSAGE = '设置暂未保存，下次打开时可能恢复默认。';
 
 const DEFAULT_FONT_SIZE = 18;
 
@@ -50,6 +51,8 @@ export function savePreferences(
   const next: ReadingPreferences = { ...readPreferences(storage) };
   if (changes.theme !== undefined) next.theme = changes.theme;
   if (changes.fontSize !== undefined) next.fontSize = changes.fontSize;
-  storage.set(PREFERENCES_KEY, JSON.stringify(next));
+  // A store that refuses the write (full, disabled) must not look like a saved setting.
+  if (!storage.set(PREFERENCES_KEY, JSON.stringify(next)))
+    throw new GatewayError({ message: NOT_SAVED_MESSAGE });
   return next;
 }
