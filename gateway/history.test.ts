@@ -102,7 +102,10 @@ describe('saving and reading under revisions', () => {
     ];
     for (const reply of replies) {
       expect(reply.status).toBe(404);
-      expect(envelope(reply).code).toBe('HISTORY_NOT_FOUND');
+      expect(envelope(reply)).toMatchObject({
+        code: 'HISTORY_NOT_FOUND',
+        message: '这场复盘已删除或不存在，请查看其他记录。',
+      });
     }
   });
 

@@ -22,7 +22,8 @@ export interface HistoryEnvelope {
   session: JsonRecord;
 }
 
-export const notFound = (): ApiError => new ApiError(404, 'HISTORY_NOT_FOUND', '这场复盘已删除或不存在。');
+export const notFound = (): ApiError =>
+  new ApiError(404, 'HISTORY_NOT_FOUND', '这场复盘已删除或不存在，请查看其他记录。');
 const conflict = (): ApiError =>
   new ApiError(409, 'REQUEST_CONFLICT', '记录已在其他设备更新，请刷新后重试。');
 
