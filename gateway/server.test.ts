@@ -216,6 +216,19 @@ describe('control API', () => {
     }
   });
 
+  it.each(['/%64ev/api/clock/advance', '/d%65v/api/clock/advance'])(
+    'refuses another site also when the path is percent-encoded (%s)',
+    async (path) => {
+      const before = t.gw.ctx.clock.nowMs();
+      const reply = await t.call(path, {
+        body: { ms: 60_000 },
+        headers: { origin: 'http://elsewhere.example' },
+      });
+      expect(reply.status).toBe(403);
+      expect(t.gw.ctx.clock.nowMs() - before).toBeLessThan(60_000);
+    },
+  );
+
   it.each([{ ms: -1 }, { ms: 1.5 }, { ms: 'soon' }, {}])('refuses a clock advance of %j', async (body) => {
     expect((await t.call('/dev/api/clock/advance', { body })).status).toBe(400);
   });

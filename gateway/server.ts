@@ -146,8 +146,11 @@ export function buildGateway(
   app.addHook('onRequest', async (request, reply) => {
     setCommonHeaders(reply, request.id);
     const path = request.url.split('?')[0] ?? '';
-    // The control API has no sign-in: a page of another site must not be able to drive it.
-    if (path.startsWith('/dev/') && request.method !== 'GET' && request.method !== 'HEAD') {
+    // The control API has no sign-in: a page of another site must not be able to drive it. The matched
+    // route decides, since the router also matches a percent-encoded path such as /%64ev/api/reset.
+    const route = request.routeOptions.url ?? '';
+    const control = path.startsWith('/dev/') || route.startsWith('/dev/');
+    if (control && request.method !== 'GET' && request.method !== 'HEAD') {
       requireSameOrigin(request);
     }
     if (path.startsWith('/v1/')) {
