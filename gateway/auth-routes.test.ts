@@ -56,6 +56,9 @@ describe('password sign-in', () => {
     expect(locked.status).toBe(429);
     expect(envelope(locked).retry_after_ms).toBeGreaterThan(0);
     expect(locked.headers.get('retry-after')).toMatch(/^\d+$/);
+
+    await t.call('/dev/api/reset', { method: 'POST' });
+    expect((await t.login('trial@orvane.dev')).user_id).toEqual(expect.any(String));
   });
 });
 

@@ -48,6 +48,8 @@ function deviceFromHeaders(request: FastifyRequest): { clientId: string; name: s
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: GatewayContext, sms: SmsCodes): void {
   const failures = new Map<string, { count: number; since: number }>();
+  // A reset brings back the demo accounts as new: their lockouts go with the old data.
+  ctx.onReset?.(() => failures.clear());
 
   const signIn = (request: FastifyRequest, userId: string) => {
     const device = deviceFromHeaders(request);
