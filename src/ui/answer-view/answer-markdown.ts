@@ -47,10 +47,17 @@ let loaded: MarkdownIt | undefined;
 
 /** Loads markdown-it on first use and builds the answer renderer once. */
 export function loadAnswerMarkdown(): Promise<MarkdownIt> {
-  loading ??= import('markdown-it').then((module) => {
-    loaded = createAnswerMarkdown(module.default);
-    return loaded;
-  });
+  loading ??= import('markdown-it').then(
+    (module) => {
+      loaded = createAnswerMarkdown(module.default);
+      return loaded;
+    },
+    (error: unknown) => {
+      // A chunk that failed to load is asked for again by the next answer, not remembered as failed.
+      loading = undefined;
+      throw error;
+    },
+  );
   return loading;
 }
 

@@ -59,9 +59,12 @@ export function AnswerView({
   useEffect(() => {
     if (md) return undefined;
     let live = true;
-    void loadAnswerMarkdown().then((loaded) => {
-      if (live) setMd(() => loaded);
-    });
+    loadAnswerMarkdown().then(
+      (loaded) => {
+        if (live) setMd(() => loaded);
+      },
+      () => undefined, // the plain text stays readable
+    );
     return () => {
       live = false;
     };
