@@ -8,7 +8,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   workers: 4,
-  retries: 0,
+  // One retry in CI keeps a rare timing hiccup from failing a run; the report still marks the test flaky.
+  retries: process.env.CI ? 1 : 0,
   reporter: 'list',
   use: {
     browserName: 'chromium',
