@@ -60,6 +60,7 @@ if (built) {
   if (existsSync(playwrightReport)) {
     const { stats } = JSON.parse(readFileSync(playwrightReport, 'utf8'));
     passed += (stats?.expected ?? 0) + (stats?.flaky ?? 0);
+    if (stats?.flaky) console.log(`\n${stats.flaky} browser test(s) passed only on retry: see the list above.`);
     failed += stats?.unexpected ?? 0;
   } else {
     failed += 1;
