@@ -1,12 +1,12 @@
 // Development gateway entry: `tsx gateway/main.ts` (npm start builds the client first).
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, SettingsError, startDevControl } from './settings';
 import { startGateway } from './server';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const gateway = await startGateway({
     ...settings,
-    devControl: true,
+    devControl: startDevControl(process.env, settings.host),
     staticDir: settings.staticDir ?? 'dist',
   });
   const lines = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from './settings';
+import { loadSettings, startDevControl } from './settings';
 
 describe('loadSettings', () => {
   it('has the documented defaults', () => {
@@ -57,5 +57,21 @@ describe('loadSettings', () => {
     ['ORVANE_GATEWAY_DEMO_ACCOUNTS', 'no-phone@x.dev'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('the control API under npm start', () => {
+  it.each([
+    ['127.0.0.1', {}, true],
+    ['localhost', {}, true],
+    ['::1', {}, true],
+    ['[::1]', {}, true],
+    ['0.0.0.0', {}, false],
+    ['192.168.1.20', {}, false],
+    ['127.0.0.1.example', {}, false],
+    ['0.0.0.0', { ORVANE_GATEWAY_DEV_CONTROL: 'true' }, true],
+    ['127.0.0.1', { ORVANE_GATEWAY_DEV_CONTROL: 'false' }, false],
+  ])('listening on %s with %j: %s', (host, env, open) => {
+    expect(startDevControl(env, host)).toBe(open);
   });
 });

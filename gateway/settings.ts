@@ -90,3 +90,20 @@ export function loadSettings(env: Env = process.env): GatewaySettings {
     libraryBinaryDisabled: flag(env, 'LIBRARY_BINARY_DISABLED', false),
   };
 }
+
+/** True for an address only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
+/**
+ * Whether `npm start` opens the control API, which has no sign-in and reads out SMS codes: on by default
+ * where only this machine can reach it; on another address only when ORVANE_GATEWAY_DEV_CONTROL asks.
+ */
+export function startDevControl(env: Env, host: string): boolean {
+  return flag(env, 'DEV_CONTROL', isLoopbackHost(host));
+}
