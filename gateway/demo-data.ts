@@ -3,6 +3,7 @@ import { changeCredits, createAccount, findUserByLogin } from './accounts';
 import { fileHistoryRecord } from './history';
 import { putLibraryFiles, sha256 } from './library';
 import { PLANS } from './plans';
+import { fileEndedSession } from './practice/practice-meter';
 
 const DAY = 86_400;
 
@@ -126,14 +127,19 @@ function demoOrders(ctx: GatewayContext, userId: string, at: number): void {
 
 function demoHistory(ctx: GatewayContext, userId: string, at: number): void {
   const started = at - 2 * DAY;
+  // The practice ran as a metered session, so the phone can still generate its review.
+  const runId = 'demo-mock-1';
+  const deadlineAt = started + ctx.settings.practiceTimeLimitSeconds;
+  const sessionId = fileEndedSession(ctx, userId, { runId, createdAt: started, deadlineAt });
   fileHistoryRecord(ctx, userId, {
-    id: 'demo-mock-1',
+    id: runId,
     company: '',
     kind: 'mock',
     source_device: 'ios',
     started_at: started,
     ended_at: started + 900,
     direction: '前端工程师',
+    mock_quota: { run_id: runId, session_id: sessionId, deadline_at: deadlineAt },
     questions: [
       {
         row_id: 'q1',

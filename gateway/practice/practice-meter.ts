@@ -73,6 +73,26 @@ const expired = (): ApiError =>
 const unknownSession = (): ApiError => new ApiError(404, 'NOT_FOUND', '没有找到这场模拟面试。');
 
 /**
+ * Files a practice session that ran and ended in the past (demo data): its credit stays used, and its
+ * record can still ask for reviews within the session's limit. Answers the gateway session id.
+ */
+export function fileEndedSession(
+  ctx: Pick<GatewayContext, 'db' | 'id'>,
+  userId: string,
+  run: { runId: string; createdAt: number; deadlineAt: number },
+): string {
+  ctx.db.exec(SCHEMA);
+  const id = ctx.id('mock');
+  ctx.db
+    .prepare(
+      `INSERT INTO practice_sessions (id, user_id, mock_run_id, created_at, deadline_at, state, mock_state, last_heartbeat_ms, questions)
+       VALUES (?, ?, ?, ?, ?, 'ended', 'consumed', ?, 1)`,
+    )
+    .run(id, userId, run.runId, run.createdAt, run.deadlineAt, run.createdAt * 1000);
+  return id;
+}
+
+/**
  * The metering of mock interviews: one credit per run id, a deadline fixed at the first start, heartbeats
  * that keep a session alive, pauses and ends that refund a run no question was generated for, and the
  * per-session limits of model calls. Every step is one synchronous transaction.

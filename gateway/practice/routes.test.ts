@@ -312,6 +312,25 @@ describe('metered calls', () => {
     expect((await ask(account, run.session_id, 'review_summary')).status).toBe(200);
   });
 
+  it('lets the demo practice record ask for its review through the run it names', async () => {
+    const login = await gw.request('POST', '/v1/auth/login', {
+      body: { email: 'demo@orvane.dev', password: 'orvane-demo' },
+    });
+    const demo = {
+      userId: '',
+      email: 'demo@orvane.dev',
+      token: (login.body as { access_token: string }).access_token,
+    };
+    const read = await gw.request('GET', '/v1/interview-history/demo-mock-1', { token: demo.token });
+    const quota = (read.body as { session: { mock_quota?: { run_id: string; session_id: string } } }).session
+      .mock_quota;
+    expect(quota?.run_id).toBe('demo-mock-1');
+    const sessionId = quota?.session_id ?? '';
+    expect((await ask(demo, sessionId, 'review_summary')).status).toBe(200);
+    expect(code((await ask(demo, sessionId)).body)).toBe('MOCK_SESSION_EXPIRED');
+    expect(code((await start(demo, 'demo-mock-1')).body)).toBe('MOCK_SESSION_EXPIRED');
+  });
+
   it('answers speech as WAV and a transcript as text while the session runs', async () => {
     const account = await gw.account();
     const run = await started(account);
