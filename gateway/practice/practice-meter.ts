@@ -131,11 +131,6 @@ export class PracticeMeter {
     };
   }
 
-  /** Where a session stands now (for tests and the control API). */
-  statusOf(userId: string, sessionId: string): SessionStatus {
-    return this.status(this.row(userId, sessionId));
-  }
-
   /**
    * Opens the session of a run: the first start uses a credit and fixes the deadline; a later start with
    * the same run id reopens the same session with the same deadline, for free, until it has ended or its
