@@ -25,12 +25,20 @@ const DEFAULT_CODES: Record<number, string> = {
 /** Fault injection for tests: refusals, delays and replies cut off mid-body. */
 export class FaultInjector {
   #faults: Fault[] = [];
+  #delays = new Set<ReturnType<typeof setTimeout>>();
 
   arm(fault: Fault): void {
     this.#faults.push({ ...fault });
   }
 
   clear(): void {
+    this.#faults = [];
+  }
+
+  /** Ends every delay still waiting; the gateway's close calls it so no timer outlives the server. */
+  dispose(): void {
+    for (const timer of this.#delays) clearTimeout(timer);
+    this.#delays.clear();
     this.#faults = [];
   }
 
@@ -53,7 +61,16 @@ export class FaultInjector {
 
   /** Applies a fault before the route runs: waits, then refuses or arms the cut. */
   async apply(fault: Fault, reply: FastifyReply): Promise<void> {
-    if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault.delayMs) {
+      const ms = fault.delayMs;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          this.#delays.delete(timer);
+          resolve();
+        }, ms);
+        this.#delays.add(timer);
+      });
+    }
     if (fault.cutAfterBytes !== undefined) cutAfter(reply.raw, fault.cutAfterBytes);
     if (fault.status !== undefined) {
       const code =

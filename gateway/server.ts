@@ -246,6 +246,7 @@ export async function startGateway(
     settings,
     ctx,
     async close() {
+      faults.dispose();
       await app.close();
       db.close();
     },
