@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build, type Plugin } from 'vite';
+import { referenceAnswer, STEP } from './answer-growth';
 
-const TARGET = 100_000;
-const STEP = 100;
 const FULL_EVERY = 20;
 const THROTTLE = 4;
 const ORIGIN = 'http://bench.invalid';
@@ -56,20 +55,6 @@ function pageEntry(): Plugin {
     resolveId: (source) => (source === 'bench-entry' ? id : null),
     load: (source) => (source === id ? PAGE_ENTRY : null),
   };
-}
-
-function referenceAnswer(): string {
-  const unit = [
-    '## 项目经历\n\n',
-    '我在上一家公司负责**订单系统**的重构，把接口延迟从 `800ms` 降到 `120ms`。\n\n',
-    '- 先梳理调用链路\n- 再拆分热点服务\n- 最后补齐监控与告警\n\n',
-    '| 指标 | 之前 | 之后 |\n|---|---|---|\n| 延迟 | 800ms | 120ms |\n| 错误率 | 2% | 0.1% |\n\n',
-    '> 关键是先量化问题，再给出方案。\n\n',
-    '```ts\nconst cache = new Map<string, Order>();\n```\n\n',
-  ].join('');
-  let text = '';
-  while ([...text].length < TARGET) text += unit;
-  return [...text].slice(0, TARGET).join('');
 }
 
 function median(values: number[]): number {

@@ -4,24 +4,7 @@ import MarkdownIt from 'markdown-it';
 import { performance } from 'node:perf_hooks';
 import { createAnswerMarkdown } from '../src/ui/answer-view/answer-markdown';
 import { StreamingAnswerRenderer } from '../src/ui/answer-view/streaming-answer-renderer';
-
-const TARGET = 100_000;
-const STEP = 100;
-
-/** A reference answer of mixed blocks, repeated up to 100 000 code points. */
-function referenceAnswer(): string {
-  const unit = [
-    '## 项目经历\n\n',
-    '我在上一家公司负责**订单系统**的重构，把接口延迟从 `800ms` 降到 `120ms`。\n\n',
-    '- 先梳理调用链路\n- 再拆分热点服务\n- 最后补齐监控与告警\n\n',
-    '| 指标 | 之前 | 之后 |\n|---|---|---|\n| 延迟 | 800ms | 120ms |\n| 错误率 | 2% | 0.1% |\n\n',
-    '> 关键是先量化问题，再给出方案。\n\n',
-    '```ts\nconst cache = new Map<string, Order>();\n```\n\n',
-  ].join('');
-  let text = '';
-  while ([...text].length < TARGET) text += unit;
-  return [...text].slice(0, TARGET).join('');
-}
+import { referenceAnswer, STEP } from './answer-growth';
 
 const md = createAnswerMarkdown(MarkdownIt);
 const points = [...referenceAnswer()];
