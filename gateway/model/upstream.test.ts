@@ -1,10 +1,9 @@
-import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../context';
 import { answerCompletion } from './completions';
 import { completionEvents } from './sse';
+import { FakeUpstreams } from './fake-upstream';
 import { testSettings } from './settings-fixture';
 
 interface Seen {
@@ -12,29 +11,18 @@ interface Seen {
   body: unknown;
 }
 
-let server: Server | undefined;
-afterEach(async () => {
-  server?.closeAllConnections();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  server = undefined;
-});
+const upstreams = new FakeUpstreams();
+afterEach(() => upstreams.closeAll());
 
 /** A tiny chat-completions service on a free local port; it records what it was sent. */
 async function fakeUpstream(
   answer: (response: ServerResponse) => void,
 ): Promise<{ url: string; seen: Seen[] }> {
   const seen: Seen[] = [];
-  server = createServer((request, response) => {
-    let raw = '';
-    request.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
-    request.on('end', () => {
-      seen.push({ headers: request.headers, body: JSON.parse(raw) as unknown });
-      answer(response);
-    });
-  });
-  await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/v1/chat/completions`, seen };
+  const url = await upstreams.start('/v1/chat/completions', answer, (body, headers) =>
+    seen.push({ headers, body }),
+  );
+  return { url, seen };
 }
 
 const body = {

@@ -1,8 +1,7 @@
-import { createServer } from 'node:http';
-import type { Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../context';
+import { FakeUpstreams } from '../model/fake-upstream';
 import { testSettings } from '../model/settings-fixture';
 import { transcribePcm } from './asr';
 
@@ -85,25 +84,11 @@ describe('built-in transcription', () => {
 });
 
 describe('upstream transcription', () => {
-  let server: Server | undefined;
-  afterEach(async () => {
-    server?.closeAllConnections();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-    server = undefined;
-  });
+  const upstreams = new FakeUpstreams();
+  afterEach(() => upstreams.closeAll());
 
-  async function upstream(answer: (response: ServerResponse) => void, seen: unknown[] = []): Promise<string> {
-    server = createServer((request, response) => {
-      let raw = '';
-      request.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
-      request.on('end', () => {
-        seen.push(JSON.parse(raw));
-        answer(response);
-      });
-    });
-    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/asr`;
-  }
+  const upstream = (answer: (response: ServerResponse) => void, seen: unknown[] = []): Promise<string> =>
+    upstreams.start('/asr', answer, (body) => seen.push(body));
 
   it('sends the checked PCM with its format and the context, and returns the text', async () => {
     const seen: unknown[] = [];

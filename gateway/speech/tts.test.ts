@@ -1,11 +1,10 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../context';
+import { FakeUpstreams } from '../model/fake-upstream';
 import { testSettings } from '../model/settings-fixture';
 import { synthesiseSpeech } from './tts';
 import { readWav } from './wav-fixture';
@@ -137,25 +136,11 @@ process.exitCode = ${exitCode};
 });
 
 describe('upstream speech', () => {
-  let server: Server | undefined;
-  afterEach(async () => {
-    server?.closeAllConnections();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-    server = undefined;
-  });
+  const upstreams = new FakeUpstreams();
+  afterEach(() => upstreams.closeAll());
 
-  async function upstream(answer: (response: ServerResponse) => void, seen: unknown[] = []): Promise<string> {
-    server = createServer((request, response) => {
-      let raw = '';
-      request.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
-      request.on('end', () => {
-        seen.push(JSON.parse(raw));
-        answer(response);
-      });
-    });
-    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/tts`;
-  }
+  const upstream = (answer: (response: ServerResponse) => void, seen: unknown[] = []): Promise<string> =>
+    upstreams.start('/tts', answer, (body) => seen.push(body));
 
   it('returns the upstream audio with its media type', async () => {
     const seen: unknown[] = [];
