@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CompanionQuestion, CompanionSnapshot } from './companion-snapshot';
+import { testQuestion } from './fake-session-source';
 import {
   applyCapturedAnswer,
   emptyReaderState,
@@ -12,17 +13,7 @@ import {
 
 const OWNER = 'base\u0000u1';
 
-function q(n: number, over: Partial<CompanionQuestion> = {}): CompanionQuestion {
-  return {
-    id: `q${n}`,
-    attemptId: null,
-    number: n,
-    text: `第${n}题`,
-    answer: '',
-    state: 'answering',
-    ...over,
-  };
-}
+const q = testQuestion;
 
 function snap(
   revision: number,
