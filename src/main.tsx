@@ -7,6 +7,7 @@ import { createCompanionPollLoop } from './companion/companion-poll-loop';
 import { LiveReaderStore } from './companion/live-reader-store';
 import { createAppCore } from './core/session/app-core';
 import { AppShell } from './shell/app-shell';
+import { appOperations } from './shell/app-operations';
 import { LaunchHandoff } from './shell/launch-handoff';
 import { PreferencesStore } from './shell/preferences-store';
 import { shellPlatform } from './shell/shell-platform';
@@ -28,6 +29,7 @@ function start(): void {
   installTouchFocus();
   const hasBridge = detectBridge() !== null;
   const core = createAppCore({
+    operations: appOperations,
     companionLoop: ({ call, clock, lifecycle, network }) =>
       createCompanionPollLoop({ call, clock, lifecycle, network }),
   });

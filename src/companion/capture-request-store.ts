@@ -1,5 +1,8 @@
-import type { CallOperation, CapturePayload } from '../core/operations/operation-table';
+import type { CallOperation } from '../core/operations/operation-table';
+import type { CapturePayload } from './operations';
 import type { Cancel, Clock } from '../core/platform/clock';
+import { randomUuid } from '../core/platform/ids';
+import { ExternalStore } from '../core/store/external-store';
 import type { Session } from '../core/session/session';
 import {
   TERMINAL_CAPTURE_CODES,
@@ -88,40 +91,36 @@ type Outcome = { status: CaptureStatus } | { terminal: string } | { failed: true
  * to 195 seconds, and the status line. A request belongs to the interview it was made for: a change
  * of interview, publisher or account (or {@link reset} when the live screen closes) silences it.
  */
-export class CaptureRequestStore {
+export class CaptureRequestStore extends ExternalStore<CaptureButtonSnapshot> {
   readonly #deps: CaptureRequestStoreDeps;
   #inputs: CaptureInputs = { session: null, publisherId: null, snapshot: null, connected: false };
   #remembered: string | null = null;
   #generation = 0;
   #inFlight = false;
-  #snapshot: CaptureButtonSnapshot;
-  #listeners = new Set<() => void>();
   #fadeTimer: Cancel | undefined;
   #waits = new Set<() => void>();
   #captureEnabled = false;
 
   constructor(deps: CaptureRequestStoreDeps) {
+    super(
+      {
+        busy: false,
+        status: '',
+        key: captureKey({ session: null, publisherId: null, snapshot: null, connected: false }),
+        visible: false,
+        enabled: false,
+        label: '截图答题',
+      },
+      deps.clock,
+    );
     this.#deps = deps;
-    this.#snapshot = {
-      busy: false,
-      status: '',
-      key: captureKey(this.#inputs),
-      visible: false,
-      enabled: false,
-      label: '截图答题',
-    };
+    this.disposables.track(() => this.#silence());
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-  getSnapshot = (): CaptureButtonSnapshot => this.#snapshot;
 
   /** Takes in the session store's latest state; a new interview ends whatever ran for the old one. */
   setInputs(inputs: CaptureInputs): void {
     const key = captureKey(inputs);
-    const changed = key !== this.#snapshot.key;
+    const changed = key !== this.getSnapshot().key;
     this.#inputs = inputs;
     const confirmation = confirmLiveInterview({ ...inputs, remembered: this.#remembered });
     this.#remembered = confirmation.remembered;
@@ -140,15 +139,9 @@ export class CaptureRequestStore {
     this.#set({ busy: false, status: '' });
   }
 
-  /** Ends every timer and wait; nothing of a running request reaches anyone afterwards. */
-  dispose(): void {
-    this.#silence();
-    this.#listeners.clear();
-  }
-
   /** The button was pressed on a screen drawn for the interview `drawnKey`. */
   press(drawnKey: string): void {
-    if (this.#inFlight || drawnKey !== this.#snapshot.key) return;
+    if (this.#inFlight || drawnKey !== this.getSnapshot().key) return;
     const { session, publisherId, snapshot, connected } = this.#inputs;
     const capture = snapshot?.capture;
     let refusal: string | undefined;
@@ -168,15 +161,15 @@ export class CaptureRequestStore {
       baseUrl: session.baseUrl,
       publisherId,
       sessionId: snapshot.sessionId,
-      requestId: (this.#deps.newRequestId ?? (() => crypto.randomUUID()))(),
+      requestId: (this.#deps.newRequestId ?? randomUuid)(),
     };
     void this.#run(payload);
   }
 
   async #run(payload: CapturePayload): Promise<void> {
     const generation = this.#generation;
-    const key = this.#snapshot.key;
-    const current = (): boolean => generation === this.#generation && key === this.#snapshot.key;
+    const key = this.getSnapshot().key;
+    const current = (): boolean => generation === this.#generation && key === this.getSnapshot().key;
     const deadline = this.#deps.clock.monotonic() + CAPTURE_WAIT_MS;
     this.#inFlight = true;
     this.#set({ busy: true, status: SENDING });
@@ -260,7 +253,7 @@ export class CaptureRequestStore {
   }
 
   #set(patch: Partial<CaptureButtonSnapshot>): void {
-    const before = this.#snapshot;
+    const before = this.getSnapshot();
     const merged = { ...before, ...patch };
     const capture = this.#inputs.snapshot?.capture;
     const label = merged.busy || capture?.busy === true ? '截图处理中…' : '截图答题';
@@ -273,14 +266,13 @@ export class CaptureRequestStore {
       this.#fadeTimer?.();
       this.#fadeTimer = undefined;
       if (next.status !== '' && !next.busy) {
-        this.#fadeTimer = this.#deps.clock.setTimeout(() => {
+        this.#fadeTimer = this.timers.after(CAPTURE_STATUS_FADE_MS, () => {
           this.#fadeTimer = undefined;
           this.#set({ status: '' });
-        }, CAPTURE_STATUS_FADE_MS);
+        });
       }
     }
     const same = (Object.keys(next) as (keyof CaptureButtonSnapshot)[]).every((k) => next[k] === before[k]);
-    this.#snapshot = next;
-    if (!same) for (const listener of [...this.#listeners]) listener();
+    if (!same) this.publish(next);
   }
 }

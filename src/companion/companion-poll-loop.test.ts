@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { GatewayError } from '../core/errors/gateway-error';
-import type { CallOperation, CurrentPayload } from '../core/operations/operation-table';
+import type { CallOperation } from '../core/operations/operation-table';
+import type { CurrentPayload } from './operations';
 import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
 import { FakeNetwork } from '../core/platform/fake-network';

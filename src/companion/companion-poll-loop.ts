@@ -1,5 +1,6 @@
 import { connectionMessage, isAuthExpired } from '../core/errors/auth-messages';
-import type { CallOperation, CurrentPayload } from '../core/operations/operation-table';
+import type { CallOperation } from '../core/operations/operation-table';
+import type { CurrentPayload } from './operations';
 import type { Cancel, Clock } from '../core/platform/clock';
 import { Disposables } from '../core/platform/disposables';
 import type { Lifecycle } from '../core/platform/lifecycle';

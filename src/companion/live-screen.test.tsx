@@ -44,7 +44,6 @@ function mount(over: Partial<LiveScreenProps> = {}) {
     preferenceError: '',
     onFontSize: vi.fn(),
     onClose: vi.fn(),
-    setScreenAwake: null,
     ...over,
   };
   const r = root;
@@ -105,23 +104,6 @@ describe('LiveScreen', () => {
     expect(host.querySelector('h1')?.textContent).toBe('面试同步');
     expect(text()).toContain('等待面试问题');
     expect(text()).toContain('电脑识别到问题后会自动显示在这里。');
-  });
-
-  it('asks to keep the screen on while confirmed and lets it go when closed', () => {
-    const setScreenAwake = vi.fn(() => Promise.resolve({ enabled: true }));
-    mount({ setScreenAwake });
-    expect(setScreenAwake).toHaveBeenLastCalledWith({
-      enabled: true,
-      userId: 'u1',
-      baseUrl: 'http://127.0.0.1:18090/v1',
-    });
-    act(() => root?.unmount());
-    root = undefined;
-    expect(setScreenAwake).toHaveBeenLastCalledWith({
-      enabled: false,
-      userId: 'u1',
-      baseUrl: 'http://127.0.0.1:18090/v1',
-    });
   });
 
   it('the reading settings sheet takes focus, keeps Tab inside and gives focus back', () => {

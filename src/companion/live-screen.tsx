@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { CallOperation, ScreenAwakePayload } from '../core/operations/operation-table';
+import type { CallOperation } from '../core/operations/operation-table';
+import { useOwnedStore, useStore } from '../core/store/use-store';
 import type { AppEvents } from '../core/platform/app-events';
 import type { Clock } from '../core/platform/clock';
 import { onBack } from '../core/shell-contract/shell-events';
@@ -50,8 +51,6 @@ export interface LiveScreenProps {
   onFontSize: (size: number) => void;
   /** Goes back one screen. */
   onClose: () => void;
-  /** Present only with a phone shell, which alone can keep the screen on. */
-  setScreenAwake: ((payload: ScreenAwakePayload) => Promise<unknown>) | null;
 }
 
 function point(touch: { identifier: number; clientX: number; clientY: number }, time: number): SwipePoint {
@@ -73,7 +72,7 @@ export function LiveScreen(props: LiveScreenProps) {
   const { session: sessionStore, reader, call, clock, events, liveOwner, fontSize, onClose } = props;
   const view = useSyncExternalStore(sessionStore.subscribe, sessionStore.getSnapshot);
   const live = useSyncExternalStore(reader.subscribe, reader.getSnapshot);
-  const [capture] = useState(
+  const capture = useOwnedStore(
     () =>
       new CaptureRequestStore({
         call,
@@ -84,7 +83,7 @@ export function LiveScreen(props: LiveScreenProps) {
         },
       }),
   );
-  const button = useSyncExternalStore(capture.subscribe, capture.getSnapshot);
+  const button = useStore(capture);
   const scroller = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
   const gesture = useRef<SwipeGesture | null>(null);
@@ -126,29 +125,6 @@ export function LiveScreen(props: LiveScreenProps) {
         if (reader.handleBack()) request.markHandled();
       }),
     [events, reader],
-  );
-
-  const { setScreenAwake } = props;
-  const account = view.session
-    ? { userId: view.session.account.user_id, baseUrl: view.session.baseUrl }
-    : null;
-  const awake = JSON.stringify(
-    account ? { enabled: confirmation.confirmed, ...account } : { enabled: false },
-  );
-  const awakeSent = useRef<ScreenAwakePayload | null>(null);
-  useEffect(() => {
-    if (!setScreenAwake) return;
-    const payload = JSON.parse(awake) as ScreenAwakePayload;
-    awakeSent.current = payload;
-    setScreenAwake(payload).catch(() => undefined);
-  }, [setScreenAwake, awake]);
-  // Leaving the screen lets the phone sleep again.
-  useEffect(
-    () => () => {
-      const last = awakeSent.current;
-      if (setScreenAwake && last?.enabled) setScreenAwake({ ...last, enabled: false }).catch(() => undefined);
-    },
-    [setScreenAwake],
   );
 
   const measure = (): void => {

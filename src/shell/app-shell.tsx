@@ -312,7 +312,6 @@ function screenContent(
           onFontSize={(size) => preferences.setFontSize(size)}
           onClose={() => shell.back()}
           // The shell keeps the screen awake for every screen, the live reader included: one sender.
-          setScreenAwake={null}
         />
       );
     default:

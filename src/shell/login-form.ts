@@ -1,6 +1,7 @@
 import type { Cancel, Clock } from '../core/platform/clock';
 import { userMessage } from '../core/errors/error-text';
 import { cleanCode, isValidCode, isValidPhone, normalisePhone } from './phone-number';
+import { ExternalStore } from '../core/store/external-store';
 
 /** The two ways to sign in. */
 export type LoginMethod = 'password' | 'phone';
@@ -90,35 +91,31 @@ export function deriveLogin(state: LoginFormState, storeBusy: boolean, storeMess
 }
 
 /** The login screen's form: fields, consent gate, send-code countdown and sign-in. */
-export class LoginForm {
-  #state: LoginFormState = {
-    method: 'password',
-    account: '',
-    password: '',
-    passwordShown: false,
-    phone: '',
-    code: '',
-    consent: false,
-    nudges: 0,
-    localMessage: '',
-    sending: false,
-    submitting: false,
-    countdown: 0,
-    visited: NOT_VISITED,
-  };
-  #listeners = new Set<() => void>();
+export class LoginForm extends ExternalStore<LoginFormState> {
   #inFlight = false;
   #resendAt = 0;
   #stopCountdown: Cancel | undefined;
-  #disposed = false;
 
-  constructor(private readonly deps: { actions: LoginActions; clock: Clock; baseUrl: string }) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-  getSnapshot = (): LoginFormState => this.#state;
+  constructor(private readonly deps: { actions: LoginActions; clock: Clock; baseUrl: string }) {
+    super(
+      {
+        method: 'password',
+        account: '',
+        password: '',
+        passwordShown: false,
+        phone: '',
+        code: '',
+        consent: false,
+        nudges: 0,
+        localMessage: '',
+        sending: false,
+        submitting: false,
+        countdown: 0,
+        visited: NOT_VISITED,
+      },
+      deps.clock,
+    );
+  }
 
   /** Edits the account field. */
   setAccount(account: string): void {
@@ -130,7 +127,7 @@ export class LoginForm {
   }
   /** Edits the phone field; a change of the normalised number empties the code. */
   setPhone(phone: string): void {
-    const changed = normalisePhone(phone) !== normalisePhone(this.#state.phone);
+    const changed = normalisePhone(phone) !== normalisePhone(this.getSnapshot().phone);
     this.#edit(changed ? { phone, code: '' } : { phone });
   }
   /** Edits the code field, keeping digits only, at most six. */
@@ -144,20 +141,20 @@ export class LoginForm {
   /** Shows or hides the password. */
   togglePassword(): void {
     if (this.#locked()) return;
-    this.#set({ passwordShown: !this.#state.passwordShown });
+    this.#set({ passwordShown: !this.getSnapshot().passwordShown });
   }
   /** Marks a field as having lost focus once. */
   blur(field: LoginField): void {
-    if (this.#state.visited[field]) return;
-    this.#set({ visited: { ...this.#state.visited, [field]: true } });
+    if (this.getSnapshot().visited[field]) return;
+    this.#set({ visited: { ...this.getSnapshot().visited, [field]: true } });
   }
 
   /** Switches the method; ignored while locked or while a request is in flight. */
   switchMethod(method: LoginMethod): void {
-    if (this.#locked() || this.#inFlight || method === this.#state.method) return;
+    if (this.#locked() || this.#inFlight || method === this.getSnapshot().method) return;
     const patch: Partial<LoginFormState> = { method, localMessage: '', visited: NOT_VISITED };
-    if (method === 'phone' && this.#state.phone === '' && isValidPhone(this.#state.account)) {
-      patch.phone = normalisePhone(this.#state.account);
+    if (method === 'phone' && this.getSnapshot().phone === '' && isValidPhone(this.getSnapshot().account)) {
+      patch.phone = normalisePhone(this.getSnapshot().account);
     }
     this.deps.actions.clearLoginMessage();
     this.#set(patch);
@@ -167,12 +164,12 @@ export class LoginForm {
   requireConsent(): void {
     if (this.#locked()) return;
     this.deps.actions.clearLoginMessage();
-    this.#set({ localMessage: CONSENT_MESSAGE, nudges: this.#state.nudges + 1 });
+    this.#set({ localMessage: CONSENT_MESSAGE, nudges: this.getSnapshot().nudges + 1 });
   }
 
   /** Requests an SMS code for the phone field, then counts down 60 seconds. */
   async sendCode(): Promise<void> {
-    const state = this.#state;
+    const state = this.getSnapshot();
     if (!state.consent) {
       this.requireConsent();
       return;
@@ -196,7 +193,7 @@ export class LoginForm {
 
   /** Signs in with the current method. */
   async submit(): Promise<void> {
-    const state = this.#state;
+    const state = this.getSnapshot();
     if (!state.consent) {
       this.requireConsent();
       return;
@@ -234,11 +231,9 @@ export class LoginForm {
   }
 
   /** Ends the countdown; nothing of the form acts afterwards. */
-  dispose(): void {
-    this.#disposed = true;
-    this.#stopCountdown?.();
+  override dispose(): void {
     this.#stopCountdown = undefined;
-    this.#listeners.clear();
+    super.dispose();
   }
 
   #startCountdown(): void {
@@ -246,18 +241,18 @@ export class LoginForm {
     this.#resendAt = clock.monotonic() + RESEND_WAIT_MS;
     this.#stopCountdown?.();
     this.#set({ countdown: RESEND_WAIT_MS / 1000 });
-    this.#stopCountdown = clock.setInterval(() => {
+    this.#stopCountdown = this.timers.every(1000, () => {
       const countdown = Math.max(0, Math.ceil((this.#resendAt - clock.monotonic()) / 1000));
       this.#set({ countdown });
       if (countdown === 0) {
         this.#stopCountdown?.();
         this.#stopCountdown = undefined;
       }
-    }, 1000);
+    });
   }
 
   #locked(): boolean {
-    return this.deps.actions.busy() || this.#state.sending || this.#state.submitting;
+    return this.deps.actions.busy() || this.getSnapshot().sending || this.getSnapshot().submitting;
   }
 
   #edit(patch: Partial<LoginFormState>): void {
@@ -266,8 +261,6 @@ export class LoginForm {
   }
 
   #set(patch: Partial<LoginFormState>): void {
-    if (this.#disposed) return;
-    this.#state = { ...this.#state, ...patch };
-    for (const listener of [...this.#listeners]) listener();
+    this.publish({ ...this.getSnapshot(), ...patch });
   }
 }

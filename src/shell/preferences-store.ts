@@ -1,3 +1,5 @@
+import { ExternalStore } from '../core/store/external-store';
+
 /** The two themes of the app. */
 export type Theme = 'light' | 'dark';
 
@@ -35,20 +37,13 @@ export function themeColor(theme: Theme): string {
 const clampSize = (size: number): number => Math.min(MAX_FONT_SIZE, Math.max(MIN_FONT_SIZE, size));
 
 /** The reading preferences: theme and answer font size, read once at start and saved on every change. */
-export class PreferencesStore {
-  #snapshot: PreferencesSnapshot = { theme: 'light', fontSize: DEFAULT_FONT_SIZE, error: '', settled: false };
-  #listeners = new Set<() => void>();
+export class PreferencesStore extends ExternalStore<PreferencesSnapshot> {
   // Moves on with every user change, so late answers of earlier work are dropped.
   #changes = 0;
-  #disposed = false;
 
-  constructor(private readonly deps: PreferencesDeps) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-  getSnapshot = (): PreferencesSnapshot => this.#snapshot;
+  constructor(private readonly deps: PreferencesDeps) {
+    super({ theme: 'light', fontSize: DEFAULT_FONT_SIZE, error: '', settled: false });
+  }
 
   /** Reads the stored preferences; ignored once the user has changed a setting. */
   async load(): Promise<void> {
@@ -65,7 +60,7 @@ export class PreferencesStore {
     const theme: Theme = record.theme === 'dark' ? 'dark' : 'light';
     const size = record.fontSize;
     const fontSize =
-      typeof size === 'number' && Number.isInteger(size) ? clampSize(size) : this.#snapshot.fontSize;
+      typeof size === 'number' && Number.isInteger(size) ? clampSize(size) : this.getSnapshot().fontSize;
     this.#set({ theme, fontSize, settled: true });
   }
 
@@ -78,16 +73,11 @@ export class PreferencesStore {
   setFontSize(size: number): void {
     if (!Number.isInteger(size)) return;
     const fontSize = clampSize(size);
-    if (fontSize === this.#snapshot.fontSize) return;
+    if (fontSize === this.getSnapshot().fontSize) return;
     this.#change({ fontSize }, { fontSize });
   }
 
   /** Stops publishing; answers still in flight change nothing. */
-  dispose(): void {
-    this.#disposed = true;
-    this.#listeners.clear();
-  }
-
   #change(patch: Partial<PreferencesSnapshot>, saved: PreferencesPatch): void {
     this.#changes += 1;
     const changes = this.#changes;
@@ -101,8 +91,6 @@ export class PreferencesStore {
   }
 
   #set(patch: Partial<PreferencesSnapshot>): void {
-    if (this.#disposed) return;
-    this.#snapshot = { ...this.#snapshot, ...patch };
-    for (const listener of [...this.#listeners]) listener();
+    this.publish({ ...this.getSnapshot(), ...patch });
   }
 }

@@ -6,6 +6,7 @@ import {
   type Screen,
   type TabScreen,
 } from './navigation';
+import { ExternalStore } from '../core/store/external-store';
 
 /** What the shell publishes to its views. */
 export interface ShellSnapshot {
@@ -34,18 +35,7 @@ const DEFAULT_QUESTION_COUNT = 5;
 export const REMEMBERED_SCROLL: readonly Screen[] = ['interview', 'library', 'account'];
 
 /** The app shell's own state: navigation, the logout dialog, tab changes and remembered scroll positions. */
-export class ShellStore {
-  #snapshot: ShellSnapshot = {
-    nav: startState(),
-    logoutOpen: false,
-    practiceRunning: false,
-    practiceInert: false,
-    uploadBusy: false,
-    questionCount: DEFAULT_QUESTION_COUNT,
-    scrollToTop: 0,
-    ownerKey: '',
-  };
-  #listeners = new Set<() => void>();
+export class ShellStore extends ExternalStore<ShellSnapshot> {
   #leaveGuard: LeavePracticeGuard | null = null;
   #pendingTab: TabScreen | null = null;
   // Moves on with every tab change request and account change; a late guard answer compares it.
@@ -53,34 +43,39 @@ export class ShellStore {
   // Scroll positions by owner key and screen, so a new account starts fresh.
   #scroll = new Map<string, number>();
 
-  constructor(private readonly deps: { signOut(): void }) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-  getSnapshot = (): ShellSnapshot => this.#snapshot;
+  constructor(private readonly deps: { signOut(): void }) {
+    super({
+      nav: startState(),
+      logoutOpen: false,
+      practiceRunning: false,
+      practiceInert: false,
+      uploadBusy: false,
+      questionCount: DEFAULT_QUESTION_COUNT,
+      scrollToTop: 0,
+      ownerKey: '',
+    });
+  }
 
   /** Goes to a target, optionally replacing the current entry. */
   go(target: NavTarget, options: { replace?: boolean } = {}): void {
     this.#nav(
-      navigationReducer(this.#snapshot.nav, { type: 'go', target, replace: options.replace ?? false }),
+      navigationReducer(this.getSnapshot().nav, { type: 'go', target, replace: options.replace ?? false }),
     );
   }
 
   /** Goes back one entry, or to the interview start state. */
   back(): void {
-    this.#nav(navigationReducer(this.#snapshot.nav, { type: 'back' }));
+    this.#nav(navigationReducer(this.getSnapshot().nav, { type: 'back' }));
   }
 
   /** A tab of the tab bar was chosen (also the current one). */
   selectTab(tab: TabScreen): void {
-    const { nav, uploadBusy } = this.#snapshot;
+    const { nav, uploadBusy } = this.getSnapshot();
     const { current, previous } = nav;
     if (current.screen === 'upload' && uploadBusy) return;
     if (current.screen !== 'practice') {
       if (current.screen === tab && current.reviewId === undefined && previous.length === 0) {
-        this.#set({ scrollToTop: this.#snapshot.scrollToTop + 1 });
+        this.#set({ scrollToTop: this.getSnapshot().scrollToTop + 1 });
       } else {
         this.#nav(startState(tab));
       }
@@ -107,7 +102,7 @@ export class ShellStore {
    * on the bare interview root it stays unhandled for the phone shell.
    */
   handleBack(): boolean {
-    const { nav, logoutOpen } = this.#snapshot;
+    const { nav, logoutOpen } = this.getSnapshot();
     if (nav.current.screen === 'practice') return false;
     if (logoutOpen) {
       this.closeLogout();
@@ -147,7 +142,7 @@ export class ShellStore {
 
   /** Resets everything that belongs to the previous account when the signed-in account changes. */
   accountChanged(ownerKey: string): void {
-    if (ownerKey === this.#snapshot.ownerKey) return;
+    if (ownerKey === this.getSnapshot().ownerKey) return;
     this.#pendingTab = null;
     this.#tabRequest += 1;
     this.#set({
@@ -178,7 +173,7 @@ export class ShellStore {
   async #leavePractice(): Promise<void> {
     this.#tabRequest += 1;
     const request = this.#tabRequest;
-    const navBefore = this.#snapshot.nav;
+    const navBefore = this.getSnapshot().nav;
     this.#set({ practiceInert: true });
     let agreed = true;
     try {
@@ -189,7 +184,7 @@ export class ShellStore {
     if (request !== this.#tabRequest) return;
     const destination = this.#pendingTab;
     this.#pendingTab = null;
-    if (agreed && destination !== null && this.#snapshot.nav === navBefore) {
+    if (agreed && destination !== null && this.getSnapshot().nav === navBefore) {
       this.#set({ practiceRunning: false, practiceInert: false, nav: startState(destination) });
     } else {
       this.#set({ practiceInert: false });
@@ -197,15 +192,14 @@ export class ShellStore {
   }
 
   #scrollKey(screen: Screen): string {
-    return `${this.#snapshot.ownerKey}\u0000${screen}`;
+    return `${this.getSnapshot().ownerKey}\u0000${screen}`;
   }
 
   #nav(nav: NavState): void {
-    if (nav !== this.#snapshot.nav) this.#set({ nav });
+    if (nav !== this.getSnapshot().nav) this.#set({ nav });
   }
 
   #set(patch: Partial<ShellSnapshot>): void {
-    this.#snapshot = { ...this.#snapshot, ...patch };
-    for (const listener of [...this.#listeners]) listener();
+    this.publish({ ...this.getSnapshot(), ...patch });
   }
 }

@@ -3,6 +3,12 @@ import { GatewayError } from '../errors/gateway-error';
 import { createAppEvents } from '../platform/app-events';
 import { FakeClock, flushMicrotasks } from '../platform/fake-clock';
 import {
+  asSent,
+  typed,
+  type AnyOperationRecord,
+  type OperationRecords,
+} from '../operations/operation-record';
+import {
   createDispatcher,
   postShellNotice,
   DEVELOPMENT_REFUSAL,
@@ -22,6 +28,37 @@ interface Deferred {
   reject(error: unknown): void;
 }
 
+const record = (facts: Partial<AnyOperationRecord> = {}): AnyOperationRecord => ({
+  payload: typed<Record<string, unknown>>(),
+  result: asSent,
+  bridgeTimeoutMs: 45_000,
+  accountBound: false,
+  ...facts,
+});
+
+/** The facts the dispatcher reads, for the actions these tests call. */
+const OPERATIONS: OperationRecords = {
+  account: record(),
+  ledger: record(),
+  library: record({ retryAfter: true }),
+  login: record({ accountChanging: true }),
+  logout: record({ accountChanging: true }),
+  restore: record({ accountChanging: true }),
+  phoneCode: record({ guarded: false }),
+  preferences: record({ guarded: false }),
+  reviewGet: record({ accountBound: true }),
+  reviewList: record({ accountBound: true }),
+  practiceDraftGet: record({ bridgeTimeoutMs: 130_000 }),
+  reviewGenerate: record({ bridgeTimeoutMs: 160_000 }),
+  purchasePay: record({ bridgeTimeoutMs: 1_800_000, shellOnly: true }),
+  checked: record({
+    result: (value: unknown) => {
+      if (value !== 'good') throw new GatewayError({ message: '记录无效' });
+      return { checked: value };
+    },
+  }),
+};
+
 const PREVIEW: DispatcherSettings = { shippedBuild: false, manifestPresent: false, developmentBuild: false };
 
 /** A dispatcher whose local handlers answer only when the test says so. */
@@ -37,6 +74,7 @@ function harness(options: { bridge?: 'android' | 'ios'; settings?: DispatcherSet
     hasAndroidBridge: () => options.bridge === 'android',
     handle: (action, payload) =>
       new Promise((resolve, reject) => pending.push({ action, payload, resolve, reject })),
+    operations: OPERATIONS,
     events,
     clock,
     settings: options.settings ?? PREVIEW,
@@ -198,6 +236,26 @@ describe('bridge', () => {
     expect((await reviews).error?.retryAfterMs).toBeUndefined();
   });
 
+  it.each([
+    ['bridge', 'android' as const],
+    ['browser stand-in', undefined],
+  ])('checks every answer by its record, over the %s', async (_path, bridge) => {
+    const h = harness(bridge ? { bridge } : {});
+    const answer = (value: unknown): void => {
+      if (bridge) h.reply({ id: h.posted.at(-1)?.id, ok: true, value });
+      else h.pending.at(-1)?.resolve(value);
+    };
+    const call = h.call as unknown as (action: string) => Promise<unknown>;
+    const good = call('checked');
+    await flushMicrotasks();
+    answer('good');
+    await expect(good).resolves.toEqual({ checked: 'good' });
+    const bad = call('checked');
+    await flushMicrotasks();
+    answer('forged');
+    await expect(bad).rejects.toThrow('记录无效');
+  });
+
   it('fails with the posting error and leaves nothing waiting', async () => {
     const h = harness();
     const dispatcher = createDispatcher({
@@ -206,6 +264,7 @@ describe('bridge', () => {
       },
       hasAndroidBridge: () => true,
       handle: () => Promise.reject(new Error('not here')),
+      operations: OPERATIONS,
       events: h.events,
       clock: h.clock,
       settings: PREVIEW,

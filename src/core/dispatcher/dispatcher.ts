@@ -1,16 +1,12 @@
 import { isAuthExpired } from '../errors/auth-messages';
 import { decodeError, GENERIC_FAILURE_MESSAGE, userMessage } from '../errors/error-text';
 import { GatewayError, sessionChangedError } from '../errors/gateway-error';
-import {
-  bridgeTimeoutMs,
-  isGuarded,
-  OPERATIONS,
-  isActionName,
-  type CallOperation,
-} from '../operations/operation-table';
+import { BRIDGE_TIMEOUTS, type OperationRecords } from '../operations/operation-record';
+import { recordOf, type CallOperation } from '../operations/operation-table';
 import { retryDelay as httpRetryDelay } from '../http/retry-delay';
 import type { AppEvents } from '../platform/app-events';
 import type { Clock } from '../platform/clock';
+import { isRecord } from '../rules/records';
 import { SHELL_EVENTS } from '../shell-contract/shell-events';
 
 /** A request record posted to the phone shell. */
@@ -40,6 +36,8 @@ export interface DispatcherDeps {
   /** True when the Android bridge object is installed (not only the iOS handler). */
   hasAndroidBridge: () => boolean;
   handle: HandleOperation;
+  /** Every action's record: time-outs, guards and the check of each answer. */
+  operations: OperationRecords;
   events: AppEvents;
   clock: Clock;
   settings: DispatcherSettings;
@@ -57,8 +55,6 @@ export interface Dispatcher {
   call: CallOperation;
   /** Posts `uiReady` or `launchPainted` to the shell, if there is one; nothing waits for a reply. */
   postShellMessage(action: ShellMessage): void;
-  /** The current dispatch epoch (for diagnostics and tests). */
-  epoch(): number;
 }
 
 export const TIMEOUT_MESSAGE = '操作超时，请重试。';
@@ -71,7 +67,6 @@ const SHELL_MESSAGE_IDS: Record<ShellMessage, string> = {
   uiReady: 'ui-ready',
   launchPainted: 'launch-painted',
 };
-const RETRY_DELAY_ACTIONS = new Set(['library', 'libraryAsset']);
 
 /** Creates the one dispatcher of the run. */
 export function createDispatcher(deps: DispatcherDeps): Dispatcher {
@@ -101,6 +96,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     action: string,
     payload: Record<string, unknown>,
   ): Promise<unknown> => {
+    const record = recordOf(deps.operations, action);
+    const retryAfter = record?.retryAfter === true;
     counter += 1;
     const id = `mobile-${deps.clock.now()}-${counter}`;
     return new Promise((resolve, reject) => {
@@ -113,12 +110,12 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         if (!isRecord(reply) || reply.id !== id) return;
         finish();
         if (reply.ok === true) resolve(reply.value);
-        else reject(errorFromReply(action, reply, deps.retryDelay ?? httpRetryDelay));
+        else reject(errorFromReply(retryAfter, reply, deps.retryDelay ?? httpRetryDelay));
       });
       const cancelTimeout = deps.clock.setTimeout(() => {
         stopListening();
         reject(new GatewayError({ message: TIMEOUT_MESSAGE, status: 0 }));
-      }, bridgeTimeoutMs(action));
+      }, record?.bridgeTimeoutMs ?? BRIDGE_TIMEOUTS.default);
       try {
         post({ id, action, payload });
       } catch (error) {
@@ -129,10 +126,11 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   };
 
   const call = async (action: string, payload: Record<string, unknown> = {}): Promise<unknown> => {
-    const accountChanging = isActionName(action) && OPERATIONS[action].accountChanging;
-    if (accountChanging) epoch += 1;
+    const record = recordOf(deps.operations, action);
+    if (record?.accountChanging === true) epoch += 1;
     const started = epoch;
-    const guarded = isGuarded(action);
+    // Names outside the table are guarded too.
+    const guarded = record?.guarded !== false;
     let result: unknown;
     try {
       result = await transport(action, payload);
@@ -146,7 +144,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       throw error;
     }
     if (guarded && started !== epoch) throw sessionChangedError();
-    return result;
+    return record ? record.result(result, payload) : result;
   };
 
   const postShellMessage = (action: ShellMessage): void => postShellNotice(action, deps.detectBridge);
@@ -155,7 +153,6 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     // The table's types are enforced at the call sites; the runtime works on plain records.
     call: call as CallOperation,
     postShellMessage,
-    epoch: () => epoch,
   };
 }
 
@@ -171,10 +168,6 @@ export function postShellNotice(action: ShellMessage, detectBridge: () => Bridge
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function statusOf(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
   if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value);
@@ -182,7 +175,7 @@ function statusOf(value: unknown): number {
 }
 
 function errorFromReply(
-  action: string,
+  retryAfter: boolean,
   reply: Record<string, unknown>,
   retryDelay: NonNullable<DispatcherDeps['retryDelay']>,
 ): GatewayError {
@@ -193,8 +186,6 @@ function errorFromReply(
     status,
     code: decoded.code,
     request_id: decoded.requestId,
-    retryAfterMs: RETRY_DELAY_ACTIONS.has(action)
-      ? retryDelay(status, { error: reply.error }, null)
-      : undefined,
+    retryAfterMs: retryAfter ? retryDelay(status, { error: reply.error }, null) : undefined,
   });
 }

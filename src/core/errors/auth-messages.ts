@@ -6,7 +6,8 @@ const LOGIN_REJECTED_CODES = new Set(['AUTH_REQUIRED', 'UNAUTHORIZED', 'UNAUTHEN
 const MENTIONS_CREDENTIAL = /密码|验证码|验证凭据/;
 const MENTIONS_IDENTITY = /密码|验证码|账号|手机号|邮箱/;
 
-export const LOGIN_EXPIRED_NOTICE = '登录已过期，请重新登录';
+/** The one sentence for a sign-in that has ended, wherever it is found. */
+export const LOGIN_EXPIRED_MESSAGE = '登录已过期，请重新登录';
 const CONNECTION_FALLBACK = '连接暂时中断，正在重试。';
 const OFFLINE_MESSAGE = '当前未连接网络，请检查网络后重试。';
 const WRONG_CREDENTIALS = '账号、密码或验证码不正确，请检查后重试。';
@@ -30,7 +31,7 @@ export function isAuthExpired(error: unknown): boolean {
 
 /** The notice for a failed restore or companion poll. */
 export function connectionMessage(error: unknown): string {
-  if (isAuthExpired(error)) return LOGIN_EXPIRED_NOTICE;
+  if (isAuthExpired(error)) return LOGIN_EXPIRED_MESSAGE;
   return userMessage(error, CONNECTION_FALLBACK) || CONNECTION_FALLBACK;
 }
 

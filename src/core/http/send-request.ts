@@ -1,6 +1,7 @@
 import { CLIENT_VERSION, getBuildSettings } from '../config/build-settings';
 import type { BuildSettings } from '../config/build-settings';
 import { checkGateway } from '../config/gateway-address';
+import { LOGIN_EXPIRED_MESSAGE } from '../errors/auth-messages';
 import { decodeError, mapError } from '../errors/error-text';
 import { GatewayError } from '../errors/gateway-error';
 import { browserClock } from '../platform/clock';
@@ -50,7 +51,6 @@ export const AUDIO_LIMIT = 12 * 1024 * 1024;
 export const ASSET_FORMAT_MESSAGE = '资料下载格式异常，请重试。';
 export const AUDIO_FORMAT_MESSAGE = '暂时无法播放这段语音，请重试朗读。';
 export const RESPONSE_INCOMPLETE_MESSAGE = '响应未完整接收，请重试。';
-const LOGIN_EXPIRED_DEFAULT = '登录已过期，请重新登录';
 const CONNECTION_DEFAULT = '暂时无法连接，请稍后重试。';
 
 function makeClientId(): string {
@@ -184,7 +184,7 @@ function failure(response: Response, path: string, body: Record<string, unknown>
   if (headerId !== null) body.request_id = headerId;
   const decoded = decodeError(body);
   const fallback =
-    response.status === 401 && decoded.code === undefined ? LOGIN_EXPIRED_DEFAULT : CONNECTION_DEFAULT;
+    response.status === 401 && decoded.code === undefined ? LOGIN_EXPIRED_MESSAGE : CONNECTION_DEFAULT;
   const mapped = mapError(body, fallback);
   const message = mapped.message || fallback;
   return new GatewayError({

@@ -2,14 +2,15 @@ import { detectBridge, detectPlatform } from '../config/bridge-detect';
 import { getBuildSettings, type BuildSettings } from '../config/build-settings';
 import { checkGateway } from '../config/gateway-address';
 import { createDispatcher, type ShellMessage } from '../dispatcher/dispatcher';
-import { createLocalHandlers, type LocalHandlerDeps } from '../handlers/local-handlers';
 import { retryDelay } from '../http/retry-delay';
+import type { OperationRecords } from '../operations/operation-record';
 import type { CallOperation } from '../operations/operation-table';
 import { createAppEvents, type AppEvents } from '../platform/app-events';
 import { browserClock, type Clock } from '../platform/clock';
 import { createBrowserStorage, type KeyValueStorage } from '../platform/key-value-storage';
 import { createBrowserLifecycle, type Lifecycle } from '../platform/lifecycle';
 import { createBrowserNetwork, type Network } from '../platform/network';
+import { createBrowserStandIn } from '../stand-in/browser-stand-in';
 import type { StartCompanionLoop } from './companion-loop-slot';
 import { SessionStore } from './session-store';
 
@@ -26,12 +27,10 @@ export interface AppPlatform {
 
 /** What the app shell adds from the subsystems, which core may not import. */
 export interface AppCoreOptions {
+  /** Every feature's operation records, merged by the shell. */
+  operations: OperationRecords;
   /** Builds the companion poll loop factory (the companion subsystem's). */
   companionLoop?: (platform: AppPlatform) => StartCompanionLoop;
-  /** The account subsystem's time-ledger parser, applied by the local handlers. */
-  shapeLedger?: LocalHandlerDeps['shapeLedger'];
-  /** The account subsystem's statistics parser, applied by the local handlers. */
-  shapeStats?: LocalHandlerDeps['shapeStats'];
 }
 
 /** The platform core as the app shell receives it. */
@@ -44,26 +43,22 @@ export interface AppCore extends AppPlatform {
 }
 
 /**
- * Wires the browser adapters, the dispatcher with its bridge, the local handlers and the session
+ * Wires the browser adapters, the dispatcher with its bridge, the browser stand-in and the session
  * store. Build settings must be valid (the start-up check runs first); the store starts restoring.
  */
-export function createAppCore(options: AppCoreOptions = {}): AppCore {
+export function createAppCore(options: AppCoreOptions): AppCore {
   const settings = getBuildSettings();
   const clock = browserClock;
   const events = createAppEvents(window);
   const lifecycle = createBrowserLifecycle(document);
   const network = createBrowserNetwork();
   const storage = createBrowserStorage();
-  const handlers = createLocalHandlers({
-    storage,
-    clock,
-    ...(options.shapeLedger ? { shapeLedger: options.shapeLedger } : {}),
-    ...(options.shapeStats ? { shapeStats: options.shapeStats } : {}),
-  });
+  const standIn = createBrowserStandIn({ operations: options.operations, storage, clock });
   const dispatcher = createDispatcher({
     detectBridge: () => detectBridge(),
     hasAndroidBridge: () => detectPlatform() === 'android',
-    handle: (action, payload) => handlers.handle(action, payload),
+    handle: (action, payload) => standIn.handle(action, payload),
+    operations: options.operations,
     events,
     clock,
     settings,

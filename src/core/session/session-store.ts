@@ -1,5 +1,11 @@
 import { checkGateway as defaultCheckGateway } from '../config/gateway-address';
-import { connectionMessage, isAuthExpired, loginFailureMessage } from '../errors/auth-messages';
+import {
+  connectionMessage,
+  isAuthExpired,
+  LOGIN_EXPIRED_MESSAGE,
+  loginFailureMessage,
+} from '../errors/auth-messages';
+import { SIGN_IN_INCOMPLETE_MESSAGE } from '../errors/messages';
 import { userMessage } from '../errors/error-text';
 import { GatewayError } from '../errors/gateway-error';
 import type { CallOperation, PayloadOf } from '../operations/operation-table';
@@ -48,9 +54,7 @@ export interface SessionStoreDeps {
 /** Sign-in methods of the login screen. */
 export type LoginMethod = 'password' | 'sms';
 
-export const SIGN_IN_INCOMPLETE_MESSAGE = '登录信息不完整，请重试';
 export const EXPIRED_ELSEWHERE_MESSAGE = '登录已过期，请重新登录。未归档的练习草稿仍保留在本机。';
-export const EXPIRED_MESSAGE = '登录已过期，请重新登录';
 export const ACCOUNT_REFRESH_FALLBACK = '额度暂时无法更新，请稍后重试。';
 export const ACCOUNT_REFRESH_INTERVAL_MS = 30_000;
 
@@ -356,7 +360,7 @@ export class SessionStore {
         if (!isCurrent(generation)) return;
         ++this.#generation;
         this.#stopRetry();
-        this.#signOutNow(EXPIRED_MESSAGE);
+        this.#signOutNow(LOGIN_EXPIRED_MESSAGE);
       },
     });
     this.#loop = loop;

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../platform/fake-clock';
-import { createAppCore, type AppCore } from './app-core';
+import { flushMicrotasks } from '../core/platform/fake-clock';
+import { createAppCore, type AppCore } from '../core/session/app-core';
+import { appOperations } from './app-operations';
 
 let core: AppCore | undefined;
 
@@ -12,8 +13,8 @@ afterEach(() => {
 });
 
 describe('app core', () => {
-  it('restores through the local handlers in a preview build and ends signed out', async () => {
-    core = createAppCore();
+  it('restores through the browser stand-in in a preview build and ends signed out', async () => {
+    core = createAppCore({ operations: appOperations });
     expect(core.store.getSnapshot().connection).toBe('restoring');
     await flushMicrotasks();
     expect(core.store.getSnapshot()).toMatchObject({ connection: 'signedOut', session: null });
@@ -25,7 +26,7 @@ describe('app core', () => {
     (window as { orvaneGateway?: unknown }).orvaneGateway = {
       postMessage: (text: string) => posted.push(text),
     };
-    core = createAppCore();
+    core = createAppCore({ operations: appOperations });
     core.postShellMessage('uiReady');
     const restore = JSON.parse(posted[0] ?? '{}') as { id: string; action: string };
     expect(restore.action).toBe('restore');

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { checkGateway, normaliseGatewayAddress } from '../config/gateway-address';
-import { GatewayError } from '../errors/gateway-error';
-import { FakeClock, flushMicrotasks } from '../platform/fake-clock';
-import { MemoryStorage } from '../platform/memory-storage';
-import { createLocalHandlers, type SendOptions } from './local-handlers';
+import { checkGateway, normaliseGatewayAddress } from '../core/config/gateway-address';
+import { GatewayError } from '../core/errors/gateway-error';
+import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
+import { MemoryStorage } from '../core/platform/memory-storage';
+import { createBrowserStandIn, type SendOptions } from '../core/stand-in/browser-stand-in';
+import { recordOf } from '../core/operations/operation-table';
+import { appOperations } from './app-operations';
 
 const GW = 'https://gw.example/v1';
 const SETTINGS = { defaultGateway: GW, shippedBuild: false, developmentBuild: false };
@@ -38,7 +40,8 @@ function harness(routes: Record<string, Route> = {}) {
     }),
     ...routes,
   };
-  const handlers = createLocalHandlers({
+  const handlers = createBrowserStandIn({
+    operations: appOperations,
     clock,
     storage,
     checkGateway: (text) => checkGateway(text, SETTINGS),
@@ -56,7 +59,12 @@ function harness(routes: Record<string, Route> = {}) {
       });
     },
   });
-  const handle = (action: string, payload: Record<string, unknown>) => handlers.handle(action, payload);
+  // Answers are checked by their records, as the dispatcher does for every call.
+  const handle = async (action: string, payload: Record<string, unknown>) => {
+    const value = await handlers.handle(action, payload);
+    const record = recordOf(appOperations, action);
+    return record ? (record.result(value, payload) as unknown) : value;
+  };
   const signIn = (email = 'u1') => handle('login', { email, password: 'pw', baseUrl: GW });
   const paths = () => sent.map((r) => `${r.options?.method ?? 'GET'} ${r.path}`);
   return { clock, storage, sent, table, handle, signIn, paths };

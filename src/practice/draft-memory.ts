@@ -1,5 +1,5 @@
-import { GatewayError } from '../errors/gateway-error';
-import { isRecord, jsonByteLength, RECORD_BYTE_LIMIT } from './identifier-forms';
+import { GatewayError } from '../core/errors/gateway-error';
+import { isRecord, jsonByteLength, RECORD_BYTE_LIMIT } from '../core/rules/records';
 
 /** A practice draft as kept per account: its revision and the draft record, or null when empty. */
 export interface DraftEntry {
@@ -15,7 +15,7 @@ function copy(entry: DraftEntry): DraftEntry {
 }
 
 /** Practice drafts in memory, one entry per owner key; a missing entry reads as revision 0, no draft. */
-export class DraftStore {
+export class DraftMemory {
   #entries = new Map<string, DraftEntry>();
 
   /** A copy of the entry. */

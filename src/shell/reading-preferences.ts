@@ -1,6 +1,12 @@
-import { GatewayError } from '../errors/gateway-error';
-import type { ReadingPreferences } from '../operations/operation-table';
-import type { KeyValueStorage } from '../platform/key-value-storage';
+import { GatewayError } from '../core/errors/gateway-error';
+import type { KeyValueStorage } from '../core/platform/key-value-storage';
+
+/** Theme and answer font size, kept on the phone. */
+export interface ReadingPreferences {
+  theme: 'light' | 'dark';
+  /** Whole number from 12 to 24. */
+  fontSize: number;
+}
 
 export const PREFERENCES_KEY = 'orvane-reading-preferences';
 /** Read when the new key is absent; never written. */

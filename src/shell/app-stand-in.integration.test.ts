@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestGateway, type TestGateway } from '../../../gateway/test-gateway';
-import { createDispatcher } from '../dispatcher/dispatcher';
-import { sendRequest } from '../http/send-request';
-import { createAppEvents } from '../platform/app-events';
-import { FakeClock } from '../platform/fake-clock';
-import { MemoryStorage } from '../platform/memory-storage';
-import { createLocalHandlers } from './local-handlers';
+import { startTestGateway, type TestGateway } from '../../gateway/test-gateway';
+import { createDispatcher } from '../core/dispatcher/dispatcher';
+import { sendRequest } from '../core/http/send-request';
+import { createAppEvents } from '../core/platform/app-events';
+import { FakeClock } from '../core/platform/fake-clock';
+import { MemoryStorage } from '../core/platform/memory-storage';
+import { createBrowserStandIn } from '../core/stand-in/browser-stand-in';
+import { appOperations } from './app-operations';
 
 const ACCESS_TTL_SECONDS = 60;
 const REFRESH_TTL_SECONDS = 600;
@@ -33,7 +34,8 @@ beforeEach(async () => {
 function client() {
   const paths: string[] = [];
   const storage = new MemoryStorage();
-  const handlers = createLocalHandlers({
+  const handlers = createBrowserStandIn({
+    operations: appOperations,
     storage,
     clock: new FakeClock(),
     send: (b, path, body, token, options) => {
@@ -112,6 +114,7 @@ describe('local handlers against the development gateway', () => {
       detectBridge: () => null,
       hasAndroidBridge: () => false,
       handle: (action, payload) => c.handlers.handle(action, payload),
+      operations: appOperations,
       events,
       clock: new FakeClock(),
       settings: { shippedBuild: false, manifestPresent: false, developmentBuild: false },

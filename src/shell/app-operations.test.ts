@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { companionPath, requestPlan } from './request-plans';
+import { companionPath } from '../companion/operations';
+import { GatewayError } from '../core/errors/gateway-error';
+import { recordOf } from '../core/operations/operation-table';
+import { appOperations } from './app-operations';
+
+/** The gateway request the browser stand-in sends for an action; actions without one are refused. */
+function requestPlan(action: string, payload: Record<string, unknown>) {
+  const record = recordOf(appOperations, action);
+  if (!record?.plan) throw new GatewayError({ message: '不支持的操作' });
+  return record.plan(payload);
+}
 
 const INVALID = '请求内容无效，请重新打开后重试。';
 const TOKEN = '0123456789abcdef0123456789abcdef';
@@ -64,7 +74,6 @@ describe('request plans', () => {
     ['ledger', { before: '5' }, '额度明细页码无效，请刷新后重试'],
     ['mockLedger', { before: '12.abc' }, '模拟明细页码无效，请刷新后重试。'],
     ['orderHistory', { before: 'x.y' }, '订单页码无效，请刷新后重试'],
-    ['practiceMicStop', {}, INVALID],
     ['libraryUploadAsset', {}, '不支持的操作'],
   ])('%s %# fails with %s', (action, payload, message) => {
     expect(() => requestPlan(action, payload)).toThrow(message);

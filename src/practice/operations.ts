@@ -1,0 +1,229 @@
+import { GatewayError, sessionChangedError } from '../core/errors/gateway-error';
+import {
+  asSent,
+  BRIDGE_TIMEOUTS,
+  typed,
+  type OperationRecords,
+  type RequestPlan,
+  type StandInStateKey,
+} from '../core/operations/operation-record';
+import type { AccountScope, ModelMessage } from '../core/operations/operation-table';
+import { hasForm } from '../core/rules/records';
+import { modelHeaders, modelMessages, need } from '../core/rules/request-guards';
+import { DraftMemory } from './draft-memory';
+import { requireActiveRun, RUN_BOOK, startRun, stopRun, type StopRequest } from './practice-run-bookkeeping';
+
+export const NO_RECORDING_MESSAGE = '此预览不支持录音，请使用文字回答或在 iPhone 中打开。';
+
+const MAX_SPEECH_TEXT = 1200;
+const MAX_PCM = 1_280_000;
+const MAX_CONTEXT = 2000;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Practice drafts the browser stand-in keeps in memory; signing out empties the account's. */
+const DRAFTS: StandInStateKey<DraftMemory> = {
+  name: 'practice drafts',
+  create: () => new DraftMemory(),
+  signedOut(drafts, ended) {
+    if (ended) drafts.discard(ended.ownerKey);
+  },
+};
+
+function stopPlan(p: StopRequest): RequestPlan {
+  need(hasForm(p.sessionId, 'id'));
+  if (p.restoredRunId !== undefined) {
+    need(hasForm(p.restoredRunId, 'id'));
+    return {
+      path: `/sessions/${p.sessionId}/stop`,
+      method: 'POST',
+      body: { mock_run_id: p.restoredRunId },
+      timeout: 10_000,
+    };
+  }
+  return {
+    path: `/sessions/${p.sessionId}/stop`,
+    method: 'POST',
+    body: p.pause === true ? { pause: true } : {},
+    timeout: 10_000,
+  };
+}
+
+type StartPayload = AccountScope & { mockRunId: string };
+type RunPayload = AccountScope & { sessionId: string };
+type QuestionPayload = RunPayload & { requestId: string; messages: ModelMessage[] };
+type SpeechPayload = RunPayload & { requestId: string; text: string };
+type TranscribePayload = RunPayload & { requestId: string; context: string; pcm: string };
+
+const startPlan = (p: StartPayload): RequestPlan => {
+  need(hasForm(p.mockRunId, 'id'));
+  return {
+    path: '/sessions',
+    method: 'POST',
+    body: { kind: 'mock', mock_run_id: p.mockRunId },
+    timeout: 10_000,
+  };
+};
+
+const heartbeatPlan = (p: RunPayload): RequestPlan => {
+  need(hasForm(p.sessionId, 'id'));
+  return { path: `/sessions/${p.sessionId}/heartbeat`, method: 'POST', body: {}, timeout: 10_000 };
+};
+
+const questionPlan = (p: QuestionPayload): RequestPlan => {
+  need(hasForm(p.requestId, 'id'));
+  return {
+    path: '/chat/completions',
+    method: 'POST',
+    body: { messages: modelMessages(p.messages), stream: true },
+    headers: modelHeaders(p.sessionId, p.requestId, 'mock_question'),
+    response: 'chat',
+    timeout: 120_000,
+  };
+};
+
+const speechPlan = (p: SpeechPayload): RequestPlan => {
+  need(hasForm(p.requestId, 'id'));
+  need(typeof p.text === 'string' && p.text.trim() !== '' && p.text.length <= MAX_SPEECH_TEXT);
+  return {
+    path: '/tts',
+    method: 'POST',
+    body: { text: p.text },
+    headers: modelHeaders(p.sessionId, p.requestId, 'mock_speak'),
+    response: 'audio',
+    timeout: 70_000,
+  };
+};
+
+const transcribePlan = (p: TranscribePayload): RequestPlan => {
+  need(hasForm(p.requestId, 'id'));
+  need(typeof p.pcm === 'string' && p.pcm.length <= MAX_PCM && BASE64.test(p.pcm));
+  return {
+    path: '/asr/transcribe',
+    method: 'POST',
+    body: { pcm: p.pcm, context: typeof p.context === 'string' ? p.context.slice(0, MAX_CONTEXT) : '' },
+    headers: modelHeaders(p.sessionId, p.requestId, 'mock_transcribe'),
+    timeout: 65_000,
+  };
+};
+
+const practice = { bridgeTimeoutMs: BRIDGE_TIMEOUTS.practice, accountBound: true } as const;
+
+/** The practice room's actions, with the run bookkeeping the browser stand-in keeps for them. */
+export const practiceOperations = {
+  practiceStart: {
+    ...practice,
+    payload: typed<StartPayload>(),
+    result: asSent,
+    plan: startPlan,
+    browser: (context, p: StartPayload) => {
+      const session = context.signedIn();
+      return startRun(context.state(RUN_BOOK), session, () => startPlan(p), p.mockRunId);
+    },
+  },
+  practiceHeartbeat: {
+    ...practice,
+    payload: typed<RunPayload>(),
+    result: asSent,
+    plan: heartbeatPlan,
+    browser: (context, p: RunPayload) => {
+      const session = context.signedIn();
+      const plan = heartbeatPlan(p);
+      requireActiveRun(context.state(RUN_BOOK), p.sessionId);
+      return session.send(plan);
+    },
+  },
+  practiceStop: {
+    ...practice,
+    payload: typed<AccountScope & StopRequest>(),
+    result: asSent,
+    plan: stopPlan,
+    browser: (context, p: AccountScope & StopRequest) =>
+      stopRun(context.state(RUN_BOOK), context.signedIn(), p, stopPlan),
+  },
+  practiceQuestion: {
+    ...practice,
+    payload: typed<QuestionPayload>(),
+    result: asSent,
+    plan: questionPlan,
+    browser: (context, p: QuestionPayload) => {
+      const session = context.signedIn();
+      requireActiveRun(context.state(RUN_BOOK), p.sessionId);
+      return session.send(questionPlan(p));
+    },
+  },
+  practiceSpeech: {
+    ...practice,
+    payload: typed<SpeechPayload>(),
+    result: asSent,
+    plan: speechPlan,
+    browser: (context, p: SpeechPayload) => {
+      const session = context.signedIn();
+      requireActiveRun(context.state(RUN_BOOK), p.sessionId);
+      return session.send(speechPlan(p));
+    },
+  },
+  practiceTranscribe: {
+    ...practice,
+    payload: typed<TranscribePayload>(),
+    result: asSent,
+    plan: transcribePlan,
+    browser: (context, p: TranscribePayload) => {
+      const session = context.signedIn();
+      requireActiveRun(context.state(RUN_BOOK), p.sessionId);
+      return session.send(transcribePlan(p));
+    },
+  },
+  practiceMicStart: {
+    ...practice,
+    payload: typed<RunPayload & { recordingId: string }>(),
+    result: asSent,
+    browser: (context) => {
+      context.signedIn();
+      throw new GatewayError({ message: NO_RECORDING_MESSAGE });
+    },
+  },
+  practiceMicStop: {
+    ...practice,
+    payload: typed<RunPayload & { requestId: string; context: string; recordingId: string; part: number }>(),
+    result: asSent,
+    browser: (context) => {
+      context.signedIn();
+      throw new GatewayError({ message: NO_RECORDING_MESSAGE });
+    },
+  },
+  practiceDraftGet: {
+    ...practice,
+    payload: typed<AccountScope>(),
+    result: asSent,
+    browser: (context) => {
+      const session = context.signedIn();
+      return context.state(DRAFTS).get(session.ownerKey);
+    },
+  },
+  practiceDraftSave: {
+    ...practice,
+    payload: typed<AccountScope & { expectedRevision: number; draft: unknown }>(),
+    result: asSent,
+    browser: (context, p: AccountScope & { expectedRevision: number; draft: unknown }) => {
+      const session = context.signedIn();
+      if (p.userId !== session.account.user_id) throw sessionChangedError();
+      return context.state(DRAFTS).save(session.ownerKey, p.expectedRevision, p.draft);
+    },
+  },
+  practiceDraftClear: {
+    ...practice,
+    payload: typed<AccountScope & { expectedRevision: number }>(),
+    result: asSent,
+    browser: (context, p: AccountScope & { expectedRevision: number }) => {
+      const session = context.signedIn();
+      return context.state(DRAFTS).clear(session.ownerKey, p.expectedRevision);
+    },
+  },
+} satisfies OperationRecords;
+
+type PracticeRecords = typeof practiceOperations;
+
+declare module '../core/operations/operation-table' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the registry takes the records' types
+  interface OperationRegistry extends PracticeRecords {}
+}

@@ -1,0 +1,124 @@
+import { GatewayError, sessionChangedError } from '../core/errors/gateway-error';
+import { INVALID_REQUEST_MESSAGE } from '../core/errors/messages';
+import { asSent, BRIDGE_TIMEOUTS, typed, type OperationRecords } from '../core/operations/operation-record';
+import type { AccountScope, ModelMessage } from '../core/operations/operation-table';
+import { hasForm, isRecord, isSafeCount, jsonByteLength, RECORD_BYTE_LIMIT } from '../core/rules/records';
+import { getPlan, modelHeaders, modelMessages, need } from '../core/rules/request-guards';
+
+export const REVIEW_KIND_MESSAGE = '请在手机应用中生成复盘。';
+
+type ListPayload = AccountScope & { before?: string; limit: 20 };
+type RecordPayload = AccountScope & { id: string };
+type SavePayload = AccountScope & { id: string; expected_revision: number; session: unknown };
+type DeletePayload = AccountScope & { id: string; expected_revision: number };
+type GeneratePayload = AccountScope & {
+  id: string;
+  sessionKind: string;
+  mockSessionId?: string;
+  requestId: string;
+  messages: ModelMessage[];
+};
+
+const review = { bridgeTimeoutMs: BRIDGE_TIMEOUTS.default, accountBound: true } as const;
+
+/** The review subsystem's actions on interview history records. */
+export const reviewOperations = {
+  reviewList: {
+    ...review,
+    payload: typed<ListPayload>(),
+    result: asSent,
+    plan: (p: ListPayload) => {
+      let path = '/interview-history?limit=20';
+      if (p.before !== undefined) {
+        need(hasForm(p.before, 'historyCursor'));
+        path += `&before=${encodeURIComponent(p.before)}`;
+      }
+      return getPlan(path);
+    },
+  },
+  reviewGet: {
+    ...review,
+    payload: typed<RecordPayload>(),
+    result: asSent,
+    plan: (p: RecordPayload) => {
+      need(hasForm(p.id, 'id'));
+      return getPlan(`/interview-history/${p.id}`);
+    },
+  },
+  reviewSave: {
+    ...review,
+    payload: typed<SavePayload>(),
+    result: asSent,
+    plan: (p: SavePayload) => {
+      need(hasForm(p.id, 'id') && isSafeCount(p.expected_revision));
+      need(isRecord(p.session) && p.session.id === p.id);
+      const size = jsonByteLength(p.session);
+      need(size !== undefined && size <= RECORD_BYTE_LIMIT);
+      return {
+        path: `/interview-history/${p.id}`,
+        method: 'PUT' as const,
+        body: { expected_revision: p.expected_revision, session: p.session },
+        timeout: 10_000,
+      };
+    },
+  },
+  reviewDelete: {
+    ...review,
+    payload: typed<DeletePayload>(),
+    result: asSent,
+    plan: (p: DeletePayload) => {
+      need(hasForm(p.id, 'id') && isSafeCount(p.expected_revision));
+      return {
+        path: `/interview-history/${p.id}`,
+        method: 'DELETE' as const,
+        body: { expected_revision: p.expected_revision },
+        timeout: 10_000,
+      };
+    },
+  },
+  reviewGenerate: {
+    ...review,
+    bridgeTimeoutMs: BRIDGE_TIMEOUTS.reviewGenerate,
+    payload: typed<GeneratePayload>(),
+    result: asSent,
+    // In the browser only a practice run's review can be generated, metered against that run.
+    browser: async (context, p: GeneratePayload) => {
+      const session = context.signedIn();
+      if (p.sessionKind !== 'mock') throw new GatewayError({ message: REVIEW_KIND_MESSAGE });
+      if (!hasForm(p.mockSessionId, 'id') || !hasForm(p.requestId, 'id'))
+        throw new GatewayError({ message: INVALID_REQUEST_MESSAGE });
+      const messages = modelMessages(p.messages);
+      let result: unknown;
+      try {
+        result = await session.sendWithoutRenewal({
+          path: '/chat/completions',
+          method: 'POST',
+          body: { messages, stream: true },
+          headers: modelHeaders(p.mockSessionId, p.requestId, 'review_summary'),
+          response: 'chat',
+          timeout: 120_000,
+        });
+      } catch (error) {
+        if (!session.isCurrent()) throw sessionChangedError();
+        throw error;
+      }
+      if (!session.isCurrent()) throw sessionChangedError();
+      return { content: isRecord(result) ? result.content : undefined };
+    },
+  },
+  reviewCancel: {
+    ...review,
+    payload: typed<AccountScope & { requestId: string }>(),
+    result: asSent,
+    // Nothing to cancel in the browser: generation runs in the request itself.
+    browser: () => ({ cancelled: false }),
+    sessionless: true,
+  },
+} satisfies OperationRecords;
+
+type ReviewRecords = typeof reviewOperations;
+
+declare module '../core/operations/operation-table' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the registry takes the records' types
+  interface OperationRegistry extends ReviewRecords {}
+}
