@@ -3,6 +3,7 @@ import type { CapturePayload } from './operations';
 import type { Cancel, Clock } from '../core/platform/clock';
 import { randomUuid } from '../core/platform/ids';
 import { ExternalStore } from '../core/store/external-store';
+import { PollLoop } from '../core/store/poll-loop';
 import type { Session } from '../core/session/session';
 import {
   TERMINAL_CAPTURE_CODES,
@@ -98,7 +99,7 @@ export class CaptureRequestStore extends ExternalStore<CaptureButtonSnapshot> {
   #generation = 0;
   #inFlight = false;
   #fadeTimer: Cancel | undefined;
-  #waits = new Set<() => void>();
+  #follow: PollLoop | undefined;
   #captureEnabled = false;
 
   constructor(deps: CaptureRequestStoreDeps) {
@@ -173,52 +174,68 @@ export class CaptureRequestStore extends ExternalStore<CaptureButtonSnapshot> {
     const deadline = this.#deps.clock.monotonic() + CAPTURE_WAIT_MS;
     this.#inFlight = true;
     this.#set({ busy: true, status: SENDING });
-    try {
-      let outcome = await this.#send('captureRequest', payload);
-      if (!current()) return;
-      if ('terminal' in outcome) {
-        this.#set({ status: captureMessage(outcome.terminal) });
-        return;
-      }
-      if ('failed' in outcome) this.#set({ status: CONFIRMING });
-      this.#deps.handlers.requested();
-      let completed = false;
-      while (current()) {
-        const status = 'status' in outcome ? outcome.status : undefined;
-        if (status?.status === 'completed') {
-          if (status.questionId !== undefined && status.result && !completed) {
-            completed = true;
-            this.#deps.handlers.completed(status.questionId, status.result);
-          }
-          this.#set({ status: DONE });
-          return;
-        }
-        if (status?.status === 'failed') {
-          this.#set({ status: captureMessage(status.errorCode) });
-          return;
-        }
-        if (status?.status === 'expired' || this.#deps.clock.monotonic() >= deadline) {
-          this.#set({ status: NO_ANSWER });
-          return;
-        }
-        if (status?.status === 'pending') this.#set({ status: PENDING });
-        else if (status?.status === 'running') this.#set({ status: RUNNING });
-        await this.#wait(CAPTURE_POLL_MS);
-        if (!current()) return;
-        outcome = await this.#send('captureStatus', payload);
-        if (!current()) return;
-        if ('terminal' in outcome) {
-          this.#set({ status: captureMessage(outcome.terminal) });
-          return;
-        }
-        if ('failed' in outcome) this.#set({ status: INTERRUPTED });
-      }
-    } finally {
-      if (current()) {
-        this.#inFlight = false;
-        this.#set({ busy: false });
-      }
+    const outcome = await this.#send('captureRequest', payload);
+    if (!current()) return;
+    if ('terminal' in outcome) {
+      this.#finish(captureMessage(outcome.terminal));
+      return;
     }
+    if ('failed' in outcome) this.#set({ status: CONFIRMING });
+    this.#deps.handlers.requested();
+    const follow = { completed: false };
+    if (this.#apply(outcome, follow, deadline)) return;
+    // The status is followed every 900 ms until the desktop answers or the wait runs out.
+    const loop = new PollLoop({
+      clock: this.#deps.clock,
+      interval: () => CAPTURE_POLL_MS,
+      round: async () => {
+        const next = await this.#send('captureStatus', payload);
+        if (!current()) {
+          loop.stop();
+          return 'skipped';
+        }
+        if ('terminal' in next) this.#finish(captureMessage(next.terminal));
+        else {
+          if ('failed' in next) this.#set({ status: INTERRUPTED });
+          this.#apply(next, follow, deadline);
+        }
+        return 'ok';
+      },
+    });
+    this.#follow = loop;
+    loop.start(CAPTURE_POLL_MS);
+  }
+
+  /** Shows what a status says; true when the request has come to its end. */
+  #apply(outcome: Outcome, follow: { completed: boolean }, deadline: number): boolean {
+    const status = 'status' in outcome ? outcome.status : undefined;
+    if (status?.status === 'completed') {
+      if (status.questionId !== undefined && status.result && !follow.completed) {
+        follow.completed = true;
+        this.#deps.handlers.completed(status.questionId, status.result);
+      }
+      this.#finish(DONE);
+      return true;
+    }
+    if (status?.status === 'failed') {
+      this.#finish(captureMessage(status.errorCode));
+      return true;
+    }
+    if (status?.status === 'expired' || this.#deps.clock.monotonic() >= deadline) {
+      this.#finish(NO_ANSWER);
+      return true;
+    }
+    if (status?.status === 'pending') this.#set({ status: PENDING });
+    else if (status?.status === 'running') this.#set({ status: RUNNING });
+    return false;
+  }
+
+  /** The request has ended with `status`. */
+  #finish(status: string): void {
+    this.#follow?.stop();
+    this.#follow = undefined;
+    this.#inFlight = false;
+    this.#set({ status, busy: false });
   }
 
   async #send(action: 'captureRequest' | 'captureStatus', payload: CapturePayload): Promise<Outcome> {
@@ -231,23 +248,11 @@ export class CaptureRequestStore extends ExternalStore<CaptureButtonSnapshot> {
     }
   }
 
-  #wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const done = (): void => {
-        cancel();
-        this.#waits.delete(done);
-        resolve();
-      };
-      const cancel = this.#deps.clock.setTimeout(done, ms);
-      this.#waits.add(done);
-    });
-  }
-
   #silence(): void {
     this.#generation += 1;
     this.#inFlight = false;
-    // Waiting flows wake up, see the new generation and end.
-    for (const done of [...this.#waits]) done();
+    this.#follow?.stop();
+    this.#follow = undefined;
     this.#fadeTimer?.();
     this.#fadeTimer = undefined;
   }

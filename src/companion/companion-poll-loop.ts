@@ -1,8 +1,8 @@
 import { connectionMessage, isAuthExpired } from '../core/errors/auth-messages';
 import type { CallOperation } from '../core/operations/operation-table';
 import type { CurrentPayload } from './operations';
-import type { Cancel, Clock } from '../core/platform/clock';
-import { Disposables } from '../core/platform/disposables';
+import type { Clock } from '../core/platform/clock';
+import { PollLoop, type PollOutcome } from '../core/store/poll-loop';
 import type { Lifecycle } from '../core/platform/lifecycle';
 import type { Network } from '../core/platform/network';
 import type {
@@ -42,50 +42,55 @@ export function backoffDelay(failures: number): number {
 class CompanionPollLoop implements CompanionLoopHandle {
   readonly #deps: CompanionPollLoopDeps;
   readonly #context: CompanionLoopContext;
-  readonly #disposables = new Disposables();
+  readonly #loop: PollLoop;
   #ended = false;
   #lastPublisher: string | null = null;
   #lastRevision = -1;
-  #failures = 0;
   #lastReplyLive = false;
   #lastReaderReport = false;
   #readerSessionId: string | undefined;
   #cache: ContentTokenCache | null = null;
-  #inFlight = false;
-  #pollAgain = false;
-  #pollTimer: Cancel | undefined;
-  #staleTimer: Cancel | undefined;
   #connection: CompanionLoopPatch['connection'] = 'connecting';
   #message = '';
 
   constructor(deps: CompanionPollLoopDeps, context: CompanionLoopContext) {
     this.#deps = deps;
     this.#context = context;
-    const { lifecycle, network } = deps;
-    this.#disposables.track(lifecycle.onForeground(() => this.pollNow()));
-    this.#disposables.track(lifecycle.onBackground(() => this.pollNow()));
-    this.#disposables.track(network.onOnline(() => this.pollNow()));
-    this.#disposables.track(network.onOffline(() => this.#goOffline()));
-    this.#disposables.track(() => {
-      this.#pollTimer?.();
-      this.#staleTimer?.();
+    this.#loop = new PollLoop({
+      clock: deps.clock,
+      lifecycle: deps.lifecycle,
+      network: deps.network,
+      round: () => this.#round(),
+      interval: () => (this.#lastReplyLive && this.#context.readerActive() ? LIVE_POLL_MS : IDLE_POLL_MS),
+      backoff: backoffDelay,
+      // One more poll after going to the background, so the desktop hears that the reader left.
+      runsInBackground: () => this.#lastReaderReport,
+      staleMs: STALE_MS,
+      onStale: () => {
+        if (!this.#active()) return;
+        this.#lastRevision = -1;
+        this.#publish({ connection: 'reconnecting', ...(this.#message ? {} : { message: STALE_MESSAGE }) });
+      },
+      onOffline: () => {
+        if (this.#active()) this.#publish({ connection: 'reconnecting', message: OFFLINE_MESSAGE });
+      },
+      onWake: () => {
+        if (this.#active() && deps.lifecycle.isForeground() && this.#connection !== 'connected')
+          this.#publish({ connection: 'connecting' });
+      },
     });
-    this.#poll();
+    this.#loop.start();
   }
 
   /** Wakes the loop: a retry, the app moving, the phone coming online, the reader flag changing. */
   pollNow(): void {
-    if (!this.#active()) return;
-    this.#cancelPollTimer();
-    if (this.#deps.lifecycle.isForeground() && this.#connection !== 'connected')
-      this.#publish({ connection: 'connecting' });
-    this.#poll();
+    if (this.#active()) this.#loop.wake();
   }
 
   /** Ends both timers, the listeners and every late reply. */
   dispose(): void {
     this.#ended = true;
-    this.#disposables.dispose();
+    this.#loop.dispose();
   }
 
   #active(): boolean {
@@ -98,44 +103,11 @@ class CompanionPollLoop implements CompanionLoopHandle {
     this.#context.publish(patch);
   }
 
-  #cancelPollTimer(): void {
-    this.#pollTimer?.();
-    this.#pollTimer = undefined;
-  }
-
-  #startStaleTimer(restart: boolean): void {
-    if (this.#staleTimer && !restart) return;
-    this.#staleTimer?.();
-    this.#staleTimer = this.#deps.clock.setTimeout(() => {
-      this.#staleTimer = undefined;
-      if (!this.#active()) return;
-      this.#lastRevision = -1;
-      this.#publish({ connection: 'reconnecting', ...(this.#message ? {} : { message: STALE_MESSAGE }) });
-    }, STALE_MS);
-  }
-
-  #goOffline(): void {
-    if (!this.#active()) return;
-    this.#cancelPollTimer();
-    this.#publish({ connection: 'reconnecting', message: OFFLINE_MESSAGE });
-    this.#startStaleTimer(false);
-  }
-
-  #poll(): void {
-    const { lifecycle, network } = this.#deps;
-    if (!this.#active()) return;
-    if (!lifecycle.isForeground() && !this.#lastReaderReport) return;
-    if (network.isOffline()) {
-      this.#goOffline();
-      return;
-    }
-    if (this.#inFlight) {
-      this.#pollAgain = true;
-      return;
-    }
-    this.#inFlight = true;
+  #payload(): CurrentPayload {
     const readerActive =
-      lifecycle.isForeground() && this.#context.readerActive() && this.#readerSessionId !== undefined;
+      this.#deps.lifecycle.isForeground() &&
+      this.#context.readerActive() &&
+      this.#readerSessionId !== undefined;
     const payload: CurrentPayload = {
       userId: this.#context.session.account.user_id,
       syncProtocol: 2,
@@ -145,7 +117,7 @@ class CompanionPollLoop implements CompanionLoopHandle {
     const token = usableToken(this.#cache, this.#context.ownerKey);
     if (token !== undefined) payload.knownToken = token;
     this.#lastReaderReport = readerActive;
-    void this.#run(payload).finally(() => this.#afterPoll());
+    return payload;
   }
 
   async #fetch(
@@ -157,13 +129,15 @@ class CompanionPollLoop implements CompanionLoopHandle {
     return interpretCurrentReply(value, cache, this.#context.ownerKey);
   }
 
-  async #run(payload: CurrentPayload): Promise<void> {
+  async #round(): Promise<PollOutcome> {
+    if (!this.#active()) return 'skipped';
+    const payload = this.#payload();
     let result: { reply: CompanionReply; cache: ContentTokenCache | null } | undefined;
     try {
       try {
         result = await this.#fetch(payload, this.#cache);
       } catch (error) {
-        if (!this.#active()) return;
+        if (!this.#active()) return 'skipped';
         // Only a reply that could not be read voids the token; a lost request leaves it good.
         if (!(error instanceof CompanionReplyError)) throw error;
         this.#cache = null;
@@ -173,16 +147,15 @@ class CompanionPollLoop implements CompanionLoopHandle {
       }
     } catch (error) {
       if (error instanceof CompanionReplyError) this.#cache = null;
-      this.#fail(error);
-      return;
+      return this.#fail(error);
     }
-    if (!result) return;
+    if (!result) return 'skipped';
     const { reply } = result;
     const snapshot = reply.snapshot;
     const live = snapshot !== null && snapshot.phase === 'live';
     this.#readerSessionId = live && snapshot.sessionId ? snapshot.sessionId : undefined;
     this.#cache = result.cache;
-    if (!this.#active() || this.#deps.network.isOffline()) return;
+    if (!this.#active() || this.#deps.network.isOffline()) return 'skipped';
 
     if (reply.publisherId !== this.#lastPublisher || reply.revision >= this.#lastRevision) {
       const patch: CompanionLoopPatch = {};
@@ -194,41 +167,20 @@ class CompanionPollLoop implements CompanionLoopHandle {
       this.#lastRevision = reply.revision;
       if (patch.publisherId !== undefined) this.#context.publish(patch);
     }
-    this.#startStaleTimer(true);
-    this.#failures = 0;
     this.#lastReplyLive = live;
     this.#publish({ connection: 'connected', message: '' });
+    return 'ok';
   }
 
-  #fail(error: unknown): void {
-    if (!this.#active()) return;
-    this.#failures += 1;
+  #fail(error: unknown): PollOutcome {
+    if (!this.#active()) return 'skipped';
     if (isAuthExpired(error)) {
       this.#context.expireLogin();
-      return;
+      return 'skipped';
     }
     const message = error instanceof CompanionReplyError ? error.message : connectionMessage(error);
     this.#publish({ connection: 'reconnecting', message });
-    this.#startStaleTimer(false);
-  }
-
-  #afterPoll(): void {
-    this.#inFlight = false;
-    const { lifecycle, network, clock } = this.#deps;
-    const foreground = lifecycle.isForeground();
-    if (this.#active() && (foreground || this.#lastReaderReport) && !network.isOffline()) {
-      let delay: number;
-      if (this.#pollAgain || !foreground) delay = 0;
-      else if (this.#failures > 0) delay = backoffDelay(this.#failures);
-      else if (this.#lastReplyLive && this.#context.readerActive()) delay = LIVE_POLL_MS;
-      else delay = IDLE_POLL_MS;
-      this.#cancelPollTimer();
-      this.#pollTimer = clock.setTimeout(() => {
-        this.#pollTimer = undefined;
-        this.#poll();
-      }, delay);
-    }
-    this.#pollAgain = false;
+    return 'failed';
   }
 }
 
