@@ -5,6 +5,7 @@ import { detectBridge } from './core/config/bridge-detect';
 import { initBuildSettings, type BuildSettings } from './core/config/build-settings';
 import { createCompanionPollLoop } from './companion/companion-poll-loop';
 import { LiveReaderStore } from './companion/live-reader-store';
+import { LiveSyncStore } from './companion/live-sync-store';
 import { createAppCore } from './core/session/app-core';
 import { AppShell } from './shell/app-shell';
 import { appOperations } from './shell/app-operations';
@@ -28,13 +29,18 @@ function start(): void {
 
   installTouchFocus();
   const hasBridge = detectBridge() !== null;
-  const core = createAppCore({
-    operations: appOperations,
-    companionLoop: ({ call, clock, lifecycle, network }) =>
-      createCompanionPollLoop({ call, clock, lifecycle, network }),
-  });
+  const core = createAppCore({ operations: appOperations });
   const { call, store } = core;
-  const reader = new LiveReaderStore({ session: store, clock: core.clock, storage: core.storage });
+  const live = new LiveSyncStore({
+    session: store,
+    startLoop: createCompanionPollLoop({
+      call,
+      clock: core.clock,
+      lifecycle: core.lifecycle,
+      network: core.network,
+    }),
+  });
+  const reader = new LiveReaderStore({ session: live, clock: core.clock, storage: core.storage });
   const shell = new ShellStore({ signOut: () => void store.logout() });
   const preferences = new PreferencesStore({
     read: () => call('preferences'),
@@ -54,6 +60,7 @@ function start(): void {
   createRoot(rootElement).render(
     <AppShell
       session={store}
+      live={live}
       loginActions={{
         busy: () => store.getSnapshot().busy,
         login: (method, payload) => store.login(method === 'password' ? 'password' : 'sms', payload),

@@ -5,7 +5,7 @@ import type { CurrentPayload } from './operations';
 import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
 import { FakeNetwork } from '../core/platform/fake-network';
-import type { CompanionLoopHandle, CompanionLoopPatch } from '../core/session/companion-loop-slot';
+import type { CompanionLoopHandle, CompanionLoopPatch } from './live-sync-store';
 import type { Session } from '../core/session/session';
 import { createCompanionPollLoop } from './companion-poll-loop';
 

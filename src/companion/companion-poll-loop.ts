@@ -10,7 +10,7 @@ import type {
   CompanionLoopHandle,
   CompanionLoopPatch,
   StartCompanionLoop,
-} from '../core/session/companion-loop-slot';
+} from './live-sync-store';
 import { CompanionReplyError, type CompanionReply } from './companion-snapshot';
 import { interpretCurrentReply, usableToken, type ContentTokenCache } from './content-token-cache';
 

@@ -1,16 +1,17 @@
 import type { ConnectionState, Session } from '../core/session/session';
+import type { CompanionSnapshot } from './companion-snapshot';
 
-/** The part of the session store's published state the live companion reads. */
+/** What the live companion reads: the session store's session and the live snapshot. */
 export interface CompanionSessionView {
   readonly session: Session | null;
   readonly connection: ConnectionState;
   readonly message: string;
   /** The latest accepted live snapshot, as the poll loop published it (already validated). */
-  readonly snapshot: unknown;
+  readonly snapshot: CompanionSnapshot | null;
   readonly publisherId: string | null;
 }
 
-/** The session store as the live screen and its stores use it. */
+/** The live sync store as the live screen and its stores use it. */
 export interface CompanionSessionSource {
   readonly subscribe: (listener: () => void) => () => void;
   readonly getSnapshot: () => CompanionSessionView;

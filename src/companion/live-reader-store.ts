@@ -1,7 +1,7 @@
 import type { Cancel, Clock } from '../core/platform/clock';
 import type { KeyValueStorage } from '../core/platform/key-value-storage';
 import { ownerKeyOf } from '../core/session/session';
-import type { CompanionSessionSource, CompanionSessionView } from './companion-session-source';
+import type { CompanionSessionSource } from './companion-session-source';
 import type { CompanionQuestion, CompanionSnapshot } from './companion-snapshot';
 import { confirmLiveInterview, liveOwnerKey, type LiveConfirmation } from './live-owner-key';
 import {
@@ -17,6 +17,7 @@ import {
 } from './reader-state';
 import type { SwipeMove } from './reader-swipe';
 import { SWIPE_HINT_KEY, readSwipeHintSeen, writeSwipeHintSeen } from './swipe-hint';
+import { ExternalStore } from '../core/store/external-store';
 
 /** How long a gesture notice stays. */
 export const GESTURE_NOTICE_MS = 1_800;
@@ -73,11 +74,6 @@ export interface LiveReaderStoreDeps {
   storage: KeyValueStorage;
 }
 
-function snapshotOf(view: CompanionSessionView): CompanionSnapshot | null {
-  // The poll loop publishes only validated snapshots.
-  return (view.snapshot as CompanionSnapshot | null | undefined) ?? null;
-}
-
 /**
  * The live reader of one app run: the question list of the signed-in account (up to 100 questions),
  * what is displayed and held, following the answer, the reading settings sheet, the gesture notice,
@@ -85,11 +81,10 @@ function snapshotOf(view: CompanionSessionView): CompanionSnapshot | null {
  * keeps it, so the reader survives leaving and re-entering the live screen; it takes in every change
  * of the session store by itself and ends everything in {@link dispose}.
  */
-export class LiveReaderStore {
+export class LiveReaderStore extends ExternalStore<LiveReaderSnapshot> {
   readonly #deps: LiveReaderStoreDeps;
+  /** The working copy; published only when some field really changed. */
   #snapshot: LiveReaderSnapshot;
-  #listeners = new Set<() => void>();
-  #unsubscribe: () => void;
   #owner = '';
   #sessionId: string | null = null;
   /** The snapshot last taken in, and the one to ignore after an account change. */
@@ -100,15 +95,25 @@ export class LiveReaderStore {
   #viewKey = '';
   #noticeTimer: Cancel | undefined;
   #hintTimer: Cancel | undefined;
-  #disposed = false;
-  #published: LiveReaderSnapshot | null = null;
   #hintWritten: boolean;
 
   constructor(deps: LiveReaderStoreDeps) {
+    const initial = LiveReaderStore.#initial(deps);
+    super(initial, deps.clock);
+    this.#snapshot = initial;
     this.#deps = deps;
     this.#hintWritten = deps.storage.get(SWIPE_HINT_KEY) === '1';
+    this.disposables.track(deps.session.subscribe(() => this.#sync({})));
+    this.disposables.track(() => {
+      this.#cancelNotice();
+      this.#cancelHint();
+    });
+    this.#sync({});
+  }
+
+  static #initial(deps: LiveReaderStoreDeps): LiveReaderSnapshot {
     const reader = emptyReaderState('');
-    this.#snapshot = {
+    return {
       reader,
       question: null,
       index: -1,
@@ -130,15 +135,7 @@ export class LiveReaderStore {
       pending: null,
       shown: false,
     };
-    this.#unsubscribe = deps.session.subscribe(() => this.#sync({}));
-    this.#sync({});
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-  getSnapshot = (): LiveReaderSnapshot => this.#snapshot;
 
   /** The live screen became the current screen: the view starts over at the end or the top. */
   show(): void {
@@ -248,15 +245,6 @@ export class LiveReaderStore {
     if (!this.#snapshot.hintSeen) this.#sync({ hintSeen: true });
   }
 
-  /** Ends the subscription and every timer. */
-  dispose(): void {
-    this.#disposed = true;
-    this.#unsubscribe();
-    this.#cancelNotice();
-    this.#cancelHint();
-    this.#listeners.clear();
-  }
-
   #step(delta: 1 | -1): void {
     const outcome = stepQuestion(this.#snapshot.reader, delta, this.#effective?.question?.id ?? null);
     if (!outcome.moved) {
@@ -287,10 +275,10 @@ export class LiveReaderStore {
 
   /** Takes in the session store's latest state, applies `patch` and derives the rest. */
   #sync(patch: Partial<LiveReaderSnapshot>): void {
-    if (this.#disposed) return;
+    if (this.disposed) return;
     const view = this.#deps.session.getSnapshot();
     const owner = ownerKeyOf(view.session);
-    const raw = snapshotOf(view);
+    const raw = view.snapshot;
     let next: LiveReaderSnapshot = { ...this.#snapshot, ...patch };
 
     if (owner !== this.#owner) {
@@ -369,14 +357,13 @@ export class LiveReaderStore {
       scroll,
       sheetOpen,
     };
-    const published = this.#published;
-    if (published && sameSnapshot(this.#snapshot, published)) {
+    const published = this.getSnapshot();
+    if (sameSnapshot(this.#snapshot, published)) {
       // Nothing new: keep the published object so views do not draw again.
       this.#snapshot = published;
       return;
     }
-    this.#published = this.#snapshot;
-    for (const listener of [...this.#listeners]) listener();
+    this.publish(this.#snapshot);
   }
 }
 

@@ -8,7 +8,6 @@ import { AnswerView } from '../ui/answer-view/answer-view';
 import { CaptureButton } from './capture-button';
 import { CaptureRequestStore } from './capture-request-store';
 import type { CompanionSessionSource } from './companion-session-source';
-import type { CompanionSnapshot } from './companion-snapshot';
 import { liveOwnerKey } from './live-owner-key';
 import type { LiveReaderStore } from './live-reader-store';
 import { LiveWaitingState } from './live-waiting-state';
@@ -90,7 +89,7 @@ export function LiveScreen(props: LiveScreenProps) {
   const touchStartY = useRef<number | null>(null);
   const [moreBelow, setMoreBelow] = useState(false);
 
-  const snapshot = (view.snapshot as CompanionSnapshot | null | undefined) ?? null;
+  const snapshot = view.snapshot;
   const connected = view.connection === 'connected';
   const { question, confirmation, following, sheetOpen } = live;
   const generating = connected && question?.state === 'answering';

@@ -11,7 +11,8 @@ import { MemoryStorage } from '../core/platform/memory-storage';
 import { AppShell } from './app-shell';
 import { LaunchHandoff } from './launch-handoff';
 import { PreferencesStore } from './preferences-store';
-import type { SessionPort, SessionView } from './session-port';
+import type { LivePort, SessionPort, SessionView } from './session-port';
+import type { CompanionSessionView } from '../companion/companion-session-source';
 import { ShellStore } from './shell-store';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -22,8 +23,8 @@ const SESSION: Session = {
 };
 
 /** A session store the test drives by hand. */
-class FakeSession implements SessionPort {
-  view: SessionView = {
+class FakeSession implements SessionPort, LivePort {
+  view: SessionView & CompanionSessionView = {
     session: null,
     connection: 'restoring',
     message: '',
@@ -40,7 +41,7 @@ class FakeSession implements SessionPort {
     return () => this.#listeners.delete(listener);
   };
   getSnapshot = () => this.view;
-  set(patch: Partial<SessionView>): void {
+  set(patch: Partial<SessionView & CompanionSessionView>): void {
     this.view = { ...this.view, ...patch };
     for (const listener of this.#listeners) listener();
   }
@@ -90,6 +91,7 @@ function mount() {
     root!.render(
       <AppShell
         session={session}
+        live={session}
         loginActions={{
           busy: () => false,
           login: () => Promise.resolve(),

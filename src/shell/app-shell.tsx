@@ -21,7 +21,7 @@ import { ProfileScreen } from './profile-screen';
 import { EmptyRootScreen, InterviewHub } from './root-screens';
 import type { HubSync } from '../companion/hub-panel-content';
 import { screenAwakeRequest, type ScreenAwakeRequest } from './screen-awake';
-import type { SessionPort, SessionView } from './session-port';
+import type { LivePort, SessionPort, SessionView } from './session-port';
 import { SettingsScreen } from './settings-screen';
 import type { ShellStore } from './shell-store';
 import { TabBar } from './tab-bar';
@@ -44,6 +44,8 @@ export interface LivePanelHost {
 /** Everything the app shell is built from. */
 export interface AppShellProps {
   session: SessionPort;
+  /** The live companion's sync store: the desktop's live snapshot and the poll loop's controls. */
+  live: LivePort;
   loginActions: LoginActions;
   shell: ShellStore;
   /** The live reader, held for the whole run so the reader keeps its questions across visits. */
@@ -122,8 +124,8 @@ export function AppShell(props: AppShellProps) {
   );
 
   useEffect(() => {
-    sessionStore.setReaderActive(view.session !== null && screen === 'live');
-  }, [sessionStore, view.session, screen]);
+    props.live.setReaderActive(view.session !== null && screen === 'live');
+  }, [props.live, view.session, screen]);
 
   const { setScreenAwake } = props;
   const awake = screenAwakeRequest(view.session, screen, live.confirmed, shellState.practiceRunning);
@@ -186,7 +188,7 @@ export function AppShell(props: AppShellProps) {
             ...props,
             sessionStore,
             view,
-            live,
+            confirmation: live,
             readerState,
             backText: back.label ?? '',
             session: view.session,
@@ -228,7 +230,7 @@ function screenContent(
   context: Omit<AppShellProps, 'session'> & {
     sessionStore: SessionPort;
     view: SessionView;
-    live: LiveReaderSnapshot['confirmation'];
+    confirmation: LiveReaderSnapshot['confirmation'];
     readerState: LiveReaderSnapshot;
     backText: string;
     session: NonNullable<SessionView['session']>;
@@ -244,15 +246,16 @@ function screenContent(
         <InterviewHub
           livePanel={
             <HubLivePanel
-              live={context.live.confirmed ? { question: context.readerState.question } : null}
+              live={context.confirmation.confirmed ? { question: context.readerState.question } : null}
               sync={hubSync(view)}
               message={view.message}
               fontSize={context.fontSize}
               onEnter={() => {
-                const key = context.live.key;
-                if (context.live.canEnter && key !== null) shell.go({ screen: 'live', liveOwner: key });
+                const key = context.confirmation.key;
+                if (context.confirmation.canEnter && key !== null)
+                  shell.go({ screen: 'live', liveOwner: key });
               }}
-              onRetry={() => context.sessionStore.retryCurrent()}
+              onRetry={() => context.live.retryCurrent()}
               onHelp={() => go('help')}
               onOpenReadingSettings={() => go('settings')}
             />
@@ -300,7 +303,7 @@ function screenContent(
     case 'live':
       return (
         <LiveScreen
-          session={context.sessionStore}
+          session={context.live}
           reader={context.reader}
           call={context.call}
           clock={context.clock}

@@ -1,3 +1,4 @@
+import type { CompanionSessionSource } from '../companion/companion-session-source';
 import type { ConnectionState, Session } from '../core/session/session';
 
 /** The part of the session store's published state the shell reads. */
@@ -6,8 +7,6 @@ export interface SessionView {
   connection: ConnectionState;
   message: string;
   busy: boolean;
-  snapshot: unknown;
-  publisherId: string | null;
   /** The account details record; its contact data completes a session that carries none. */
   accountDetails: { email: string; phone: string } | null;
 }
@@ -18,6 +17,9 @@ export interface SessionPort {
   getSnapshot: () => SessionView;
   logout(): unknown;
   clearLoginMessage(): void;
-  retryCurrent(): void;
+}
+
+/** The live sync store as the shell uses it: the companion's view, its retry and the reader flag. */
+export interface LivePort extends CompanionSessionSource {
   setReaderActive(active: boolean): void;
 }

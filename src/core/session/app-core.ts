@@ -11,7 +11,6 @@ import { createBrowserStorage, type KeyValueStorage } from '../platform/key-valu
 import { createBrowserLifecycle, type Lifecycle } from '../platform/lifecycle';
 import { createBrowserNetwork, type Network } from '../platform/network';
 import { createBrowserStandIn } from '../stand-in/browser-stand-in';
-import type { StartCompanionLoop } from './companion-loop-slot';
 import { SessionStore } from './session-store';
 
 /** The platform pieces a subsystem may build on, handed to the factories below. */
@@ -29,8 +28,6 @@ export interface AppPlatform {
 export interface AppCoreOptions {
   /** Every feature's operation records, merged by the shell. */
   operations: OperationRecords;
-  /** Builds the companion poll loop factory (the companion subsystem's). */
-  companionLoop?: (platform: AppPlatform) => StartCompanionLoop;
 }
 
 /** The platform core as the app shell receives it. */
@@ -74,7 +71,6 @@ export function createAppCore(options: AppCoreOptions): AppCore {
     events,
     settings,
   };
-  const startCompanionLoop = options.companionLoop?.(platform);
   const store = new SessionStore({
     call: dispatcher.call,
     clock,
@@ -82,7 +78,6 @@ export function createAppCore(options: AppCoreOptions): AppCore {
     network,
     events,
     checkGateway: (text) => checkGateway(text, settings),
-    ...(startCompanionLoop ? { startCompanionLoop } : {}),
   });
   return {
     ...platform,

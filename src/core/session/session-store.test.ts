@@ -5,7 +5,7 @@ import { createAppEvents } from '../platform/app-events';
 import { FakeClock, flushMicrotasks } from '../platform/fake-clock';
 import { FakeLifecycle } from '../platform/fake-lifecycle';
 import { FakeNetwork } from '../platform/fake-network';
-import type { CompanionLoopContext } from './companion-loop-slot';
+import type { SessionScope } from './session-scope';
 import { SessionStore, type SessionSnapshot } from './session-store';
 
 const GW = 'https://gw.example/v1';
@@ -49,7 +49,7 @@ function harness(handlers: Record<string, Handler> = {}, options: { loop?: boole
       resolve(handler(payload));
     });
   }) as CallOperation;
-  const loops: { context: CompanionLoopContext; polls: number; disposed: boolean }[] = [];
+  const loops: { context: SessionScope; disposed: boolean }[] = [];
   const store = new SessionStore({
     call,
     clock,
@@ -57,16 +57,14 @@ function harness(handlers: Record<string, Handler> = {}, options: { loop?: boole
     network,
     events,
     checkGateway: (text) => (text === '' ? GW : text),
-    ...(options.loop
-      ? {
-          startCompanionLoop: (context: CompanionLoopContext) => {
-            const loop = { context, polls: 0, disposed: false };
-            loops.push(loop);
-            return { pollNow: () => (loop.polls += 1), dispose: () => (loop.disposed = true) };
-          },
-        }
-      : {}),
   });
+  if (options.loop) {
+    store.addSessionWork((context) => {
+      const loop = { context, disposed: false };
+      loops.push(loop);
+      return { dispose: () => (loop.disposed = true) };
+    });
+  }
   const snapshots: SessionSnapshot[] = [];
   store.subscribe(() => snapshots.push(store.getSnapshot()));
   const count = (action: string) => calls.filter((c) => c.action === action).length;
@@ -393,31 +391,33 @@ describe('account refresh', () => {
   });
 });
 
-describe('companion loop slot', () => {
-  it('starts a loop per session, passes the reader flag and ends it on sign-out', async () => {
+describe('session work', () => {
+  it('starts the work for each session, takes its connection reports and ends it on sign-out', async () => {
     const h = harness({}, { loop: true });
     await flushMicrotasks();
     await signIn(h);
     const loop = h.loops[0];
     expect(loop?.context.session.account.user_id).toBe('u1');
     expect(loop?.context.ownerKey).toBe(`${GW}\u0000u1`);
-    h.store.setReaderActive(true);
-    h.store.setReaderActive(true);
-    h.store.retryCurrent();
-    expect(loop?.context.readerActive()).toBe(true);
-    expect(loop?.polls).toBe(2);
-    loop?.context.publish({ snapshot: { phase: 'live' }, publisherId: 'desk', connection: 'connected' });
-    expect(h.state()).toMatchObject({ connection: 'connected', publisherId: 'desk' });
+    loop?.context.reportConnection({ connection: 'connected' });
+    expect(h.state()).toMatchObject({ connection: 'connected' });
     h.store.logout();
     expect(loop?.disposed).toBe(true);
-    expect(loop?.context.isCurrent(loop.context.generation)).toBe(false);
-    loop?.context.publish({ connection: 'connected', message: 'late' });
-    expect(h.state()).toMatchObject({
-      connection: 'signedOut',
-      message: '',
-      snapshot: null,
-      publisherId: null,
+    expect(loop?.context.isCurrent()).toBe(false);
+    loop?.context.reportConnection({ connection: 'connected', message: 'late' });
+    expect(h.state()).toMatchObject({ connection: 'signedOut', message: '' });
+  });
+
+  it('starts work added while signed in at once, for the current session', async () => {
+    const h = harness();
+    await flushMicrotasks();
+    await signIn(h);
+    const started: string[] = [];
+    h.store.addSessionWork((scope) => {
+      started.push(scope.ownerKey);
+      return { dispose: () => undefined };
     });
+    expect(started).toEqual([`${GW}\u0000u1`]);
   });
 
   it('signs out when the loop reports an expired login', async () => {

@@ -12,11 +12,12 @@ import type { CallOperation, PayloadOf } from '../operations/operation-table';
 import type { AppEvents } from '../platform/app-events';
 import type { Cancel, Clock } from '../platform/clock';
 import { Disposables } from '../platform/disposables';
+import { ExternalStore } from '../store/external-store';
 import type { Lifecycle } from '../platform/lifecycle';
 import type { Network } from '../platform/network';
 import { onShellEvent, SHELL_EVENTS } from '../shell-contract/shell-events';
 import { validateAccountDetails, type AccountDetails } from './account-details';
-import type { CompanionLoopHandle, CompanionLoopPatch, StartCompanionLoop } from './companion-loop-slot';
+import type { ConnectionReport, SessionWork, StartSessionWork } from './session-scope';
 import { ownerKeyOf, type ConnectionState, type Session } from './session';
 import { validateSignInResult } from './sign-in-result';
 
@@ -24,9 +25,6 @@ import { validateSignInResult } from './sign-in-result';
 export interface SessionSnapshot {
   readonly session: Session | null;
   readonly connection: ConnectionState;
-  /** The live companion snapshot (the companion subsystem validates and owns its type). */
-  readonly snapshot: unknown;
-  readonly publisherId: string | null;
   /** Status or error sentence for the login screen and the interview hub; "" when none. */
   readonly message: string;
   /** A sign-in is in progress. */
@@ -45,8 +43,6 @@ export interface SessionStoreDeps {
   lifecycle: Lifecycle;
   network: Network;
   events: AppEvents;
-  /** Starts the companion poll loop for a session; without it no live state is followed. */
-  startCompanionLoop?: StartCompanionLoop;
   /** The gateway check for sign-in results; the build's own by default. */
   checkGateway?: (text: string) => string;
 }
@@ -65,13 +61,10 @@ const NO_ACCOUNT = {
   accountUpdatedAt: null,
 } as const;
 
-const SIGNED_OUT_LIVE = { snapshot: null, publisherId: null } as const;
-
 function initialSnapshot(): SessionSnapshot {
   return Object.freeze({
     session: null,
     connection: 'restoring',
-    ...SIGNED_OUT_LIVE,
     message: '',
     busy: false,
     ...NO_ACCOUNT,
@@ -85,55 +78,59 @@ export function restoreRetryDelay(n: number): number {
 
 /**
  * The single owner of the signed-in account on the screen side: restores the session, signs in and
- * out, keeps the account record fresh, answers expired logins and runs the companion poll loop.
+ * out, keeps the account record fresh and answers expired logins. Features start their own work for
+ * each session through `addSessionWork`, and report the live connection through its scope.
  */
-export class SessionStore {
-  #snapshot: SessionSnapshot = initialSnapshot();
-  #listeners = new Set<() => void>();
-  #disposables = new Disposables();
-  /** Timers, listeners and the poll loop of the current session; ended when the session changes. */
+export class SessionStore extends ExternalStore<SessionSnapshot> {
+  /** Timers, listeners and the features' work of the current session; ended when the session changes. */
   #sessionScope = new Disposables();
+  readonly #work = new Set<StartSessionWork>();
+  #current: { session: Session; generation: number } | null = null;
   #generation = 0;
   #retryFlag = false;
   #retryCount = 0;
   #cancelRetry: Cancel | null = null;
   #refresh: { generation: number; promise: Promise<void> } | null = null;
-  #readerActive = false;
-  #loop: CompanionLoopHandle | null = null;
   readonly #deps: SessionStoreDeps;
   readonly #checkGateway: (text: string) => string;
 
   constructor(deps: SessionStoreDeps) {
+    super(initialSnapshot(), deps.clock);
     this.#deps = deps;
     this.#checkGateway = deps.checkGateway ?? ((text) => defaultCheckGateway(text));
     const retryNow = (): void => {
       if (this.#retryFlag) void this.restore();
     };
-    this.#disposables.track(deps.lifecycle.onForeground(retryNow));
-    this.#disposables.track(deps.network.onOnline(retryNow));
-    this.#disposables.track(
+    this.disposables.track(deps.lifecycle.onForeground(retryNow));
+    this.disposables.track(deps.network.onOnline(retryNow));
+    this.disposables.track(
       onShellEvent(deps.events, SHELL_EVENTS.authExpired, (detail) => this.#expiredElsewhere(detail.userId)),
     );
-    this.#disposables.track(() => this.#stopRetry());
-    this.#disposables.track(() => this.#sessionScope.dispose());
+    this.disposables.track(() => this.#stopRetry());
+    this.disposables.track(() => this.#sessionScope.dispose());
     void this.restore();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  getSnapshot = (): SessionSnapshot => this.#snapshot;
+  /**
+   * Starts `start` for every session from now on (and at once for the current one); the work ends
+   * when its session does. Returns the way to stop starting it.
+   */
+  addSessionWork(start: StartSessionWork): () => void {
+    this.#work.add(start);
+    if (this.#current) this.#startWork(start, this.#current.session, this.#current.generation);
+    return () => {
+      this.#work.delete(start);
+    };
+  }
 
   /** The owner key of the current session: `baseUrl`, NUL, `user_id`; "" when signed out. */
   ownerKey(): string {
-    return ownerKeyOf(this.#snapshot.session);
+    return ownerKeyOf(this.getSnapshot().session);
   }
 
   /** Restores the saved session; retried with a growing delay while the platform cannot be reached. */
   async restore(): Promise<void> {
-    if (this.#disposables.disposed) return;
+    if (this.disposables.disposed) return;
     const retry = this.#retryFlag;
     this.#stopRetry();
     const generation = ++this.#generation;
@@ -146,7 +143,6 @@ export class SessionStore {
       this.#setSession(null);
       this.#publish({
         session: null,
-        ...SIGNED_OUT_LIVE,
         ...NO_ACCOUNT,
         connection: 'signedOut',
         message: connectionMessage(error),
@@ -163,12 +159,12 @@ export class SessionStore {
 
   /** Signs in with a password (`login`) or an SMS code (`phoneLogin`). */
   async login(method: LoginMethod, payload: PayloadOf<'login'> | PayloadOf<'phoneLogin'>): Promise<void> {
-    if (this.#disposables.disposed) return;
+    if (this.disposables.disposed) return;
     this.#stopRetry();
     const generation = ++this.#generation;
     // The previous session's timers and loop would otherwise keep asking for its account meanwhile.
     this.#endSessionWork();
-    this.#publish({ busy: true, message: '', ...SIGNED_OUT_LIVE, ...NO_ACCOUNT });
+    this.#publish({ busy: true, message: '', ...NO_ACCOUNT });
     let session: Session | null;
     try {
       const answer =
@@ -201,7 +197,7 @@ export class SessionStore {
 
   /** Signs out at once, then tells the platform without waiting for it. */
   logout(): void {
-    if (this.#disposables.disposed) return;
+    if (this.disposables.disposed) return;
     this.#stopRetry();
     ++this.#generation;
     this.#signOutNow('');
@@ -210,25 +206,20 @@ export class SessionStore {
 
   /** Empties the login screen's message, only while signed out and not busy. */
   clearLoginMessage(): void {
-    const { session, busy } = this.#snapshot;
+    const { session, busy } = this.getSnapshot();
     if (!session && !busy) this.#publish({ message: '' });
-  }
-
-  /** Asks the companion poll loop to poll now. */
-  retryCurrent(): void {
-    this.#loop?.pollNow();
   }
 
   /** Reads the account record now; joins a refresh of the same generation already in flight. */
   refreshAccount(): Promise<void> {
-    const session = this.#snapshot.session;
-    if (!session || this.#disposables.disposed) return Promise.resolve();
+    const session = this.getSnapshot().session;
+    if (!session || this.disposables.disposed) return Promise.resolve();
     if (this.#refresh?.generation === this.#generation) return this.#refresh.promise;
     const generation = this.#generation;
     this.#publish({ accountLoading: true, accountError: '' });
     const userId = session.account.user_id;
     const stillCurrent = (): boolean =>
-      generation === this.#generation && this.#snapshot.session === session && !this.#disposables.disposed;
+      generation === this.#generation && this.getSnapshot().session === session && !this.disposables.disposed;
     const promise = (async () => {
       try {
         const details = validateAccountDetails(await this.#deps.call('account', { userId }), userId);
@@ -254,26 +245,17 @@ export class SessionStore {
     return promise;
   }
 
-  /** True while the live screen is the current screen; a change makes the poll loop poll at once. */
-  setReaderActive(flag: boolean): void {
-    if (flag === this.#readerActive) return;
-    this.#readerActive = flag;
-    this.#loop?.pollNow();
-  }
-
-  /** Ends every timer, listener and the poll loop; late answers are dropped. */
-  dispose(): void {
+  /** Ends every timer, listener and the features' work; late answers are dropped. */
+  override dispose(): void {
     ++this.#generation;
-    this.#disposables.dispose();
-    this.#listeners.clear();
+    super.dispose();
   }
 
   #publish(patch: Partial<SessionSnapshot>): void {
-    const current = this.#snapshot;
+    const current = this.getSnapshot();
     const keys = Object.keys(patch) as (keyof SessionSnapshot)[];
     if (keys.every((key) => Object.is(current[key], patch[key]))) return;
-    this.#snapshot = Object.freeze({ ...current, ...patch });
-    for (const listener of [...this.#listeners]) listener();
+    this.publish(Object.freeze({ ...current, ...patch }));
   }
 
   #stopRetry(): void {
@@ -301,16 +283,15 @@ export class SessionStore {
   }
 
   #endSessionWork(): void {
+    this.#current = null;
     this.#sessionScope.dispose();
     this.#sessionScope = new Disposables();
-    this.#loop = null;
   }
 
   #signOutNow(message: string): void {
     this.#setSession(null);
     this.#publish({
       session: null,
-      ...SIGNED_OUT_LIVE,
       ...NO_ACCOUNT,
       connection: 'signedOut',
       message,
@@ -319,7 +300,7 @@ export class SessionStore {
   }
 
   #expiredElsewhere(userId: string | undefined): void {
-    const session = this.#snapshot.session;
+    const session = this.getSnapshot().session;
     if (!session || (userId !== undefined && userId !== session.account.user_id)) return;
     ++this.#generation;
     this.#stopRetry();
@@ -338,32 +319,31 @@ export class SessionStore {
     scope.track(onShellEvent(events, SHELL_EVENTS.appleCredit, refreshIfAwake));
     refreshIfAwake();
 
-    const start = this.#deps.startCompanionLoop;
-    if (!start) return;
-    const isCurrent = (g: number): boolean => g === this.#generation && !this.#disposables.disposed;
-    const loop = start({
+    this.#current = { session, generation };
+    for (const work of this.#work) this.#startWork(work, session, generation);
+  }
+
+  #startWork(start: StartSessionWork, session: Session, generation: number): void {
+    const isCurrent = (): boolean => generation === this.#generation && !this.disposables.disposed;
+    const work: SessionWork = start({
       session,
       generation,
       ownerKey: ownerKeyOf(session),
-      readerActive: () => this.#readerActive,
       isCurrent,
-      publish: (patch: CompanionLoopPatch) => {
-        if (!isCurrent(generation)) return;
+      reportConnection: (report: ConnectionReport) => {
+        if (!isCurrent()) return;
         const allowed: Partial<SessionSnapshot> = {};
-        if ('snapshot' in patch) Object.assign(allowed, { snapshot: patch.snapshot ?? null });
-        if (patch.publisherId !== undefined) Object.assign(allowed, { publisherId: patch.publisherId });
-        if (patch.connection !== undefined) Object.assign(allowed, { connection: patch.connection });
-        if (patch.message !== undefined) Object.assign(allowed, { message: patch.message });
+        if (report.connection !== undefined) Object.assign(allowed, { connection: report.connection });
+        if (report.message !== undefined) Object.assign(allowed, { message: report.message });
         this.#publish(allowed);
       },
       expireLogin: () => {
-        if (!isCurrent(generation)) return;
+        if (!isCurrent()) return;
         ++this.#generation;
         this.#stopRetry();
         this.#signOutNow(LOGIN_EXPIRED_MESSAGE);
       },
     });
-    this.#loop = loop;
-    scope.track(() => loop.dispose());
+    this.#sessionScope.track(() => work.dispose());
   }
 }
