@@ -418,3 +418,10 @@ describe('control host', () => {
     expect(refusedOwnHost).toEqual([]);
   });
 });
+
+describe('store', () => {
+  it('syncs every commit to disk (WAL with FULL)', () => {
+    expect(t.gw.ctx.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(t.gw.ctx.db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+});
