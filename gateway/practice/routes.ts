@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { GatewayContext } from '../context';
 import { answerCompletion } from '../model/completions';
 import { writeCompletionStream } from '../model/sse';
@@ -17,23 +17,36 @@ const MAX_CONTEXT_UNITS = 2000;
 export function registerPracticeRoutes(app: FastifyInstance, ctx: GatewayContext): void {
   const meter = new PracticeMeter(ctx);
 
-  /** Checks the caller, the headers and the session, then runs `work`; a failed call gives its place back. */
+  /**
+   * Checks the caller, the headers and the session, then runs `work`; a failed call gives its place back.
+   * With `untilDelivered`, so does a reply whose connection closes before all of it was sent (a question
+   * whose stream was cut is not a question the phone has).
+   */
   async function metered<P, T>(
     request: FastifyRequest,
     allowed: readonly UsagePoint[],
     check: () => P,
     work: (input: P) => Promise<T>,
+    untilDelivered?: FastifyReply,
   ): Promise<T> {
     const { userId } = ctx.requireUser(request);
     const usage = readUsageHeaders(request.headers, allowed);
     const input = check();
     const ticket: CallTicket = meter.admit(userId, usage.sessionId, usage.usagePoint, usage.requestId);
+    let result: T;
     try {
-      return await work(input);
+      result = await work(input);
     } catch (error) {
       meter.release(ticket);
       throw error;
     }
+    if (untilDelivered !== undefined) {
+      const raw = untilDelivered.raw;
+      raw.once('close', () => {
+        if (!raw.writableFinished) meter.release(ticket);
+      });
+    }
+    return result;
   }
 
   app.post('/sessions', (request) => {
@@ -65,6 +78,7 @@ export function registerPracticeRoutes(app: FastifyInstance, ctx: GatewayContext
       ['mock_question', 'review_summary'],
       () => request.body,
       (body) => answerCompletion(body, ctx.settings),
+      reply,
     );
     if (isRecord(request.body) && request.body.stream === false) {
       return {
