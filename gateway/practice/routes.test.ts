@@ -6,6 +6,7 @@ const QUESTION_LIMIT = 3;
 const REVIEW_LIMIT = 2;
 const LAPSE_SECONDS = 60;
 const TIME_LIMIT = 1800;
+const SPEECH_PER_ACCOUNT = 2;
 
 let gw: TestGateway;
 
@@ -15,6 +16,7 @@ beforeAll(async () => {
     reviewLimitPerSession: REVIEW_LIMIT,
     heartbeatLapseSeconds: LAPSE_SECONDS,
     practiceTimeLimitSeconds: TIME_LIMIT,
+    speechPerAccount: SPEECH_PER_ACCOUNT,
     upstreamModelUrl: '',
     upstreamTtsUrl: '',
     upstreamAsrUrl: '',
@@ -432,6 +434,33 @@ describe('metered calls', () => {
     });
     expect(transcript.status).toBe(200);
     expect(typeof (transcript.body as { text: unknown }).text).toBe('string');
+  });
+
+  it('limits speech under way at once per account, without holding up another account', async () => {
+    const [busy, other] = [await gw.account(), await gw.account()];
+    const [busyRun, otherRun] = [await started(busy), await started(other)];
+    const long = '请结合你最近负责的项目，说明你如何定位并解决一个线上性能问题。'.repeat(40).slice(0, 1200);
+    const speak = (account: TestAccount, sessionId: string) =>
+      gw.request('POST', '/v1/tts', {
+        token: account.token,
+        body: { text: long },
+        headers: usage(sessionId, 'mock_speak'),
+      });
+    const replies = await Promise.all([
+      ...Array.from({ length: SPEECH_PER_ACCOUNT + 2 }, () => speak(busy, busyRun.session_id)),
+      speak(other, otherRun.session_id),
+    ]);
+    const own = replies.slice(0, -1);
+    expect(own.filter((reply) => reply.status === 200).length).toBeGreaterThanOrEqual(1);
+    const refused = own.filter((reply) => reply.status === 429);
+    expect(refused.length).toBeGreaterThanOrEqual(2);
+    for (const reply of refused) {
+      expect(code(reply.body)).toBe('RATE_LIMITED');
+      expect(reply.response.headers.get('retry-after')).toMatch(/^\d+$/);
+    }
+    expect(replies.at(-1)?.status).toBe(200);
+    // Once those are done the account may ask again.
+    expect((await speak(busy, busyRun.session_id)).status).toBe(200);
   });
 
   it('stops questions at the limit, counting a repeated request id once', async () => {

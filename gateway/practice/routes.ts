@@ -3,6 +3,8 @@ import type { GatewayContext } from '../context';
 import { answerCompletion } from '../model/completions';
 import { writeCompletionStream } from '../model/sse';
 import { transcribePcm } from '../speech/asr';
+import { SpeechLimit } from '../speech/speech-limit';
+import { SpeechPool } from '../speech/speech-pool';
 import { synthesiseSpeech } from '../speech/tts';
 import { bodyRecord, idParam, invalid, isRecord } from '../validate';
 import { PracticeMeter } from './practice-meter';
@@ -16,6 +18,9 @@ const MAX_CONTEXT_UNITS = 2000;
 /** Mock-interview sessions and the metered model, speech and transcription calls (under /v1). */
 export function registerPracticeRoutes(app: FastifyInstance, ctx: GatewayContext): void {
   const meter = new PracticeMeter(ctx);
+  const speechPool = new SpeechPool();
+  const speechLimit = new SpeechLimit(ctx.settings.speechPerAccount);
+  app.addHook('onClose', () => speechPool.close());
 
   /**
    * Checks the caller, the headers and the session, then runs `work`; a failed call gives its place back.
@@ -98,7 +103,10 @@ export function registerPracticeRoutes(app: FastifyInstance, ctx: GatewayContext
         if (typeof text !== 'string') throw invalid();
         return text;
       },
-      (text) => synthesiseSpeech(text, ctx.settings),
+      (text) =>
+        speechLimit.run(ctx.requireUser(request).userId, () =>
+          synthesiseSpeech(text, ctx.settings, { tone: (spoken) => speechPool.tone(spoken) }),
+        ),
     );
     return reply.header('cache-control', 'no-store').type(audio.mime).send(audio.body);
   });
