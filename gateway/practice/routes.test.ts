@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGateway } from '../companion/gateway-fixture';
+import { FakeUpstreams } from '../model/fake-upstream';
+import { completionEvents } from '../model/sse';
 import type { TestAccount, TestGateway } from '../companion/gateway-fixture';
 
 const QUESTION_LIMIT = 3;
@@ -293,6 +295,48 @@ describe('pausing and stopping', () => {
       mock_state: 'refunded',
       remaining_mock_interviews: 1,
     });
+  });
+
+  it('releases a first question whose caller left while the model was still answering', async () => {
+    const upstreams = new FakeUpstreams();
+    const url = await upstreams.start('/v1/chat/completions', (response) => {
+      setTimeout(() => {
+        response.writeHead(200, { 'content-type': 'text/event-stream' });
+        response.end(completionEvents('请介绍一下你自己。').join(''));
+      }, 300);
+    });
+    const slow = await startTestGateway({ upstreamModelUrl: url });
+    try {
+      const account = await slow.account({ mockCredits: 1 });
+      const session = (
+        await slow.request('POST', '/v1/sessions', {
+          token: account.token,
+          body: { kind: 'mock', mock_run_id: newRunId() },
+        })
+      ).body as Session;
+      const leave = new AbortController();
+      const asked = fetch(`${slow.gateway.url}/v1/chat/completions`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${account.token}`,
+          ...usage(session.session_id, 'mock_question'),
+        },
+        body: JSON.stringify({ messages: MESSAGES, stream: true }),
+        signal: leave.signal,
+      });
+      setTimeout(() => leave.abort(), 50);
+      await expect(asked).rejects.toThrow();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const paused = await slow.request('POST', `/v1/sessions/${session.session_id}/stop`, {
+        token: account.token,
+        body: { pause: true },
+      });
+      expect(paused.body).toMatchObject({ mock_state: 'refunded', remaining_mock_interviews: 1 });
+    } finally {
+      await slow.close();
+      await upstreams.closeAll();
+    }
   });
 
   it('stops a restored run by its run id, and refuses another run id', async () => {

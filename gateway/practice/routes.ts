@@ -47,9 +47,12 @@ export function registerPracticeRoutes(app: FastifyInstance, ctx: GatewayContext
     }
     if (untilDelivered !== undefined) {
       const raw = untilDelivered.raw;
-      raw.once('close', () => {
+      const settle = () => {
         if (!raw.writableFinished) meter.release(ticket);
-      });
+      };
+      // The phone may have gone while the model was still thinking.
+      if (raw.destroyed) settle();
+      else raw.once('close', settle);
     }
     return result;
   }
