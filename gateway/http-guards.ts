@@ -31,7 +31,9 @@ export function answerClientError(
   headers: Record<string, string>,
 ): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  if (socket.writable) {
+  // A reply already under way on this connection cannot be followed by another one.
+  const current = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && current?.headersSent !== true) {
     const fault = clientFault(error);
     const requestId = newRequestId();
     const body = JSON.stringify({
