@@ -60,6 +60,37 @@ describe('password sign-in', () => {
     await t.call('/dev/api/reset', { method: 'POST' });
     expect((await t.login('trial@orvane.dev')).user_id).toEqual(expect.any(String));
   });
+
+  it('checks at most ten of 200 parallel wrong passwords, and the right one in the burst is locked out too', async () => {
+    const wrong = () => t.call('/v1/auth/login', { body: { email: 'trial@orvane.dev', password: 'guess' } });
+    const burst = Array.from({ length: 200 }, (_, i) =>
+      i === 59
+        ? t.call('/v1/auth/login', { body: { email: 'trial@orvane.dev', password: 'orvane-demo' } })
+        : wrong(),
+    );
+    const replies = await Promise.all(burst);
+    const checked = replies.filter((reply) => reply.status !== 429).length;
+    expect(checked).toBeLessThanOrEqual(10);
+    expect(replies[59]?.status).toBe(429);
+    expect(replies.every((reply) => reply.status === 401 || reply.status === 429)).toBe(true);
+  });
+
+  it('counts the tries of one account together, whichever login spelling they use', async () => {
+    const spellings = ['trial@orvane.dev', 'TRIAL@orvane.dev', '13800000002'];
+    for (let i = 0; i < 10; i += 1) {
+      const login = spellings[i % spellings.length] ?? '';
+      const body = login.includes('@') ? { email: login, password: 'x' } : { phone: login, password: 'x' };
+      expect((await t.call('/v1/auth/login', { body })).status).toBe(401);
+    }
+    for (const body of [
+      { email: 'trial@orvane.dev', password: 'orvane-demo' },
+      { phone: '13800000002', password: 'orvane-demo' },
+    ]) {
+      expect((await t.call('/v1/auth/login', { body })).status).toBe(429);
+    }
+    // Another account is not affected.
+    expect((await t.login('demo@orvane.dev')).user_id).toEqual(expect.any(String));
+  });
 });
 
 describe('SMS sign-in', () => {
@@ -151,18 +182,74 @@ describe('registration closed', () => {
 });
 
 describe('tokens', () => {
-  it('rotates both tokens on refresh: the old refresh and access tokens stop working', async () => {
+  it('rotates both tokens on refresh: the old access token stops working at once', async () => {
     const first = await t.login();
     const renewed = await t.call('/v1/auth/refresh', { body: { refresh_token: first.refresh_token } });
     expect(renewed.status).toBe(200);
     const second = renewed.body as { access_token: string; refresh_token: string; user_id: string };
     expect(second.user_id).toBe(first.user_id);
     expect(second.refresh_token).not.toBe(first.refresh_token);
-
-    const reused = await t.call('/v1/auth/refresh', { body: { refresh_token: first.refresh_token } });
-    expect(reused.status).toBe(401);
     expect((await t.call('/v1/account', { token: first.access_token })).status).toBe(401);
     expect((await t.call('/v1/account', { token: second.access_token })).status).toBe(200);
+  });
+
+  type Pair = { access_token: string; refresh_token: string };
+  const refresh = (token: string) => t.call('/v1/auth/refresh', { body: { refresh_token: token } });
+  const works = async (pair: Pair) =>
+    (await t.call('/v1/account', { token: pair.access_token })).status === 200;
+
+  it.each([
+    // [case, steps before the reuse, reuse accepted, the newest pair still works afterwards]
+    ['the just-rotated token within the grace period (a lost reply)', 0, 10_000, true],
+    ['the just-rotated token after the grace period', 0, 31_000, false],
+    ['a token rotated two renewals ago, within the grace period', 1, 1_000, false],
+  ])('reusing %s', async (_name, extraRotations, waitMs, accepted) => {
+    const first = await t.login();
+    let newest = (await refresh(first.refresh_token)).body as Pair;
+    for (let i = 0; i < extraRotations; i += 1) newest = (await refresh(newest.refresh_token)).body as Pair;
+    await t.call('/dev/api/clock/advance', { body: { ms: waitMs } });
+
+    const reuse = await refresh(first.refresh_token);
+    if (accepted) {
+      expect(reuse.status).toBe(200);
+      const retried = reuse.body as Pair;
+      expect(await works(retried)).toBe(true);
+      // The pair of the lost reply is replaced, and the retry's own refresh token rotates as usual.
+      expect(await works(newest)).toBe(false);
+      expect((await refresh(retried.refresh_token)).status).toBe(200);
+    } else {
+      // Two holders of one device's tokens: the whole sign-in of that device ends.
+      expect(reuse.status).toBe(401);
+      expect(envelope(reuse).code).toBe('UNAUTHENTICATED');
+      expect(await works(newest)).toBe(false);
+      expect((await refresh(newest.refresh_token)).status).toBe(401);
+    }
+  });
+
+  it('ends the device’s sign-in when a retry in the grace period comes after the new token was used', async () => {
+    const first = await t.login();
+    const second = (await refresh(first.refresh_token)).body as Pair;
+    const third = (await refresh(second.refresh_token)).body as Pair;
+    expect((await refresh(first.refresh_token)).status).toBe(401);
+    expect(await works(third)).toBe(false);
+  });
+
+  it('marks every reply that carries tokens no-store', async () => {
+    await t.call('/v1/auth/phone/code', { body: { phone: '13900000004' } });
+    const code = ((await t.call('/dev/api/sms/last?phone=13900000004')).body as { code: string }).code;
+    const login = await t.call('/v1/auth/login', {
+      body: { email: 'demo@orvane.dev', password: 'orvane-demo' },
+    });
+    const replies = [
+      login,
+      await t.call('/v1/auth/phone/verify', { body: { phone: '13900000004', code } }),
+      await refresh((login.body as Pair).refresh_token),
+      await t.call('/dev/api/accounts', { body: {} }),
+    ];
+    for (const reply of replies) {
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('cache-control')).toBe('no-store');
+    }
   });
 
   it('refuses an expired access token with TOKEN_EXPIRED; refresh then works until it expires too', async () => {

@@ -33,6 +33,12 @@ export interface GatewaySettings {
   demoAccounts: DemoAccount[];
   /** Library binary asset path answers 405, so clients fall back to the JSON form. */
   libraryBinaryDisabled: boolean;
+  /** Seconds a request may take to arrive in full (headers and body) before it is cut with 408. */
+  requestTimeoutSeconds: number;
+  /** Seconds a just-rotated refresh token still renews, so a retry after a lost reply works. */
+  refreshGraceSeconds: number;
+  /** Built-in speech syntheses one account may have under way at once. */
+  speechPerAccount: number;
 }
 
 export interface DemoAccount {

@@ -3,6 +3,7 @@ import type { GatewayContext } from './context';
 import { ApiError } from './context';
 import { createAccount } from './accounts';
 import { issueTokens } from './auth';
+import { noStore } from './auth-routes';
 import type { FaultInjector } from './faults';
 import type { SmsCodes } from './sms-codes';
 import { bodyRecord, idParam, invalid, plainText, queryText, wholeNumber } from './validate';
@@ -61,7 +62,7 @@ export function registerControlRoutes(
     return { cleared: true };
   });
 
-  app.post('/api/accounts', async (request) => {
+  app.post('/api/accounts', async (request, reply) => {
     const body = bodyRecord(request.body, true);
     const email = body.email === undefined ? undefined : plainText(body.email, 320);
     if (email !== undefined && !/^[^\s@]+@[^\s@]+$/.test(email)) throw invalid();
@@ -88,6 +89,7 @@ export function registerControlRoutes(
         'INSERT INTO devices (id, user_id, client_id, device_name, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(deviceId, user.id, 'dev-control', '测试设备', now, now);
+    noStore(reply);
     return {
       user_id: user.id,
       email: user.email,

@@ -31,6 +31,13 @@ CREATE TABLE IF NOT EXISTS tokens (
   expires_at_ms INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tokens_device ON tokens(device_id);
+CREATE TABLE IF NOT EXISTS retired_refresh_tokens (
+  hash TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  grace_until_ms INTEGER NOT NULL,
+  expires_at_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS retired_refresh_tokens_device ON retired_refresh_tokens(device_id);
 CREATE TABLE IF NOT EXISTS time_ledger (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -82,6 +89,8 @@ export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  // WAL with NORMAL can lose the last commits on power loss; an answered write must stay written.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   return db;

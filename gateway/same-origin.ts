@@ -15,7 +15,8 @@ export function requireSameOrigin(request: FastifyRequest): void {
   } catch {
     host = '';
   }
-  if (host === '' || host !== request.headers.host) {
+  // Host names are case-insensitive; URL has lowered the Origin's already.
+  if (host === '' || host !== request.headers.host?.toLowerCase()) {
     throw new ApiError(403, 'FORBIDDEN', '控制接口只接受本页面发出的请求。');
   }
 }

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -231,5 +232,196 @@ describe('control API', () => {
 
   it.each([{ ms: -1 }, { ms: 1.5 }, { ms: 'soon' }, {}])('refuses a clock advance of %j', async (body) => {
     expect((await t.call('/dev/api/clock/advance', { body })).status).toBe(400);
+  });
+});
+
+interface RawReply {
+  status: number;
+  headers: Record<string, string>;
+  body: unknown;
+  /** Whether the gateway closed the connection by itself before the wait ran out. */
+  closed: boolean;
+  elapsedMs: number;
+}
+
+/** Writes bytes to a fresh connection exactly as given and reads the first reply, waiting at most `waitMs`. */
+function rawExchange(port: number, text: string, waitMs = 3000): Promise<RawReply> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let received = '';
+    const finish = (closed: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      const [head = '', ...rest] = received.split('\r\n\r\n');
+      const [statusLine = '', ...lines] = head.split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const at = line.indexOf(':');
+        if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+      }
+      let body: unknown;
+      try {
+        body = JSON.parse(rest.join('\r\n\r\n'));
+      } catch {
+        body = undefined;
+      }
+      resolve({
+        status: Number(statusLine.split(' ')[1] ?? 0),
+        headers,
+        body,
+        closed,
+        elapsedMs: Date.now() - started,
+      });
+    };
+    const timer = setTimeout(() => finish(false), waitMs);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('close', () => finish(true));
+    socket.on('error', () => undefined);
+  });
+}
+
+function expectEnvelope(reply: RawReply, status: number, code: string): void {
+  expect(reply.status).toBe(status);
+  const error = (reply.body as { error?: { code?: unknown; request_id?: unknown } } | undefined)?.error;
+  expect(error?.code).toBe(code);
+  expect(reply.headers['x-request-id']).toMatch(/^req_[0-9a-f]{24}$/);
+  expect(error?.request_id).toBe(reply.headers['x-request-id']);
+  expect(reply.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+  expect(reply.headers['x-content-type-options']).toBe('nosniff');
+}
+
+describe('refusals of the HTTP layer', () => {
+  it.each([
+    ['no Host', 'GET /v1/account HTTP/1.1\r\n\r\n', 400, 'INVALID_REQUEST'],
+    ['an empty Host', 'GET /v1/account HTTP/1.1\r\nHost:\r\n\r\n', 400, 'INVALID_REQUEST'],
+    [
+      'headers beyond the limit',
+      `GET /v1/account HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'HEADERS_TOO_LARGE',
+    ],
+    [
+      'two conflicting Content-Length headers',
+      'POST /v1/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}',
+      400,
+      'INVALID_REQUEST',
+    ],
+    [
+      'Content-Length beside chunked encoding',
+      'POST /v1/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n{}',
+      400,
+      'INVALID_REQUEST',
+    ],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, 'INVALID_REQUEST'],
+  ])('answers %s with the envelope and the common headers', async (_name, text, status, code) => {
+    expectEnvelope(await rawExchange(t.gw.port, text), status, code);
+  });
+
+  it('cuts stalled request bodies after the request timeout with 408', async () => {
+    const slow = await startTestGateway({ requestTimeoutSeconds: 1 });
+    try {
+      const stalled =
+        'POST /v1/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em';
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () => rawExchange(slow.gw.port, stalled, 8000)),
+      );
+      for (const reply of replies) {
+        expectEnvelope(reply, 408, 'REQUEST_TIMEOUT');
+        expect(reply.closed).toBe(true);
+        expect(reply.elapsedMs).toBeLessThan(5000);
+      }
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
+describe('JSON bodies', () => {
+  it.each([
+    ['a byte that is never UTF-8', [0xff]],
+    ['an overlong encoding of "/"', [0xc0, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a sequence cut short', [0xe4, 0xb8]],
+  ])('refuses %s instead of storing a replacement character', async (_name, bytes) => {
+    const { access_token } = await t.login();
+    const before = await t.call('/v1/account', { token: access_token });
+    const body = Buffer.concat([
+      Buffer.from('{"email":"demo@orvane.dev","password":"'),
+      Buffer.from(bytes),
+      Buffer.from('"}'),
+    ]);
+    const response = await fetch(`${t.gw.url}/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe('INVALID_REQUEST');
+    expect(before.status).toBe(200);
+  });
+
+  it('reads valid multi-byte UTF-8', async () => {
+    const reply = await t.call('/v1/auth/login', { body: { email: '面试@orvane.dev', password: '密码' } });
+    expect(reply.status).toBe(401);
+  });
+});
+
+describe('control host', () => {
+  const paths: [string, string][] = [
+    ['GET', '/dev/'],
+    ['GET', '/dev/control.js'],
+    ['GET', '/dev/api/sms/last?phone=13800000001'],
+    ['GET', '/dev/api/desktop?email=demo@orvane.dev'],
+    ['POST', '/dev/api/clock/advance'],
+    ['POST', '/%64ev/api/clock/advance'],
+    ['POST', '/dev/api/accounts'],
+  ];
+  const hosts = (port: number): [string, boolean][] => [
+    [`127.0.0.1:${port}`, true],
+    [`localhost:${port}`, true],
+    [`LOCALHOST:${port}`, true],
+    [`[::1]:${port}`, true],
+    [`rebind.example:${port}`, false],
+    [`127.0.0.1.nip.example:${port}`, false],
+    [`localhost.example:${port}`, false],
+    ['127.0.0.1', false],
+    [`127.0.0.1:${port + 1}`, false],
+    [`192.168.1.20:${port}`, false],
+  ];
+
+  it('answers the control page and API only under a loopback name with the gateway’s port', async () => {
+    const port = t.gw.port;
+    const answeredCrossHost: string[] = [];
+    const refusedOwnHost: string[] = [];
+    for (const [host, allowed] of hosts(port)) {
+      for (const [method, path] of paths) {
+        const before = t.gw.ctx.clock.nowMs();
+        const body = path.includes('clock') ? '{"ms":60000}' : path.includes('accounts') ? '{}' : '';
+        const text =
+          `${method} ${path} HTTP/1.1\r\nHost: ${host}\r\nOrigin: http://${host}\r\nConnection: close\r\n` +
+          (body === ''
+            ? '\r\n'
+            : `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+        const reply = await rawExchange(port, text);
+        const label = `${method} ${path} with Host ${host}`;
+        if (allowed && reply.status === 403) refusedOwnHost.push(label);
+        if (!allowed) {
+          if (reply.status !== 403 || t.gw.ctx.clock.nowMs() - before >= 60_000)
+            answeredCrossHost.push(label);
+          else expectEnvelope(reply, 403, 'FORBIDDEN');
+        }
+      }
+    }
+    expect(answeredCrossHost).toEqual([]);
+    expect(refusedOwnHost).toEqual([]);
+  });
+});
+
+describe('store', () => {
+  it('syncs every commit to disk (WAL with FULL)', () => {
+    expect(t.gw.ctx.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(t.gw.ctx.db.pragma('synchronous', { simple: true })).toBe(2);
   });
 });

@@ -13,6 +13,7 @@ import { seedDemoAccounts } from './demo-data';
 import { FaultInjector } from './faults';
 import { registerAccountRoutes } from './account-routes';
 import { registerHistoryRoutes } from './history-routes';
+import { answerClientError, decodeUtf8Body, newRequestId, requireControlHost } from './http-guards';
 import { registerLibraryRoutes } from './library-routes';
 import { registerPracticeRoutes } from './practice/routes';
 import { requireSameOrigin } from './same-origin';
@@ -62,13 +63,17 @@ function sendError(reply: FastifyReply, request: FastifyRequest, error: ApiError
     .send({ error: { ...error.extra, code: error.code, message: error.message, request_id: request.id } });
 }
 
+const SECURITY_HEADERS = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
 // Set on the raw response so streamed (hijacked) replies carry them as well.
 function setCommonHeaders(reply: FastifyReply, requestId: string): void {
   const raw = reply.raw;
   raw.setHeader('x-request-id', requestId);
-  raw.setHeader('content-security-policy', CONTENT_SECURITY_POLICY);
-  raw.setHeader('x-content-type-options', 'nosniff');
-  raw.setHeader('referrer-policy', 'no-referrer');
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) raw.setHeader(name, value);
 }
 
 /** Turns any thrown value into an ApiError; input faults become 4xx, only real faults 500. */
@@ -96,9 +101,16 @@ function toApiError(error: unknown): ApiError {
 // keys that could reach an object prototype are refused outright.
 function parseJson(
   _request: FastifyRequest,
-  body: string,
+  bytes: Buffer,
   done: (error: Error | null, value?: unknown) => void,
 ): void {
+  let body: string;
+  try {
+    body = decodeUtf8Body(bytes);
+  } catch (error) {
+    done(error as Error);
+    return;
+  }
   if (body.trim() === '') {
     done(null, undefined);
     return;
@@ -127,7 +139,18 @@ export function buildGateway(
     forceCloseConnections: true,
     bodyLimit: BODY_LIMIT,
     requestIdHeader: false,
-    genReqId: () => `req_${randomBytes(12).toString('hex')}`,
+    genReqId: newRequestId,
+    // A request must arrive whole in this time; a stalled body is cut with 408.
+    requestTimeout: ctx.settings.requestTimeoutSeconds * 1000,
+    // The host check below answers a missing Host with the envelope instead of the parser's bare 400;
+    // timeouts are looked at every second, not every 30.
+    http: {
+      requireHostHeader: false,
+      connectionsCheckingInterval: 1000,
+      // Node applies the request timeout only when the headers timeout is not longer.
+      headersTimeout: Math.min(60_000, ctx.settings.requestTimeoutSeconds * 1000),
+    },
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, SECURITY_HEADERS),
     routerOptions: { maxParamLength: 512 },
     // A URL the router cannot decode never reaches the hooks or the error handler: answer the envelope here.
     frameworkErrors: (_error, request, reply) => {
@@ -139,7 +162,7 @@ export function buildGateway(
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     ['application/json', 'text/plain'],
-    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
     parseJson,
   );
 
@@ -149,7 +172,11 @@ export function buildGateway(
     // The control API has no sign-in: a page of another site must not be able to drive it. The matched
     // route decides, since the router also matches a percent-encoded path such as /%64ev/api/reset.
     const route = request.routeOptions.url ?? '';
-    const control = path.startsWith('/dev/') || route.startsWith('/dev/');
+    if (typeof request.headers.host !== 'string' || request.headers.host === '') {
+      throw new ApiError(400, 'INVALID_REQUEST', '请求缺少 Host，请检查后重试。');
+    }
+    const control = path === '/dev' || path.startsWith('/dev/') || route.startsWith('/dev/');
+    if (control) requireControlHost(request, ctx.settings.host);
     if (control && request.method !== 'GET' && request.method !== 'HEAD') {
       requireSameOrigin(request);
     }

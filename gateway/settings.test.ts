@@ -22,6 +22,9 @@ describe('loadSettings', () => {
       upstreamModelUrl: '',
       speechEspeak: false,
       libraryBinaryDisabled: false,
+      requestTimeoutSeconds: 60,
+      refreshGraceSeconds: 30,
+      speechPerAccount: 2,
     });
     expect(settings.demoAccounts).toEqual([
       { email: 'demo@orvane.dev', phone: '13800000001', password: 'orvane-demo' },

@@ -88,6 +88,9 @@ export function loadSettings(env: Env = process.env): GatewaySettings {
     upstreamAsrUrl: text(env, 'UPSTREAM_ASR_URL', ''),
     demoAccounts: demoAccounts(env),
     libraryBinaryDisabled: flag(env, 'LIBRARY_BINARY_DISABLED', false),
+    requestTimeoutSeconds: whole(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
+    refreshGraceSeconds: whole(env, 'REFRESH_GRACE_SECONDS', 30, 0, 3600),
+    speechPerAccount: whole(env, 'SPEECH_PER_ACCOUNT', 2, 1, 64),
   };
 }
 

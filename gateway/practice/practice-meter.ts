@@ -62,6 +62,8 @@ export interface CallTicket {
   requestId: string;
   /** Whether this call took a place in the session's question or review count. */
   counted: boolean;
+  /** Whether this call was the first to note its request id as a use of the run (speech, transcription). */
+  noted?: boolean;
 }
 
 const expired = (): ApiError =>
@@ -173,8 +175,8 @@ export class PracticeMeter {
   }
 
   /**
-   * Pauses or ends a session. A run that has had no question yet gets its credit back ("refunded") and
-   * ends; otherwise the credit stays used ("consumed"). Repeating a stop answers the same outcome, and a
+   * Pauses or ends a session. A run that has used nothing yet (no question, review, speech or
+   * transcription) gets its credit back ("refunded") and ends; otherwise the credit stays used ("consumed"). Repeating a stop answers the same outcome, and a
    * refund is never given twice. `runId`, when given, must be the session's (the stop of a restored run).
    */
   stop(
@@ -187,7 +189,12 @@ export class PracticeMeter {
       const row = this.row(userId, sessionId);
       if (options.runId !== undefined && options.runId !== row.mock_run_id) throw unknownSession();
       if (row.state !== 'ended') {
-        if (row.questions === 0) {
+        // Only a run that has used nothing is given back: a review, speech or transcription is a use.
+        const used =
+          row.questions > 0 ||
+          row.reviews > 0 ||
+          db.prepare('SELECT 1 FROM practice_calls WHERE session_id = ? LIMIT 1').get(row.id) !== undefined;
+        if (!used) {
           db.prepare(
             "UPDATE practice_sessions SET state = 'ended', mock_state = 'refunded' WHERE id = ?",
           ).run(row.id);
@@ -207,7 +214,7 @@ export class PracticeMeter {
    * Lets a model, speech or transcription call through for a session, or refuses it. Questions, speech
    * and transcription need a running session; reviews also follow the end of a run (the phone ends the
    * run before it asks for its review) but not a refunded one. Questions and reviews take a place in the
-   * session's limit, once per request id.
+   * session's limit, once per request id; every call is noted as a use of the run, so it is not refunded.
    */
   admit(userId: string, sessionId: string, usagePoint: UsagePoint, requestId: string): CallTicket {
     const { db, settings } = this.ctx;
@@ -220,7 +227,13 @@ export class PracticeMeter {
         throw expired();
       }
       if (usagePoint !== 'mock_question' && usagePoint !== 'review_summary') {
-        return { sessionId, usagePoint, requestId, counted: false };
+        // Speech and transcription have no limit of their own, but they use the run all the same.
+        const noted = db
+          .prepare(
+            'INSERT OR IGNORE INTO practice_calls (session_id, usage_point, request_id, at_ms) VALUES (?, ?, ?, ?)',
+          )
+          .run(row.id, usagePoint, requestId, this.ctx.clock.nowMs()).changes;
+        return { sessionId, usagePoint, requestId, counted: false, noted: noted > 0 };
       }
       const seen = db
         .prepare('SELECT 1 FROM practice_calls WHERE session_id = ? AND usage_point = ? AND request_id = ?')
@@ -245,13 +258,13 @@ export class PracticeMeter {
 
   /** Gives back the place a failed call took, so a failure neither counts nor blocks a refund. */
   release(ticket: CallTicket): void {
-    if (!ticket.counted) return;
+    if (!ticket.counted && ticket.noted !== true) return;
     const { db } = this.ctx;
     db.transaction(() => {
       const removed = db
         .prepare('DELETE FROM practice_calls WHERE session_id = ? AND usage_point = ? AND request_id = ?')
         .run(ticket.sessionId, ticket.usagePoint, ticket.requestId).changes;
-      if (removed === 0) return;
+      if (removed === 0 || !ticket.counted) return;
       const column = ticket.usagePoint === 'mock_question' ? 'questions' : 'reviews';
       db.prepare(`UPDATE practice_sessions SET ${column} = MAX(0, ${column} - 1) WHERE id = ?`).run(
         ticket.sessionId,

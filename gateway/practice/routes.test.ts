@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGateway } from '../companion/gateway-fixture';
+import { FakeUpstreams } from '../model/fake-upstream';
+import { completionEvents } from '../model/sse';
 import type { TestAccount, TestGateway } from '../companion/gateway-fixture';
 
 const QUESTION_LIMIT = 3;
 const REVIEW_LIMIT = 2;
 const LAPSE_SECONDS = 60;
 const TIME_LIMIT = 1800;
+const SPEECH_PER_ACCOUNT = 2;
 
 let gw: TestGateway;
 
@@ -15,6 +18,7 @@ beforeAll(async () => {
     reviewLimitPerSession: REVIEW_LIMIT,
     heartbeatLapseSeconds: LAPSE_SECONDS,
     practiceTimeLimitSeconds: TIME_LIMIT,
+    speechPerAccount: SPEECH_PER_ACCOUNT,
     upstreamModelUrl: '',
     upstreamTtsUrl: '',
     upstreamAsrUrl: '',
@@ -211,6 +215,130 @@ describe('pausing and stopping', () => {
     expect(await credits(account)).toBe(1);
   });
 
+  const speak = (account: TestAccount, sessionId: string, text = '请介绍一下你自己。') =>
+    gw.request('POST', '/v1/tts', {
+      token: account.token,
+      body: { text },
+      headers: usage(sessionId, 'mock_speak'),
+    });
+  const transcribe = (account: TestAccount, sessionId: string, pcm = tonePcm()) =>
+    gw.request('POST', '/v1/asr/transcribe', {
+      token: account.token,
+      body: { pcm, context: '中文 后端' },
+      headers: usage(sessionId, 'mock_transcribe'),
+    });
+
+  it.each([
+    ['a review', (a: TestAccount, id: string) => ask(a, id, 'review_summary')],
+    ['speech', (a: TestAccount, id: string) => speak(a, id)],
+    ['a transcription', (a: TestAccount, id: string) => transcribe(a, id)],
+  ])('keeps the credit of a run that used %s before its first question', async (_name, use) => {
+    const account = await gw.account({ mockCredits: 2 });
+    const run = await started(account);
+    expect((await use(account, run.session_id)).status).toBe(200);
+    const paused = await stop(account, run.session_id, { pause: true });
+    expect(paused.body).toMatchObject({ mock_state: 'consumed', remaining_mock_interviews: 1 });
+    // The run stays the user's: it reopens for free and can go on.
+    expect((await started(account, run.mock_run_id)).remaining_mock_interviews).toBe(1);
+  });
+
+  it('gives no completion or speech on a credit that comes back: each run of them costs its credit', async () => {
+    const account = await gw.account({ mockCredits: 3 });
+    let onRefundedCredits = 0;
+    for (let round = 0; round < 3; round += 1) {
+      const run = await started(account);
+      let obtained = 0;
+      for (let i = 0; i < REVIEW_LIMIT; i += 1)
+        if ((await ask(account, run.session_id, 'review_summary')).status === 200) obtained += 1;
+      for (let i = 0; i < 3; i += 1) if ((await speak(account, run.session_id)).status === 200) obtained += 1;
+      expect(obtained).toBe(REVIEW_LIMIT + 3);
+      const stopped = await stop(account, run.session_id, { pause: true });
+      if ((stopped.body as Session).mock_state === 'refunded') onRefundedCredits += obtained;
+    }
+    expect(onRefundedCredits).toBe(0);
+    expect(await credits(account)).toBe(0);
+    expect(code((await start(account, newRunId())).body)).toBe('MOCK_QUOTA_EXHAUSTED');
+  });
+
+  it.each([
+    ['blank speech', (a: TestAccount, id: string) => speak(a, id, '   ')],
+    ['a transcription of PCM that is not Base64', (a: TestAccount, id: string) => transcribe(a, id, '***')],
+  ])('still refunds a run whose only call, %s, failed', async (_name, use) => {
+    const account = await gw.account({ mockCredits: 1 });
+    const run = await started(account);
+    expect((await use(account, run.session_id)).status).toBe(400);
+    expect((await stop(account, run.session_id, { pause: true })).body).toMatchObject({
+      mock_state: 'refunded',
+      remaining_mock_interviews: 1,
+    });
+  });
+
+  it('releases a first question whose stream was cut, so the pause that follows refunds the run', async () => {
+    const account = await gw.account({ mockCredits: 1 });
+    const run = await started(account);
+    await gw.request('POST', '/dev/api/faults', {
+      body: { path: '/chat/completions', count: 1, cutAfterBytes: 90 },
+    });
+    const cut = await fetch(`${gw.gateway.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${account.token}`,
+        ...usage(run.session_id, 'mock_question'),
+      },
+      body: JSON.stringify({ messages: MESSAGES, stream: true }),
+    });
+    expect(cut.status).toBe(200);
+    await expect(cut.text()).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await stop(account, run.session_id, { pause: true })).body).toMatchObject({
+      mock_state: 'refunded',
+      remaining_mock_interviews: 1,
+    });
+  });
+
+  it('releases a first question whose caller left while the model was still answering', async () => {
+    const upstreams = new FakeUpstreams();
+    const url = await upstreams.start('/v1/chat/completions', (response) => {
+      setTimeout(() => {
+        response.writeHead(200, { 'content-type': 'text/event-stream' });
+        response.end(completionEvents('请介绍一下你自己。').join(''));
+      }, 300);
+    });
+    const slow = await startTestGateway({ upstreamModelUrl: url });
+    try {
+      const account = await slow.account({ mockCredits: 1 });
+      const session = (
+        await slow.request('POST', '/v1/sessions', {
+          token: account.token,
+          body: { kind: 'mock', mock_run_id: newRunId() },
+        })
+      ).body as Session;
+      const leave = new AbortController();
+      const asked = fetch(`${slow.gateway.url}/v1/chat/completions`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${account.token}`,
+          ...usage(session.session_id, 'mock_question'),
+        },
+        body: JSON.stringify({ messages: MESSAGES, stream: true }),
+        signal: leave.signal,
+      });
+      setTimeout(() => leave.abort(), 50);
+      await expect(asked).rejects.toThrow();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const paused = await slow.request('POST', `/v1/sessions/${session.session_id}/stop`, {
+        token: account.token,
+        body: { pause: true },
+      });
+      expect(paused.body).toMatchObject({ mock_state: 'refunded', remaining_mock_interviews: 1 });
+    } finally {
+      await slow.close();
+      await upstreams.closeAll();
+    }
+  });
+
   it('stops a restored run by its run id, and refuses another run id', async () => {
     const account = await gw.account();
     const run = await started(account);
@@ -350,6 +478,33 @@ describe('metered calls', () => {
     });
     expect(transcript.status).toBe(200);
     expect(typeof (transcript.body as { text: unknown }).text).toBe('string');
+  });
+
+  it('limits speech under way at once per account, without holding up another account', async () => {
+    const [busy, other] = [await gw.account(), await gw.account()];
+    const [busyRun, otherRun] = [await started(busy), await started(other)];
+    const long = '请结合你最近负责的项目，说明你如何定位并解决一个线上性能问题。'.repeat(40).slice(0, 1200);
+    const speak = (account: TestAccount, sessionId: string) =>
+      gw.request('POST', '/v1/tts', {
+        token: account.token,
+        body: { text: long },
+        headers: usage(sessionId, 'mock_speak'),
+      });
+    const replies = await Promise.all([
+      ...Array.from({ length: SPEECH_PER_ACCOUNT + 2 }, () => speak(busy, busyRun.session_id)),
+      speak(other, otherRun.session_id),
+    ]);
+    const own = replies.slice(0, -1);
+    expect(own.filter((reply) => reply.status === 200).length).toBeGreaterThanOrEqual(1);
+    const refused = own.filter((reply) => reply.status === 429);
+    expect(refused.length).toBeGreaterThanOrEqual(2);
+    for (const reply of refused) {
+      expect(code(reply.body)).toBe('RATE_LIMITED');
+      expect(reply.response.headers.get('retry-after')).toMatch(/^\d+$/);
+    }
+    expect(replies.at(-1)?.status).toBe(200);
+    // Once those are done the account may ask again.
+    expect((await speak(busy, busyRun.session_id)).status).toBe(200);
   });
 
   it('stops questions at the limit, counting a repeated request id once', async () => {

@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { GatewayContext } from '../context';
 import { answerCompletion } from '../model/completions';
 import { writeCompletionStream } from '../model/sse';
 import { transcribePcm } from '../speech/asr';
+import { SpeechLimit } from '../speech/speech-limit';
+import { SpeechPool } from '../speech/speech-pool';
 import { synthesiseSpeech } from '../speech/tts';
 import { bodyRecord, idParam, invalid, isRecord } from '../validate';
 import { PracticeMeter } from './practice-meter';
@@ -16,24 +18,43 @@ const MAX_CONTEXT_UNITS = 2000;
 /** Mock-interview sessions and the metered model, speech and transcription calls (under /v1). */
 export function registerPracticeRoutes(app: FastifyInstance, ctx: GatewayContext): void {
   const meter = new PracticeMeter(ctx);
+  const speechPool = new SpeechPool();
+  const speechLimit = new SpeechLimit(ctx.settings.speechPerAccount);
+  app.addHook('onClose', () => speechPool.close());
 
-  /** Checks the caller, the headers and the session, then runs `work`; a failed call gives its place back. */
+  /**
+   * Checks the caller, the headers and the session, then runs `work`; a failed call gives its place back.
+   * With `untilDelivered`, so does a reply whose connection closes before all of it was sent (a question
+   * whose stream was cut is not a question the phone has).
+   */
   async function metered<P, T>(
     request: FastifyRequest,
     allowed: readonly UsagePoint[],
     check: () => P,
     work: (input: P) => Promise<T>,
+    untilDelivered?: FastifyReply,
   ): Promise<T> {
     const { userId } = ctx.requireUser(request);
     const usage = readUsageHeaders(request.headers, allowed);
     const input = check();
     const ticket: CallTicket = meter.admit(userId, usage.sessionId, usage.usagePoint, usage.requestId);
+    let result: T;
     try {
-      return await work(input);
+      result = await work(input);
     } catch (error) {
       meter.release(ticket);
       throw error;
     }
+    if (untilDelivered !== undefined) {
+      const raw = untilDelivered.raw;
+      const settle = () => {
+        if (!raw.writableFinished) meter.release(ticket);
+      };
+      // The phone may have gone while the model was still thinking.
+      if (raw.destroyed) settle();
+      else raw.once('close', settle);
+    }
+    return result;
   }
 
   app.post('/sessions', (request) => {
@@ -65,6 +86,7 @@ export function registerPracticeRoutes(app: FastifyInstance, ctx: GatewayContext
       ['mock_question', 'review_summary'],
       () => request.body,
       (body) => answerCompletion(body, ctx.settings),
+      reply,
     );
     if (isRecord(request.body) && request.body.stream === false) {
       return {
@@ -84,7 +106,10 @@ export function registerPracticeRoutes(app: FastifyInstance, ctx: GatewayContext
         if (typeof text !== 'string') throw invalid();
         return text;
       },
-      (text) => synthesiseSpeech(text, ctx.settings),
+      (text) =>
+        speechLimit.run(ctx.requireUser(request).userId, () =>
+          synthesiseSpeech(text, ctx.settings, { tone: (spoken) => speechPool.tone(spoken) }),
+        ),
     );
     return reply.header('cache-control', 'no-store').type(audio.mime).send(audio.body);
   });

@@ -18,6 +18,8 @@ export interface SpeechOptions {
   espeakCommand?: string;
   /** Milliseconds before espeak-ng is stopped and the tone used instead. */
   espeakTimeoutMs?: number;
+  /** Makes the built-in tone elsewhere (a worker thread); computed in place when absent. */
+  tone?: (text: string) => Promise<Buffer>;
 }
 
 const MAX_TEXT_UNITS = 1200;
@@ -116,5 +118,6 @@ export async function synthesiseSpeech(
     );
     if (audio !== undefined) return { mime: 'audio/wav', body: audio };
   }
-  return { mime: 'audio/wav', body: encodeWav(toneSamples(spoken), TONE_SAMPLE_RATE) };
+  const body = options.tone ? await options.tone(spoken) : encodeWav(toneSamples(spoken), TONE_SAMPLE_RATE);
+  return { mime: 'audio/wav', body };
 }
