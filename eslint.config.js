@@ -8,17 +8,46 @@ import { defineConfig } from 'eslint/config';
 const subsystems = ['companion', 'practice', 'review', 'library', 'account'];
 
 // Raw timers, network and storage go through src/core/platform so stores can be tested with fake time.
-const platformOnlyGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'requestAnimationFrame',
-  'cancelAnimationFrame', 'fetch', 'localStorage', 'sessionStorage'].map((name) => ({
+const platformOnlyGlobals = [
+  'setTimeout',
+  'setInterval',
+  'clearTimeout',
+  'clearInterval',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'fetch',
+  'localStorage',
+  'sessionStorage',
+  'matchMedia',
+].map((name) => ({
   name,
   message: 'Use the adapters in src/core/platform instead.',
 }));
-const platformOnlyProperties = ['window', 'globalThis', 'self'].flatMap((object) =>
-  platformOnlyGlobals.map(({ name }) => ({ object, property: name, message: 'Use the adapters in src/core/platform instead.' })),
-);
+const platformOnlyProperties = [
+  ...['window', 'globalThis', 'self'].flatMap((object) =>
+    platformOnlyGlobals.map(({ name }) => ({
+      object,
+      property: name,
+      message: 'Use the adapters in src/core/platform instead.',
+    })),
+  ),
+  // Time, chance and identity come from the platform too, so tests can fix them.
+  { object: 'Date', property: 'now', message: 'Use the injected Clock instead.' },
+  { object: 'Math', property: 'random', message: 'Use the adapters in src/core/platform instead.' },
+  { object: 'crypto', property: 'randomUUID', message: 'Use randomUuid from src/core/platform/ids instead.' },
+];
 
 export default defineConfig(
-  { ignores: ['dist*/**', 'node_modules/**', '.orvane-dev/**', 'test-results/**', 'playwright-report/**', '.reports/**'] },
+  {
+    ignores: [
+      'dist*/**',
+      'node_modules/**',
+      '.orvane-dev/**',
+      'test-results/**',
+      'playwright-report/**',
+      '.reports/**',
+    ],
+  },
   js.configs.recommended,
   tseslint.configs.recommendedTypeChecked,
   {
@@ -47,13 +76,33 @@ export default defineConfig(
         'error',
         {
           zones: [
-            { target: './src/core', from: './src', except: ['./core'], message: 'core depends on nothing else in src.' },
-            { target: './src/ui', from: './src', except: ['./core', './ui'], message: 'ui builds only on core.' },
+            {
+              target: './src/core',
+              from: './src',
+              except: ['./core'],
+              message: 'core depends on nothing else in src.',
+            },
+            {
+              target: './src/ui',
+              from: './src',
+              except: ['./core', './ui'],
+              message: 'ui builds only on core.',
+            },
             ...subsystems.map((name) => ({
               target: `./src/${name}`,
               from: './src/shell',
               message: 'Only the shell assembles the subsystems.',
             })),
+            // A feature may use another feature's rules and stores, never its screens.
+            ...subsystems.flatMap((name) =>
+              subsystems
+                .filter((other) => other !== name)
+                .map((other) => ({
+                  target: `./src/${name}`,
+                  from: `./src/${other}/**/*.tsx`,
+                  message: "A feature may use another feature's rules and stores, never its screens.",
+                })),
+            ),
           ],
         },
       ],

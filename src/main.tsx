@@ -6,6 +6,7 @@ import { initBuildSettings, type BuildSettings } from './core/config/build-setti
 import { createCompanionPollLoop } from './companion/companion-poll-loop';
 import { LiveReaderStore } from './companion/live-reader-store';
 import { LiveSyncStore } from './companion/live-sync-store';
+import { prefersReducedMotion } from './core/platform/media-query';
 import { createAppCore } from './core/session/app-core';
 import { AppShell } from './shell/app-shell';
 import { appOperations } from './shell/app-operations';
@@ -54,7 +55,7 @@ function start(): void {
     hasBridge,
     decodeMark: () => (mark instanceof HTMLImageElement ? mark.decode() : Promise.resolve()),
     postLaunchPainted: () => core.postShellMessage('launchPainted'),
-    prefersReducedMotion: () => matchMedia('(prefers-reduced-motion: reduce)').matches,
+    prefersReducedMotion,
   });
 
   createRoot(rootElement).render(

@@ -25,6 +25,7 @@ import type { LivePort, SessionPort, SessionView } from './session-port';
 import { SettingsScreen } from './settings-screen';
 import type { ShellStore } from './shell-store';
 import { TabBar } from './tab-bar';
+import { prefersReducedMotion } from '../core/platform/media-query';
 
 /** Build settings the shell reads. */
 export type ShellSettings = Pick<
@@ -354,7 +355,7 @@ function ContentArea({
     firstTop.current = scrollToTop;
     area.current?.scrollTo({
       top: 0,
-      behavior: matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth',
+      behavior: prefersReducedMotion() ? 'auto' : 'smooth',
     });
   }, [scrollToTop]);
 

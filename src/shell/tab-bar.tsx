@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Cancel, Clock } from '../core/platform/clock';
 import { Glyph, type GlyphName } from '../ui/glyph';
+import { mediaMatches, mediaQuery } from '../core/platform/media-query';
 import type { TabScreen } from './navigation';
 import {
   LENS_REST_MS,
@@ -42,10 +43,10 @@ const LENS_QUERIES = [
 
 function useLensAllowed(platform: 'android' | 'ios'): boolean {
   const [allowed, setAllowed] = useState(
-    () => platform === 'android' && !LENS_QUERIES.some((q) => matchMedia(q).matches),
+    () => platform === 'android' && !LENS_QUERIES.some((q) => mediaMatches(q)),
   );
   useEffect(() => {
-    const lists = LENS_QUERIES.map((query) => matchMedia(query));
+    const lists = LENS_QUERIES.map((query) => mediaQuery(query)).filter((list) => list !== null);
     const update = (): void => setAllowed(platform === 'android' && !lists.some((list) => list.matches));
     update();
     for (const list of lists) list.addEventListener('change', update);

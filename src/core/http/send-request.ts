@@ -5,6 +5,7 @@ import { LOGIN_EXPIRED_MESSAGE } from '../errors/auth-messages';
 import { decodeError, mapError } from '../errors/error-text';
 import { GatewayError } from '../errors/gateway-error';
 import { browserClock } from '../platform/clock';
+import { randomDigits } from '../platform/ids';
 import { httpFetch } from '../platform/http-fetch';
 import { pageLocation } from '../platform/page-location';
 import type { PageLocation } from '../platform/page-location';
@@ -54,8 +55,7 @@ export const RESPONSE_INCOMPLETE_MESSAGE = '响应未完整接收，请重试。
 const CONNECTION_DEFAULT = '暂时无法连接，请稍后重试。';
 
 function makeClientId(): string {
-  const digits = Math.random().toString(36).split('.')[1] ?? '0';
-  return `orvane-phone-${Date.now()}-${digits}`;
+  return `orvane-phone-${browserClock.now()}-${randomDigits()}`;
 }
 
 /** Made once per run and sent with every request of it. */

@@ -2,3 +2,8 @@
 export function randomUuid(): string {
   return crypto.randomUUID();
 }
+
+/** A short random text of letters and digits, for identifiers that need not be unguessable. */
+export function randomDigits(): string {
+  return Math.random().toString(36).split('.')[1] ?? '0';
+}
