@@ -27,6 +27,6 @@ export default defineConfig({
     outDir: process.env.ORVANE_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    sourcemap: false,
+    sourcemap: process.env.ORVANE_SOURCEMAP === '1',
   },
 });

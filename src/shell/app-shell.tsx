@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { HubLivePanel } from '../companion/hub-live-panel';
 import type { LiveReaderSnapshot, LiveReaderStore } from '../companion/live-reader-store';
-import { LiveScreen } from '../companion/live-screen';
 import type { CallOperation } from '../core/operations/operation-table';
 import type { BuildSettings } from '../core/config/build-settings';
 import type { AppEvents } from '../core/platform/app-events';
@@ -10,21 +9,25 @@ import { ownerKeyOf } from '../core/session/session';
 import { onBack } from '../core/shell-contract/shell-events';
 import { PageHeader, type HeaderBack } from '../ui/page-header';
 import { applyTheme } from './apply-theme';
-import { HelpScreen } from './help-screen';
 import type { LaunchHandoff } from './launch-handoff';
 import type { LoginActions } from './login-form';
-import { LoginScreen } from './login-screen';
-import { LogoutDialog } from './logout-dialog';
 import { SCREEN_LABELS, backLabel, isRootEntry, type NavEntry, type Screen } from './navigation';
 import type { PreferencesStore } from './preferences-store';
-import { ProfileScreen } from './profile-screen';
 import { EmptyRootScreen, InterviewHub } from './root-screens';
 import type { HubSync } from '../companion/hub-panel-content';
 import { screenAwakeRequest, type ScreenAwakeRequest } from './screen-awake';
 import type { LivePort, SessionPort, SessionView } from './session-port';
-import { SettingsScreen } from './settings-screen';
 import type { ShellStore } from './shell-store';
 import { TabBar } from './tab-bar';
+import {
+  HelpScreen,
+  LiveScreen,
+  LoginScreen,
+  LogoutDialog,
+  ProfileScreen,
+  ScreenLoader,
+  SettingsScreen,
+} from './lazy-screens';
 import { prefersReducedMotion } from '../core/platform/media-query';
 
 /** Build settings the shell reads. */
@@ -154,18 +157,20 @@ export function AppShell(props: AppShellProps) {
         {devNote}
         <PageHeader title="登录" />
         <div className="content" role="region" tabIndex={0} aria-label="页面内容，可滚动阅读">
-          <LoginScreen
-            actions={props.loginActions}
-            clock={props.clock}
-            baseUrl={settings.defaultGateway}
-            storeBusy={view.busy}
-            storeMessage={view.message}
-            displayName={settings.displayName}
-            developmentBuild={settings.developmentBuild}
-            publicHttps={settings.publicHttps}
-            policyHost={settings.policyHost}
-            inShell={props.inShell}
-          />
+          <ScreenLoader>
+            <LoginScreen
+              actions={props.loginActions}
+              clock={props.clock}
+              baseUrl={settings.defaultGateway}
+              storeBusy={view.busy}
+              storeMessage={view.message}
+              displayName={settings.displayName}
+              developmentBuild={settings.developmentBuild}
+              publicHttps={settings.publicHttps}
+              policyHost={settings.policyHost}
+              inShell={props.inShell}
+            />
+          </ScreenLoader>
         </div>
       </>
     );
@@ -185,17 +190,19 @@ export function AppShell(props: AppShellProps) {
           fontSize={prefs.fontSize}
           scrollToTop={shellState.scrollToTop}
         >
-          {screenContent(entry, {
-            ...props,
-            sessionStore,
-            view,
-            confirmation: live,
-            readerState,
-            backText: back.label ?? '',
-            session: view.session,
-            fontSize: prefs.fontSize,
-            prefs,
-          })}
+          <ScreenLoader>
+            {screenContent(entry, {
+              ...props,
+              sessionStore,
+              view,
+              confirmation: live,
+              readerState,
+              backText: back.label ?? '',
+              session: view.session,
+              fontSize: prefs.fontSize,
+              prefs,
+            })}
+          </ScreenLoader>
         </ContentArea>
         {showTabs ? (
           <TabBar
@@ -206,7 +213,9 @@ export function AppShell(props: AppShellProps) {
           />
         ) : null}
         {shellState.logoutOpen ? (
-          <LogoutDialog onCancel={() => shell.closeLogout()} onConfirm={() => shell.confirmLogout()} />
+          <ScreenLoader>
+            <LogoutDialog onCancel={() => shell.closeLogout()} onConfirm={() => shell.confirmLogout()} />
+          </ScreenLoader>
         ) : null}
       </>
     );
