@@ -9,6 +9,7 @@ import { LiveSyncStore } from './companion/live-sync-store';
 import { prefersReducedMotion } from './core/platform/media-query';
 import { createAppCore } from './core/session/app-core';
 import { AppShell } from './shell/app-shell';
+import { preloadScreens } from './shell/lazy-screens';
 import { appOperations } from './shell/app-operations';
 import { LaunchHandoff } from './shell/launch-handoff';
 import { PreferencesStore } from './shell/preferences-store';
@@ -83,6 +84,7 @@ function start(): void {
     />,
   );
   void preferences.load();
+  preloadScreens();
 }
 
 start();

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { HubLivePanel } from '../companion/hub-live-panel';
 import type { LiveReaderSnapshot, LiveReaderStore } from '../companion/live-reader-store';
 import type { CallOperation } from '../core/operations/operation-table';
@@ -190,19 +190,17 @@ export function AppShell(props: AppShellProps) {
           fontSize={prefs.fontSize}
           scrollToTop={shellState.scrollToTop}
         >
-          <ScreenLoader>
-            {screenContent(entry, {
-              ...props,
-              sessionStore,
-              view,
-              confirmation: live,
-              readerState,
-              backText: back.label ?? '',
-              session: view.session,
-              fontSize: prefs.fontSize,
-              prefs,
-            })}
-          </ScreenLoader>
+          {screenContent(entry, {
+            ...props,
+            sessionStore,
+            view,
+            confirmation: live,
+            readerState,
+            backText: back.label ?? '',
+            session: view.session,
+            fontSize: prefs.fontSize,
+            prefs,
+          })}
         </ContentArea>
         {showTabs ? (
           <TabBar
@@ -353,11 +351,14 @@ function ContentArea({
   const area = useRef<HTMLDivElement>(null);
   const firstTop = useRef(scrollToTop);
 
-  useLayoutEffect(() => {
+  // Restored once the screen itself is on the page, since its code may load first.
+  const restoreScroll = useCallback(() => {
     const element = area.current;
     if (!element || screen === 'reviews' || screen === 'live') return;
     element.scrollTop = shell.scrollPosition(screen);
   }, [shell, screen]);
+  // On a first mount the scroll area's ref is set only after the screen's own effects have run.
+  useLayoutEffect(restoreScroll, [restoreScroll]);
 
   useLayoutEffect(() => {
     if (scrollToTop === firstTop.current) return;
@@ -379,7 +380,7 @@ function ContentArea({
       style={{ '--answer-font-size': `${fontSize}px` } as React.CSSProperties}
       onScroll={(event) => shell.rememberScroll(screen, event.currentTarget.scrollTop)}
     >
-      {children}
+      <ScreenLoader onShown={restoreScroll}>{children}</ScreenLoader>
     </div>
   );
 }

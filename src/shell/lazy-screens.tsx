@@ -1,38 +1,109 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import {
+  Component,
+  createElement,
+  Suspense,
+  use,
+  useLayoutEffect,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 
-// Screens beyond the login and the interview hub are loaded on first navigation, so start-up carries
-// only what the first screen needs.
+// Screens beyond the interview hub are their own chunks: start-up carries only what the first screen
+// needs, and the rest is fetched right after it (see `preloadScreens`), so a later visit draws at once.
+
+/** A screen whose code is fetched on first need. */
+export interface LazyScreen<P> {
+  (props: P): ReactNode;
+  /** Fetches the screen's code now. */
+  preload(): Promise<unknown>;
+}
+
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const preload = (): Promise<ComponentType<P>> =>
+    (pending ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        // The next attempt fetches the chunk again.
+        pending = null;
+        throw error;
+      },
+    ));
+  const Screen = (props: P): ReactNode => {
+    // The component is fixed once its module has loaded; it is not made anew on each render.
+    return createElement(loaded ?? use(preload()), props);
+  };
+  return Object.assign(Screen, { preload });
+}
 
 /** The live question reader. */
-export const LiveScreen = lazy(() =>
-  import('../companion/live-screen').then((module) => ({ default: module.LiveScreen })),
-);
+export const LiveScreen = lazyScreen(() => import('../companion/live-screen').then((m) => m.LiveScreen));
 /** The profile ("我的"). */
-export const ProfileScreen = lazy(() =>
-  import('./profile-screen').then((module) => ({ default: module.ProfileScreen })),
-);
+export const ProfileScreen = lazyScreen(() => import('./profile-screen').then((m) => m.ProfileScreen));
 /** The reading settings. */
-export const SettingsScreen = lazy(() =>
-  import('./settings-screen').then((module) => ({ default: module.SettingsScreen })),
-);
+export const SettingsScreen = lazyScreen(() => import('./settings-screen').then((m) => m.SettingsScreen));
 /** The login screen: a restored session never needs it. */
-export const LoginScreen = lazy(() =>
-  import('./login-screen').then((module) => ({ default: module.LoginScreen })),
-);
-/** The sign-out confirmation, loaded when first asked for. */
-export const LogoutDialog = lazy(() =>
-  import('./logout-dialog').then((module) => ({ default: module.LogoutDialog })),
-);
+export const LoginScreen = lazyScreen(() => import('./login-screen').then((m) => m.LoginScreen));
+/** The sign-out confirmation. */
+export const LogoutDialog = lazyScreen(() => import('./logout-dialog').then((m) => m.LogoutDialog));
 /** The help page. */
-export const HelpScreen = lazy(() =>
-  import('./help-screen').then((module) => ({ default: module.HelpScreen })),
-);
+export const HelpScreen = lazyScreen(() => import('./help-screen').then((m) => m.HelpScreen));
 
-/** Shows a screen that may still be loading, with a quiet status while it does. */
-export function ScreenLoader(props: { children: ReactNode }) {
+const SCREENS: readonly { preload(): Promise<unknown> }[] = [
+  LoginScreen,
+  ProfileScreen,
+  LiveScreen,
+  SettingsScreen,
+  HelpScreen,
+  LogoutDialog,
+];
+
+/** Fetches every lazily loaded screen; a chunk that fails to load is tried again when it is shown. */
+export function preloadScreens(): void {
+  for (const screen of SCREENS) screen.preload().catch(() => undefined);
+}
+
+function Shown(props: { onShown?: (() => void) | undefined; children: ReactNode }) {
+  const { onShown } = props;
+  useLayoutEffect(() => onShown?.(), [onShown]);
+  return props.children;
+}
+
+/** A screen whose code could not be fetched says so and offers to try again. */
+class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="notice" role="alert">
+        <p>页面暂时未能打开，请检查网络后重试。</p>
+        <button type="button" className="text-button" onClick={() => this.setState({ failed: false })}>
+          重试
+        </button>
+      </div>
+    );
+  }
+}
+
+/**
+ * Shows a screen that may still be loading, with a quiet status while it does; `onShown` runs once
+ * the screen itself is on the page (to restore its scroll position, say).
+ */
+export function ScreenLoader(props: { children: ReactNode; onShown?: () => void }) {
   return (
-    <Suspense fallback={<div className="screen-loading" role="status" aria-label="正在打开页面" />}>
-      {props.children}
-    </Suspense>
+    <LoadFailure>
+      <Suspense fallback={<div className="screen-loading" role="status" aria-label="正在打开页面" />}>
+        <Shown onShown={props.onShown}>{props.children}</Shown>
+      </Suspense>
+    </LoadFailure>
   );
 }
