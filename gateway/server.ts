@@ -15,6 +15,7 @@ import { registerAccountRoutes } from './account-routes';
 import { registerHistoryRoutes } from './history-routes';
 import { registerLibraryRoutes } from './library-routes';
 import { registerPracticeRoutes } from './practice/routes';
+import { registerPhoneShell } from './phone/routes';
 import { requireSameOrigin } from './same-origin';
 import { loadSettings } from './settings';
 import { SmsCodes } from './sms-codes';
@@ -189,6 +190,7 @@ export function buildGateway(
       (dev, _options, done) => {
         registerControlRoutes(dev, ctx, parts);
         registerCompanionControl(dev, ctx);
+        registerPhoneShell(dev, ctx);
         done();
       },
       { prefix: '/dev' },
