@@ -13,6 +13,7 @@ import { seedDemoAccounts } from './demo-data';
 import { FaultInjector } from './faults';
 import { registerAccountRoutes } from './account-routes';
 import { registerHistoryRoutes } from './history-routes';
+import { registerLibraryChangeRoutes } from './library-changes';
 import { registerLibraryRoutes } from './library-routes';
 import { registerPracticeRoutes } from './practice/routes';
 import { registerPhoneShell } from './phone/routes';
@@ -179,6 +180,7 @@ export function buildGateway(
       registerAccountRoutes(v1, ctx);
       registerHistoryRoutes(v1, ctx);
       registerLibraryRoutes(v1, ctx);
+      registerLibraryChangeRoutes(v1, ctx);
       registerCompanionRoutes(v1, ctx);
       registerPracticeRoutes(v1, ctx);
       done();

@@ -15,8 +15,29 @@ mkdirSync(outDir, { recursive: true });
 // The shell page runs the browser handlers as a manifest-less development build would, talking to the
 // gateway that serves it.
 const defines = buildDefines(resolveVariant('dev-gateway', process.env));
-const common = { bundle: true, target: 'es2022', define: defines, logLevel: 'warning', legalComments: 'none' };
-await build({ ...common, entryPoints: [join(page, 'shell.ts')], outfile: join(outDir, 'shell.js'), format: 'esm' });
-await build({ ...common, entryPoints: [join(page, 'bridge.ts')], outfile: join(outDir, 'bridge.js'), format: 'iife' });
-await build({ ...common, entryPoints: [join(page, 'mic-worklet.ts')], outfile: join(outDir, 'mic-worklet.js'), format: 'iife' });
+const common = {
+  bundle: true,
+  target: 'es2022',
+  define: defines,
+  logLevel: 'warning',
+  legalComments: 'none',
+};
+await build({
+  ...common,
+  entryPoints: [join(page, 'shell.ts')],
+  outfile: join(outDir, 'shell.js'),
+  format: 'esm',
+});
+await build({
+  ...common,
+  entryPoints: [join(page, 'bridge.ts')],
+  outfile: join(outDir, 'bridge.js'),
+  format: 'iife',
+});
+await build({
+  ...common,
+  entryPoints: [join(page, 'mic-worklet.ts')],
+  outfile: join(outDir, 'mic-worklet.js'),
+  format: 'iife',
+});
 copyFileSync(join(page, 'shell.css'), join(outDir, 'shell.css'));

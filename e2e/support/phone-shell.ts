@@ -31,7 +31,9 @@ export const test = base.extend<{ phone: PhoneShell }>({
     const ready = async () => {
       await page.goto(`${gateway.url}/dev/phone/`);
       await expect
-        .poll(async () => (await gateway.control<{ pages: number }>('/phone')).pages, { message: 'the shell page listens' })
+        .poll(async () => (await gateway.control<{ pages: number }>('/phone')).pages, {
+          message: 'the shell page listens',
+        })
         .toBeGreaterThan(0);
     };
     await ready();

@@ -104,7 +104,8 @@ export class PhoneCommands {
     if (known === undefined) throw new ApiError(404, 'NOT_FOUND', '手机壳没有这个操作。');
     const args = commandArgs(known, body);
     const delivered = this.#listeners.size;
-    if (delivered === 0) throw new ApiError(409, 'PHONE_NOT_OPEN', '没有打开的手机壳页，请先打开 /dev/phone/。');
+    if (delivered === 0)
+      throw new ApiError(409, 'PHONE_NOT_OPEN', '没有打开的手机壳页，请先打开 /dev/phone/。');
     const command: PhoneCommand = { id: this.#next++, verb: known, args };
     const results = await new Promise<unknown[]>((resolve) => {
       const timer = setTimeout(() => {

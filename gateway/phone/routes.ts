@@ -26,13 +26,18 @@ const TYPES: Record<string, string> = {
 };
 
 // The framed app may be framed by the shell page only; everything else keeps the gateway's policy.
-const framedPolicy = (policy: string): string => policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'");
+const framedPolicy = (policy: string): string =>
+  policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'");
 
 // Installed before the app's own scripts run, as the Android shell injects its bridge object.
 const BRIDGE_TAG = '<script src="/dev/phone/bridge.js"></script>';
 
 const notBuilt = (): ApiError =>
-  new ApiError(404, 'NOT_FOUND', '手机壳页尚未构建，请先运行 npm start 或 npm run build -- --variant dev-gateway。');
+  new ApiError(
+    404,
+    'NOT_FOUND',
+    '手机壳页尚未构建，请先运行 npm start 或 npm run build -- --variant dev-gateway。',
+  );
 
 /**
  * The development phone shell under /dev/phone/ (registered only with dev control): its page, the
@@ -41,13 +46,24 @@ const notBuilt = (): ApiError =>
  */
 export function registerPhoneShell(app: FastifyInstance, ctx: GatewayContext): PhoneCommands {
   const commands = new PhoneCommands();
-  const built = ctx.settings.staticDir === undefined ? undefined : join(ctx.settings.staticDir, PHONE_BUILD_FOLDER);
+  const built =
+    ctx.settings.staticDir === undefined ? undefined : join(ctx.settings.staticDir, PHONE_BUILD_FOLDER);
 
-  const file = async (folder: string, path: string): Promise<{ body: Buffer; type: string; name: string }> => {
+  const file = async (
+    folder: string,
+    path: string,
+  ): Promise<{ body: Buffer; type: string; name: string }> => {
     if (built === undefined) throw notBuilt();
     const found = await resolveStaticPath(join(built, folder), path);
-    if (found === undefined) throw folder === 'shell' && path !== '/' ? notBuilt() : new ApiError(404, 'NOT_FOUND', '请求的地址不存在。');
-    return { body: await readFile(found), type: TYPES[extname(found).toLowerCase()] ?? 'application/octet-stream', name: found };
+    if (found === undefined)
+      throw folder === 'shell' && path !== '/'
+        ? notBuilt()
+        : new ApiError(404, 'NOT_FOUND', '请求的地址不存在。');
+    return {
+      body: await readFile(found),
+      type: TYPES[extname(found).toLowerCase()] ?? 'application/octet-stream',
+      name: found,
+    };
   };
 
   app.get('/phone', (_request, reply) => reply.redirect('/dev/phone/'));
@@ -95,7 +111,8 @@ export function registerPhoneShell(app: FastifyInstance, ctx: GatewayContext): P
 
   app.post<{ Params: { verb: string } }>('/api/phone/:verb', async (request) => {
     const verb = request.params.verb;
-    if (!(PHONE_VERBS as readonly string[]).includes(verb)) throw new ApiError(404, 'NOT_FOUND', '手机壳没有这个操作。');
+    if (!(PHONE_VERBS as readonly string[]).includes(verb))
+      throw new ApiError(404, 'NOT_FOUND', '手机壳没有这个操作。');
     return commands.send(verb, request.body);
   });
   app.get('/api/phone', () => ({ pages: commands.pages(), verbs: PHONE_VERBS }));

@@ -69,7 +69,12 @@ export function errorReply(id: string, error: unknown): BridgeReplyRecord {
   }
   const decoded = decodeError(error);
   const message = error instanceof Error && error.message !== '' ? error.message : FAILED_MESSAGE;
-  return { id, ok: false, error: { message, ...(decoded.code !== undefined && { code: decoded.code }) }, status: 0 };
+  return {
+    id,
+    ok: false,
+    error: { message, ...(decoded.code !== undefined && { code: decoded.code }) },
+    status: 0,
+  };
 }
 
 /** The bridge host; `receive` takes what the app posted, `arm` sets a reply fault. */
@@ -95,11 +100,17 @@ export class BridgeHost {
     } catch {
       parsed = undefined;
     }
-    const id = isRecord(parsed) && typeof parsed.id === 'string' && ID.test(parsed.id) ? parsed.id : undefined;
+    const id =
+      isRecord(parsed) && typeof parsed.id === 'string' && ID.test(parsed.id) ? parsed.id : undefined;
     if (!isRecord(parsed) || id === undefined || typeof parsed.action !== 'string') {
       // Without a usable id the reply cannot be matched; it is still raised, so nothing waits in silence.
       this.#send(
-        { id: id ?? '', ok: false, error: { message: MALFORMED_MESSAGE, code: 'INVALID_REQUEST' }, status: 400 },
+        {
+          id: id ?? '',
+          ok: false,
+          error: { message: MALFORMED_MESSAGE, code: 'INVALID_REQUEST' },
+          status: 400,
+        },
         undefined,
       );
       this.deps.log?.({ id: id ?? '', action: '?', outcome: 'error', note: '请求格式无效' });
@@ -112,13 +123,19 @@ export class BridgeHost {
       return;
     }
     if (!this.deps.knows(action)) {
-      this.#send({ id, ok: false, error: { message: UNKNOWN_ACTION_MESSAGE, code: 'UNSUPPORTED' }, status: 400 }, action);
+      this.#send(
+        { id, ok: false, error: { message: UNKNOWN_ACTION_MESSAGE, code: 'UNSUPPORTED' }, status: 400 },
+        action,
+      );
       this.deps.log?.({ id, action, outcome: 'error', note: '未知操作' });
       return;
     }
     const payload = parsed.payload === undefined ? {} : parsed.payload;
     if (!isRecord(payload)) {
-      this.#send({ id, ok: false, error: { message: MALFORMED_MESSAGE, code: 'INVALID_REQUEST' }, status: 400 }, action);
+      this.#send(
+        { id, ok: false, error: { message: MALFORMED_MESSAGE, code: 'INVALID_REQUEST' }, status: 400 },
+        action,
+      );
       this.deps.log?.({ id, action, outcome: 'error', note: '请求格式无效' });
       return;
     }

@@ -56,11 +56,14 @@ export interface ShellHandlers {
 const SIGN_IN_PATHS = new Set(['/auth/login', '/auth/phone/verify', '/auth/refresh']);
 
 function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 export function createShellHandlers(deps: ShellHandlerDeps): ShellHandlers {
-  const inner: SendRequest = deps.send ?? ((base, path, body, token, options) => sendRequest(base, path, body, token, options));
+  const inner: SendRequest =
+    deps.send ?? ((base, path, body, token, options) => sendRequest(base, path, body, token, options));
   let live: LiveSession | null = null;
   // A renewed session being handed to the handlers: their sign-in request is answered with it.
   let adoption: Record<string, unknown> | null = null;
@@ -72,7 +75,9 @@ export function createShellHandlers(deps: ShellHandlerDeps): ShellHandlers {
     if (typeof access !== 'string' || typeof refresh !== 'string' || typeof userId !== 'string') return;
     const previous = live;
     const account: KeptSession['account'] =
-      path === '/auth/refresh' && previous?.account.user_id === userId ? previous.account : { user_id: userId };
+      path === '/auth/refresh' && previous?.account.user_id === userId
+        ? previous.account
+        : { user_id: userId };
     if (typeof answer.email === 'string') account.email = answer.email;
     if (typeof answer.phone === 'string') account.phone = answer.phone;
     live = { baseUrl: base, account, access };
@@ -99,7 +104,9 @@ export function createShellHandlers(deps: ShellHandlerDeps): ShellHandlers {
     if (!deps.online()) throw new GatewayError({ message: OFFLINE_MESSAGE, status: 0 });
     let reply: unknown;
     try {
-      reply = await inner(kept.baseUrl, '/auth/refresh', { refresh_token: kept.refresh }, undefined, { method: 'POST' });
+      reply = await inner(kept.baseUrl, '/auth/refresh', { refresh_token: kept.refresh }, undefined, {
+        method: 'POST',
+      });
     } catch (error) {
       // A refused refresh token ends the kept session; anything else (no network) keeps it for later.
       if (isAuthExpired(error) || (isGatewayError(error) && error.status === 400)) {

@@ -50,7 +50,10 @@ export class PhoneDrafts {
     if (text === undefined || new TextEncoder().encode(text).length > DRAFT_LIMIT_BYTES) {
       throw new GatewayError({ message: DRAFT_TOO_LARGE_MESSAGE, status: 413, code: 'DRAFT_TOO_LARGE' });
     }
-    return this.#write(owner, { revision: current.revision + 1, draft: JSON.parse(text) as Record<string, unknown> });
+    return this.#write(owner, {
+      revision: current.revision + 1,
+      draft: JSON.parse(text) as Record<string, unknown>,
+    });
   }
 
   clear(owner: string, expectedRevision: unknown): Envelope {
@@ -68,7 +71,11 @@ export class PhoneDrafts {
   #takeFailure(): void {
     const code = this.#failures.shift();
     if (code === undefined) return;
-    throw new GatewayError({ message: DRAFT_FAILURES[code], status: code === 'PRACTICE_DRAFT_CONFLICT' ? 409 : 503, code });
+    throw new GatewayError({
+      message: DRAFT_FAILURES[code],
+      status: code === 'PRACTICE_DRAFT_CONFLICT' ? 409 : 503,
+      code,
+    });
   }
 
   #current(owner: string, expectedRevision: unknown): Envelope {
@@ -84,8 +91,12 @@ export class PhoneDrafts {
     if (text === null) return { revision: 0, draft: null };
     try {
       const parsed = JSON.parse(text) as unknown;
-      if (isRecord(parsed) && Number.isSafeInteger(parsed.revision) && (parsed.draft === null || isRecord(parsed.draft))) {
-        return { revision: parsed.revision as number, draft: parsed.draft as Envelope['draft'] };
+      if (
+        isRecord(parsed) &&
+        Number.isSafeInteger(parsed.revision) &&
+        (parsed.draft === null || isRecord(parsed.draft))
+      ) {
+        return { revision: parsed.revision as number, draft: parsed.draft };
       }
     } catch {
       // A damaged entry reads as unavailable rather than as an empty draft that a save would overwrite.

@@ -98,7 +98,11 @@ export class ShellRecorder {
   }
 
   /** Stops on the first call (part 0) and transcribes the asked-for part. */
-  async stop(recordingId: string, part: number, transcribe: Transcribe): Promise<{ text: string; parts: number }> {
+  async stop(
+    recordingId: string,
+    part: number,
+    transcribe: Transcribe,
+  ): Promise<{ text: string; parts: number }> {
     const recording = this.#current;
     if (!recording || recording.id !== recordingId) {
       throw new GatewayError({ message: NO_RECORDING_MESSAGE, status: 409, code: 'RECORDING_NOT_FOUND' });

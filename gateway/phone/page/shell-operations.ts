@@ -27,7 +27,12 @@ export interface ShellPage {
 }
 
 /** Sends one part of a recording to the gateway's transcription. */
-export type Transcribe = (pcm: string, context: string, sessionId: string, requestId: string) => Promise<unknown>;
+export type Transcribe = (
+  pcm: string,
+  context: string,
+  sessionId: string,
+  requestId: string,
+) => Promise<unknown>;
 
 export interface ShellOperationDeps {
   handlers: ShellHandlers;
@@ -152,7 +157,13 @@ export function createShellOperations(deps: ShellOperationDeps) {
       }
       case 'libraryUploadAsset': {
         const { userId } = owner(payload);
-        return handlers.authed(userId, '/library/assets', { hash: payload.hash, data_base64: payload.data_base64 }, 'POST', 60_000);
+        return handlers.authed(
+          userId,
+          '/library/assets',
+          { hash: payload.hash, data_base64: payload.data_base64 },
+          'POST',
+          60_000,
+        );
       }
       case 'libraryCommit': {
         const { userId } = owner(payload);
@@ -168,7 +179,9 @@ export function createShellOperations(deps: ShellOperationDeps) {
       case 'purchaseOrder': {
         const { userId } = owner(payload);
         const plan = id(payload.plan);
-        const order = orderOf(await handlers.authed(userId, '/orders', { plan, provider: provider(payload.provider) }, 'POST'));
+        const order = orderOf(
+          await handlers.authed(userId, '/orders', { plan, provider: provider(payload.provider) }, 'POST'),
+        );
         remember(userId, plan, order.id as string);
         return order;
       }
@@ -176,7 +189,12 @@ export function createShellOperations(deps: ShellOperationDeps) {
         const { userId } = owner(payload);
         const plan = id(payload.plan);
         const order = orderOf(
-          await handlers.authed(userId, `/orders/${id(payload.id)}/switch`, { plan, provider: provider(payload.provider) }, 'POST'),
+          await handlers.authed(
+            userId,
+            `/orders/${id(payload.id)}/switch`,
+            { plan, provider: provider(payload.provider) },
+            'POST',
+          ),
         );
         remember(userId, plan, order.id as string);
         return order;
@@ -212,7 +230,12 @@ export function createShellOperations(deps: ShellOperationDeps) {
         const amount = payload.amount;
         if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 1) fail();
         // The gateway binds the order to its provider and checks the amount before any cashier opens.
-        await handlers.authed(userId, `/orders/${order.id}/pay`, { provider: order.provider, amount_cents: amount }, 'POST');
+        await handlers.authed(
+          userId,
+          `/orders/${order.id}/pay`,
+          { provider: order.provider, amount_cents: amount },
+          'POST',
+        );
         return { outcome: await page.pay({ ...order, amount }) };
       }
       default:

@@ -30,7 +30,8 @@ const say = (text: string): void => {
   statusLine.textContent = text;
 };
 
-const appWindow = (): (Window & typeof globalThis) | null => frame.contentWindow as (Window & typeof globalThis) | null;
+const appWindow = (): (Window & typeof globalThis) | null =>
+  frame.contentWindow as (Window & typeof globalThis) | null;
 
 /** Raises an app-wide event in the app's own realm, so its listeners see a real CustomEvent. */
 function raise(name: string, detail?: unknown, cancelable = false): boolean {
@@ -76,7 +77,10 @@ function setNetwork(next: boolean): void {
 function applyVisibility(): void {
   const doc = appWindow()?.document;
   if (!doc) return;
-  Object.defineProperty(doc, 'visibilityState', { configurable: true, get: () => (background ? 'hidden' : 'visible') });
+  Object.defineProperty(doc, 'visibilityState', {
+    configurable: true,
+    get: () => (background ? 'hidden' : 'visible'),
+  });
   Object.defineProperty(doc, 'hidden', { configurable: true, get: () => background });
 }
 
@@ -103,7 +107,8 @@ function back(): { handled: boolean } {
 // --- cashier ---------------------------------------------------------------------------------------
 
 const outcomes = new Map<string, string>();
-let cashier: { order: { id: string; provider: Provider }; finish: (choice: CashierChoice) => void } | null = null;
+let cashier: { order: { id: string; provider: Provider }; finish: (choice: CashierChoice) => void } | null =
+  null;
 
 const PROVIDER_NAMES: Record<Provider, string> = { wechat: '微信支付', alipay: '支付宝' };
 const OUTCOME_KEYS: Record<Provider, Record<CashierChoice, string>> = {
@@ -121,7 +126,12 @@ async function providerEvent(orderId: string, choice: CashierChoice): Promise<vo
   if (!response.ok) throw new Error(`cashier ${response.status}`);
 }
 
-function openCashier(order: { id: string; plan: string; amount: number; provider: Provider }): Promise<string> {
+function openCashier(order: {
+  id: string;
+  plan: string;
+  amount: number;
+  provider: Provider;
+}): Promise<string> {
   cashier?.finish('cancel');
   const dialog = el('cashier');
   el('cashier-title').textContent = `${PROVIDER_NAMES[order.provider]}收银台`;
@@ -145,7 +155,13 @@ function openCashier(order: { id: string; plan: string; amount: number; provider
             // WeChat Pay hands control back through the app's address, as on Android.
             const win = appWindow();
             if (order.provider === 'wechat' && win) win.location.hash = `wechat-order=${order.id}`;
-            say(choice === 'pay' ? '已在收银台付款。' : choice === 'fail' ? '收银台付款失败。' : '已退出收银台。');
+            say(
+              choice === 'pay'
+                ? '已在收银台付款。'
+                : choice === 'fail'
+                  ? '收银台付款失败。'
+                  : '已退出收银台。',
+            );
             resolve(key);
           });
       },
@@ -191,7 +207,12 @@ async function updateInstall(): Promise<unknown> {
 // --- the bridge ------------------------------------------------------------------------------------
 
 const storage = createBrowserStorage();
-const handlers = createShellHandlers({ storage, clock: browserClock, vault: openTokenVault(), online: () => online });
+const handlers = createShellHandlers({
+  storage,
+  clock: browserClock,
+  vault: openTokenVault(),
+  online: () => online,
+});
 const drafts = new PhoneDrafts(storage);
 const recorder = new ShellRecorder((recording) => {
   el('recording-state').hidden = !recording;
@@ -287,7 +308,9 @@ function carryOut(verb: string, args: Record<string, unknown>): Record<string, u
       return { open: true, order: open.order.id };
     }
     case 'update-outcome': {
-      const radio = document.querySelector<HTMLInputElement>(`input[name="update-outcome"][value="${String(args.outcome)}"]`);
+      const radio = document.querySelector<HTMLInputElement>(
+        `input[name="update-outcome"][value="${String(args.outcome)}"]`,
+      );
       if (radio) radio.checked = true;
       el<HTMLInputElement>('update-available').checked = args.available !== false;
       return {};
@@ -319,7 +342,11 @@ el('fault-arm').addEventListener('click', () => {
     say('延迟秒数应为 1 到 3600。');
     return;
   }
-  armFault({ mode, action: el<HTMLInputElement>('fault-action').value.trim(), delayMs: Math.round(seconds * 1000) });
+  armFault({
+    mode,
+    action: el<HTMLInputElement>('fault-action').value.trim(),
+    delayMs: Math.round(seconds * 1000),
+  });
 });
 el('draft-failure-arm').addEventListener('click', () => {
   const code = el<HTMLSelectElement>('draft-failure').value as DraftFailure;
@@ -337,7 +364,10 @@ function listen(): void {
       return;
     }
     if (typeof command.id !== 'number' || typeof command.verb !== 'string') return;
-    const args = typeof command.args === 'object' && command.args !== null ? (command.args as Record<string, unknown>) : {};
+    const args =
+      typeof command.args === 'object' && command.args !== null
+        ? (command.args as Record<string, unknown>)
+        : {};
     const result = carryOut(command.verb, args);
     void fetch('/dev/phone/api/ack', {
       method: 'POST',

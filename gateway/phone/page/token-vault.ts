@@ -35,7 +35,10 @@ export interface TokenVault {
   clear(): Promise<void>;
 }
 
-export function openTokenVault(indexedDb: IDBFactory = indexedDB, subtle: SubtleCrypto = crypto.subtle): TokenVault {
+export function openTokenVault(
+  indexedDb: IDBFactory = indexedDB,
+  subtle: SubtleCrypto = crypto.subtle,
+): TokenVault {
   let opened: Promise<IDBDatabase> | undefined;
   const database = (): Promise<IDBDatabase> => {
     opened ??= new Promise((resolve, reject) => {
@@ -46,7 +49,10 @@ export function openTokenVault(indexedDb: IDBFactory = indexedDB, subtle: Subtle
     });
     return opened;
   };
-  const run = async <T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
+  const run = async <T>(
+    mode: IDBTransactionMode,
+    work: (store: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> => {
     const db = await database();
     return request(work(db.transaction(STORE, mode).objectStore(STORE)));
   };
@@ -70,7 +76,11 @@ export function openTokenVault(indexedDb: IDBFactory = indexedDB, subtle: Subtle
     },
     async write(session) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const sealed = await subtle.encrypt({ name: 'AES-GCM', iv }, await key(), new TextEncoder().encode(session.refresh));
+      const sealed = await subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        await key(),
+        new TextEncoder().encode(session.refresh),
+      );
       const record: SealedRecord = { account: session.account, baseUrl: session.baseUrl, iv, sealed };
       await run('readwrite', (store) => store.put(record, 'session'));
     },
