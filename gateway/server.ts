@@ -12,6 +12,7 @@ import { openDatabase, wipeDatabase } from './db';
 import { seedDemoAccounts } from './demo-data';
 import { FaultInjector } from './faults';
 import { registerAccountRoutes } from './account-routes';
+import { registerBillingControl, registerBillingRoutes } from './billing/routes';
 import { registerHistoryRoutes } from './history-routes';
 import { registerLibraryChangeRoutes } from './library-changes';
 import { registerLibraryRoutes } from './library-routes';
@@ -178,6 +179,7 @@ export function buildGateway(
     (v1, _options, done) => {
       registerAuthRoutes(v1, ctx, parts.sms);
       registerAccountRoutes(v1, ctx);
+      registerBillingRoutes(v1, ctx);
       registerHistoryRoutes(v1, ctx);
       registerLibraryRoutes(v1, ctx);
       registerLibraryChangeRoutes(v1, ctx);
@@ -193,6 +195,7 @@ export function buildGateway(
         registerControlRoutes(dev, ctx, parts);
         registerCompanionControl(dev, ctx);
         registerPhoneShell(dev, ctx);
+        registerBillingControl(dev, ctx);
         done();
       },
       { prefix: '/dev' },
