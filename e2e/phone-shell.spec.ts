@@ -1,18 +1,173 @@
+import type { Frame, FrameLocator, Page } from '@playwright/test';
 import { expect, test } from './support/phone-shell';
-import { freshAccount, tab } from './shell-support';
+import { freshAccount } from './shell-support';
+
+// The client's wording of its bridge time-out on the login screen.
+const TIMEOUT_TEXT = '等待时间较长，请稍后重试。';
+
+const log = (phone: { page: Page }) => phone.page.getByRole('list', { name: '最近的桥接请求' });
+
+/** The tab bar's tab inside the framed app. */
+const appTab = (phone: { app: FrameLocator }, label: string) =>
+  phone.app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label });
+
+function appFrame(phone: { page: Page }): Frame {
+  const frame = phone.page.frames().find((candidate) => candidate.url().includes('/dev/phone/app/'));
+  if (!frame) throw new Error('the app frame is not open');
+  return frame;
+}
 
 test.describe('the development phone shell', () => {
-  test('signs in through the bridge and keeps the session across a restart', async ({ phone, gateway }) => {
+  test('signs in through the bridge, survives a restart by restore, and forgets the session at sign-out', async ({
+    phone,
+    gateway,
+  }) => {
     const email = await freshAccount((path, body) => gateway.control(path, body));
     await phone.signIn(email);
-    await expect(phone.page.getByRole('list', { name: '最近的桥接请求' })).toContainText('login · 成功');
+    await expect(log(phone)).toContainText('login · 成功');
     await phone.restart();
-    // The restored session opens straight on the hub, with no login screen on the way.
+    // The restored session opens straight on the hub.
     await expect(phone.app.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
-    await expect(phone.page.getByRole('list', { name: '最近的桥接请求' })).toContainText('restore · 成功');
+    await expect(log(phone)).toContainText('restore · 成功');
     // Nothing in web storage reads as a token.
     const stored = await phone.page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(stored).not.toMatch(/token|refresh/i);
-    await tab(phone.app as never, '我的').click();
+
+    await appTab(phone, '我的').click();
+    await phone.app.getByRole('button', { name: '退出登录' }).click();
+    await phone.app
+      .getByRole('dialog', { name: '退出当前账号？' })
+      .getByRole('button', { name: '确认退出' })
+      .click();
+    await phone.openLogin();
+    await phone.restart();
+    await phone.openLogin();
+  });
+
+  test('the back key goes through the shell: the app takes it, and on the root the phone leaves the app', async ({
+    phone,
+  }) => {
+    await phone.signIn();
+    await appTab(phone, '我的').click();
+    await phone.app.getByRole('button', { name: '使用帮助' }).click();
+    await expect(phone.app.getByRole('heading', { name: '使用帮助', exact: true })).toBeVisible();
+    expect(await phone.verb('back')).toEqual({ handled: true });
+    await expect(phone.app.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
+    expect(await phone.verb('back')).toEqual({ handled: true });
+    await expect(phone.app.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
+    // The shell page's own button does the same as the control verb.
+    await phone.page.getByRole('button', { name: '返回键' }).click();
+    await expect(phone.page.getByText('已退出应用', { exact: true })).toBeVisible();
+    expect(await appFrame(phone).evaluate(() => document.visibilityState)).toBe('hidden');
+    await phone.page.getByRole('button', { name: '重新打开应用' }).click();
+    await expect(phone.page.getByText('已退出应用', { exact: true })).toBeHidden();
+    expect(await appFrame(phone).evaluate(() => document.visibilityState)).toBe('visible');
+  });
+
+  test('a lost reply hits the time-out and shows its message; a late reply then changes nothing', async ({
+    phone,
+    problems,
+  }) => {
+    problems.allow(/status of 401/);
+    await phone.page.clock.install();
+    await phone.restart();
+    await phone.openLogin();
+    await phone.verb('reply-fault', { action: 'login', mode: 'delay', delayMs: 50_000 });
+    await phone.app.getByLabel('邮箱或手机号').fill('demo@orvane.dev');
+    await phone.app.getByLabel('密码', { exact: true }).fill('orvane-demo');
+    await phone.app.getByRole('checkbox').check();
+    await phone.app.getByRole('button', { name: '登录', exact: true }).click();
+    // The shell signed in; its answer waits on the page's delay.
+    await expect(log(phone)).toContainText('login · 成功');
+    await phone.page.clock.fastForward(46_000);
+    await expect(phone.app.getByRole('alert').filter({ hasText: TIMEOUT_TEXT })).toBeVisible();
+    // The answer arrives after the client stopped waiting: the app stays where it was.
+    await phone.page.clock.fastForward(10_000);
+    await expect(phone.app.getByRole('heading', { name: '登录', exact: true })).toBeVisible();
+    await expect(phone.app.getByRole('alert').filter({ hasText: TIMEOUT_TEXT })).toBeVisible();
+
+    await phone.verb('reply-fault', { action: 'login', mode: 'drop' });
+    await phone.app.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(log(phone)).toContainText('login · 未回复');
+    await expect(phone.app.getByRole('alert').filter({ hasText: TIMEOUT_TEXT })).toBeHidden();
+    await phone.page.clock.fastForward(46_000);
+    await expect(phone.app.getByRole('alert').filter({ hasText: TIMEOUT_TEXT })).toBeVisible();
+    // A sign-in whose reply comes through still works afterwards.
+    await phone.app.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(phone.app.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
+  });
+
+  test('a shell that replies twice changes nothing: one sign-in, one hub', async ({ phone }) => {
+    await phone.verb('reply-fault', { action: 'login', mode: 'twice' });
+    await phone.signIn();
+    await expect(phone.app.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
+    await appTab(phone, '我的').click();
+    await expect(phone.app.getByText('138****0001')).toBeVisible();
+  });
+
+  test('a request that is not JSON, has no id or names no known action gets an error reply at once', async ({
+    phone,
+  }) => {
+    await phone.openLogin();
+    const replies = await appFrame(phone).evaluate(async () => {
+      const seen: unknown[] = [];
+      window.addEventListener('orvane-native', (event) => seen.push((event as CustomEvent).detail));
+      const bridge = (window as unknown as { orvaneGateway: { postMessage(text: string): void } })
+        .orvaneGateway;
+      bridge.postMessage('{not json');
+      bridge.postMessage(JSON.stringify({ action: 'appInfo', payload: {} }));
+      bridge.postMessage(JSON.stringify({ id: 'probe-1', action: 'noSuchAction', payload: {} }));
+      bridge.postMessage(JSON.stringify({ id: 'probe-2', action: 'appInfo', payload: {} }));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return seen;
+    });
+    expect(replies).toEqual([
+      expect.objectContaining({
+        id: '',
+        ok: false,
+        status: 400,
+        error: expect.objectContaining({ code: 'INVALID_REQUEST' }),
+      }),
+      expect.objectContaining({ id: '', ok: false, status: 400 }),
+      expect.objectContaining({
+        id: 'probe-1',
+        ok: false,
+        error: expect.objectContaining({ code: 'UNSUPPORTED', message: '不支持的操作' }),
+      }),
+      expect.objectContaining({
+        id: 'probe-2',
+        ok: true,
+        value: expect.objectContaining({
+          platform: 'android',
+          development: true,
+          version: '0.4.55-dev',
+          versionCode: 76,
+        }),
+      }),
+    ]);
+  });
+
+  test('shell controls reach the app: network loss, background and foreground', async ({ phone }) => {
+    await phone.signIn();
+    expect(await phone.verb('network', { online: false })).toEqual({ online: false });
+    expect(await appFrame(phone).evaluate(() => navigator.onLine)).toBe(false);
+    await expect(phone.page.getByText('网络已断开', { exact: true })).toBeVisible();
+    await phone.verb('network', { online: true });
+    expect(await appFrame(phone).evaluate(() => navigator.onLine)).toBe(true);
+    await appFrame(phone).evaluate(() => {
+      (window as unknown as { backgrounds: number }).backgrounds = 0;
+      window.addEventListener('orvane-background', () => {
+        (window as unknown as { backgrounds: number }).backgrounds += 1;
+      });
+    });
+    await phone.verb('background');
+    expect(
+      await appFrame(phone).evaluate(() => [
+        document.visibilityState,
+        (window as unknown as { backgrounds: number }).backgrounds,
+      ]),
+    ).toEqual(['hidden', 1]);
+    await phone.verb('foreground');
+    expect(await appFrame(phone).evaluate(() => document.visibilityState)).toBe('visible');
   });
 });
