@@ -67,12 +67,12 @@ export function errorReply(id: string, error: unknown): BridgeReplyRecord {
       status: error.status,
     };
   }
+  // Anything else is no sentence for the user (a cancelled request, a broken storage): the fixed one.
   const decoded = decodeError(error);
-  const message = error instanceof Error && error.message !== '' ? error.message : FAILED_MESSAGE;
   return {
     id,
     ok: false,
-    error: { message, ...(decoded.code !== undefined && { code: decoded.code }) },
+    error: { message: FAILED_MESSAGE, ...(decoded.code !== undefined && { code: decoded.code }) },
     status: 0,
   };
 }
