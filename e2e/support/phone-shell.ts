@@ -7,7 +7,7 @@
 //     await phone.app.getByRole('button', { name: '购买套餐' }).click();
 //     await phone.verb('cashier', { outcome: 'pay' });
 //   });
-import type { FrameLocator, Page } from '@playwright/test';
+import type { Frame, FrameLocator, Page } from '@playwright/test';
 import { expect, test as base } from './fixtures';
 import { DEMO } from '../shell-support';
 
@@ -24,6 +24,24 @@ export interface PhoneShell {
   signIn(account?: string, password?: string): Promise<void>;
   /** Reloads the whole shell page (a restart of the phone app) and waits for it to listen again. */
   restart(): Promise<void>;
+  /** The framed app's frame, for evaluating inside it. */
+  frame(): Frame;
+  /**
+   * Posts one request on the app's bridge, as the client's dispatcher would, and answers the shell's
+   * reply record. For shell operations whose screens do not exist yet, and for malformed requests.
+   */
+  bridge(action: string, payload?: Record<string, unknown>): Promise<BridgeReply>;
+  /** The signed-in account's scope (`userId`, `baseUrl`), read from the shell. */
+  scope(): Promise<{ userId: string; baseUrl: string }>;
+}
+
+/** A reply as the shell raises it. */
+export interface BridgeReply {
+  id: string;
+  ok: boolean;
+  value?: unknown;
+  error?: { message: string; code?: string };
+  status?: number;
 }
 
 export const test = base.extend<{ phone: PhoneShell }>({
@@ -58,6 +76,36 @@ export const test = base.extend<{ phone: PhoneShell }>({
       },
       async restart() {
         await ready();
+      },
+      frame() {
+        const found = page.frames().find((candidate) => candidate.url().includes('/dev/phone/app/'));
+        if (!found) throw new Error('the app frame is not open');
+        return found;
+      },
+      bridge(action, payload = {}) {
+        return phone.frame().evaluate(
+          ([name, body]) =>
+            new Promise<BridgeReply>((resolve) => {
+              const id = `e2e-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+              const listener = (event: Event) => {
+                const detail = (event as CustomEvent<BridgeReply>).detail;
+                if (detail?.id !== id) return;
+                window.removeEventListener('orvane-native', listener);
+                resolve(detail);
+              };
+              window.addEventListener('orvane-native', listener);
+              const bridge = (window as unknown as { orvaneGateway: { postMessage(text: string): void } })
+                .orvaneGateway;
+              bridge.postMessage(JSON.stringify({ id, action: name, payload: body }));
+            }),
+          [action, payload] as const,
+        );
+      },
+      async scope() {
+        const reply = await phone.bridge('restore');
+        const value = reply.value as { account?: { user_id?: string }; baseUrl?: string } | null;
+        if (!value?.account?.user_id || !value.baseUrl) throw new Error('not signed in');
+        return { userId: value.account.user_id, baseUrl: value.baseUrl };
       },
     };
     await use(phone);

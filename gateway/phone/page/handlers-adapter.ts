@@ -51,6 +51,8 @@ export interface ShellHandlers {
   ): Promise<unknown>;
   /** The signed-in account's id, or null. */
   userId(): string | null;
+  /** The session's gateway, or null. */
+  baseUrl(): string | null;
 }
 
 const SIGN_IN_PATHS = new Set(['/auth/login', '/auth/phone/verify', '/auth/refresh']);
@@ -166,5 +168,6 @@ export function createShellHandlers(deps: ShellHandlerDeps): ShellHandlers {
       return inner(after.baseUrl, path, body, after.access, options);
     },
     userId: () => live?.account.user_id ?? null,
+    baseUrl: () => live?.baseUrl ?? null,
   };
 }

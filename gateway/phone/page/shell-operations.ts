@@ -62,11 +62,14 @@ interface PurchaseDraft {
 export function createShellOperations(deps: ShellOperationDeps) {
   const { handlers, drafts, page } = deps;
 
+  // Drafts are kept per owner key: the session's gateway and account, as the browser handlers key them.
   const owner = (payload: Record<string, unknown>): { key: string; userId: string } => {
     const userId = handlers.userId();
-    if (userId === null) throw new GatewayError({ message: '登录已过期，请重新登录', status: 401 });
+    const base = handlers.baseUrl();
+    if (userId === null || base === null) {
+      throw new GatewayError({ message: '登录已过期，请重新登录', status: 401 });
+    }
     if (payload.userId !== userId) throw sessionChangedError();
-    const base = typeof payload.baseUrl === 'string' ? payload.baseUrl : '';
     return { key: `${base}\u0000${userId}`, userId };
   };
 
@@ -111,9 +114,9 @@ export function createShellOperations(deps: ShellOperationDeps) {
         return handlers.restore();
       case 'logout': {
         const userId = handlers.userId();
-        const base = typeof payload.baseUrl === 'string' ? payload.baseUrl : '';
+        const base = handlers.baseUrl();
         await handlers.logout();
-        if (userId !== null) drafts.discard(`${base}\u0000${userId}`);
+        if (userId !== null && base !== null) drafts.discard(`${base}\u0000${userId}`);
         return null;
       }
       case 'appInfo': {
