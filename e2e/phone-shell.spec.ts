@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Frame, FrameLocator, Page } from '@playwright/test';
 import { expect, test } from './support/phone-shell';
 import { freshAccount } from './shell-support';
@@ -29,9 +30,35 @@ test.describe('the development phone shell', () => {
     // The restored session opens straight on the hub.
     await expect(phone.app.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
     await expect(log(phone)).toContainText('restore · 成功');
-    // Nothing in web storage reads as a token.
-    const stored = await phone.page.evaluate(() => JSON.stringify({ ...localStorage }));
+    // Nothing in web storage reads as a token; the kept refresh token is sealed under a key that
+    // cannot be exported.
+    const stored = await phone.page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
     expect(stored).not.toMatch(/token|refresh/i);
+    const vault = await phone.page.evaluate(
+      () =>
+        new Promise<{ fields: string[]; sealed: boolean; extractable: boolean }>((resolve, reject) => {
+          const open = indexedDB.open('orvane-dev-phone');
+          open.onerror = () => reject(new Error('no vault'));
+          open.onsuccess = () => {
+            const store = open.result.transaction('vault').objectStore('vault');
+            const session = store.get('session');
+            const key = store.get('key');
+            store.transaction.oncomplete = () => {
+              const record = session.result as Record<string, unknown>;
+              resolve({
+                fields: Object.keys(record).sort(),
+                sealed: record.sealed instanceof ArrayBuffer,
+                extractable: (key.result as CryptoKey).extractable,
+              });
+            };
+          };
+        }),
+    );
+    expect(vault).toEqual({
+      fields: ['account', 'baseUrl', 'iv', 'sealed'],
+      sealed: true,
+      extractable: false,
+    });
 
     await appTab(phone, '我的').click();
     await phone.app.getByRole('button', { name: '退出登录' }).click();
@@ -152,8 +179,15 @@ test.describe('the development phone shell', () => {
     expect(await phone.verb('network', { online: false })).toEqual({ online: false });
     expect(await appFrame(phone).evaluate(() => navigator.onLine)).toBe(false);
     await expect(phone.page.getByText('网络已断开', { exact: true })).toBeVisible();
+    // The shell's own requests fail while the network is lost.
+    const { userId } = await phone.scope();
+    expect(await phone.bridge('account', { userId })).toMatchObject({
+      ok: false,
+      error: { message: '当前未连接网络，请检查网络后重试。' },
+    });
     await phone.verb('network', { online: true });
     expect(await appFrame(phone).evaluate(() => navigator.onLine)).toBe(true);
+    expect(await phone.bridge('account', { userId })).toMatchObject({ ok: true });
     await appFrame(phone).evaluate(() => {
       (window as unknown as { backgrounds: number }).backgrounds = 0;
       window.addEventListener('orvane-background', () => {
@@ -169,5 +203,41 @@ test.describe('the development phone shell', () => {
     ).toEqual(['hidden', 1]);
     await phone.verb('foreground');
     expect(await appFrame(phone).evaluate(() => document.visibilityState)).toBe('visible');
+
+    await appFrame(phone).evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      for (const name of ['orvane-wallet-return', 'orvane-apple-credit']) {
+        window.addEventListener(name, (event) =>
+          seen.push(`${event.type}:${String(event instanceof CustomEvent)}`),
+        );
+      }
+    });
+    await phone.verb('wallet-return');
+    await phone.page.getByRole('button', { name: 'App Store 到账' }).click();
+    expect(await appFrame(phone).evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
+      'orvane-wallet-return:true',
+      'orvane-apple-credit:true',
+    ]);
+  });
+
+  test('the shell page has no accessibility violations, the cashier included', async ({ phone }) => {
+    await phone.signIn();
+    const scope = await phone.scope();
+    const order = await phone.bridge('purchaseOrder', { ...scope, plan: 'one_hour', provider: 'alipay' });
+    const id = (order.value as { id: string }).id;
+    const paying = phone.bridge('purchasePay', {
+      ...scope,
+      id,
+      plan: 'one_hour',
+      amount: 2990,
+      provider: 'alipay',
+    });
+    const cashier = phone.page.getByRole('dialog', { name: '支付宝收银台' });
+    await expect(cashier.getByRole('button', { name: '确认支付' })).toBeFocused();
+    const results = await new AxeBuilder({ page: phone.page }).exclude('#app-frame').analyze();
+    expect(results.violations.map((violation) => violation.id)).toEqual([]);
+    await phone.page.keyboard.press('Escape');
+    expect(await paying).toMatchObject({ ok: true, value: { outcome: 'cancelled' } });
   });
 });
