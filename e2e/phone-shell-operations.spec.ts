@@ -112,6 +112,18 @@ test.describe('shell-only operations through the bridge', () => {
     expect(status).toMatchObject({
       value: { order: { status: 'pending' }, payment: { status: 'NOTPAY', provider_locked: true } },
     });
+    // The back key with the cashier in front leaves the cashier, not the app.
+    const again = phone.bridge('purchasePay', {
+      ...scope,
+      id,
+      plan: 'three_hours',
+      amount: 7990,
+      provider: 'wechat',
+    });
+    await expect(phone.page.getByRole('dialog', { name: '微信支付收银台' })).toBeVisible();
+    expect(await phone.verb('back')).toEqual({ handled: true, cashier: true });
+    expect(await again).toMatchObject({ ok: true, value: { outcome: 'cancelled' } });
+    await expect(phone.app.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
     // A price other than the order's never reaches a cashier.
     const wrong = await phone.bridge('purchasePay', {
       ...scope,

@@ -95,7 +95,12 @@ function setBackground(next: boolean, cover: 'background-cover' | 'left-app' = '
   say(next ? '应用已切到后台。' : '应用已回到前台。');
 }
 
-function back(): { handled: boolean } {
+function back(): { handled: boolean; cashier?: true } {
+  // With the cashier in front, the key leaves the cashier, as it leaves a wallet app on the phone.
+  if (cashier) {
+    cashier.finish('cancel');
+    return { handled: true, cashier: true };
+  }
   if (background) return { handled: false };
   const handled = !raise('orvane-back', undefined, true);
   // An unhandled back on the root leaves the app, as the phone shows it: the app goes to the background.
@@ -138,6 +143,7 @@ function openCashier(order: {
   el('cashier-plan').textContent = `订单号 ${order.id}`;
   el('cashier-amount').textContent = `¥${(order.amount / 100).toFixed(2)}`;
   dialog.dataset.provider = order.provider;
+  const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   dialog.hidden = false;
   el<HTMLButtonElement>('cashier-pay').focus();
   return new Promise((resolve) => {
@@ -147,6 +153,7 @@ function openCashier(order: {
         if (cashier?.order !== order) return;
         cashier = null;
         dialog.hidden = true;
+        returnFocus?.focus();
         void providerEvent(order.id, choice)
           .catch(() => say('收银台未能通知网关，请查询订单。'))
           .finally(() => {
