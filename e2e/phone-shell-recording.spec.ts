@@ -63,7 +63,7 @@ test('native recording: the browser microphone, stopped into parts, each transcr
   await phone.page.waitForTimeout(1500);
   const stop = { ...scope, sessionId, requestId: 'req-mic-1', context: '', recordingId: 'rec-1', part: 0 };
   const first = await phone.bridge('practiceMicStop', stop);
-  expect(first).toMatchObject({ ok: true, value: { parts: 1, text: expect.any(String) as string } });
+  expect(first).toMatchObject({ ok: true, value: { parts: 1, text: expect.any(String) as unknown } });
   expect((first.value as { text: string }).text.length).toBeGreaterThan(0);
   await expect(phone.page.getByText('正在录音')).toBeHidden();
   // A part the recording does not have, and a recording never started, are refused.
