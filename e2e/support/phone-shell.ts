@@ -48,11 +48,10 @@ export const test = base.extend<{ phone: PhoneShell }>({
   phone: async ({ page, gateway }, use) => {
     const ready = async () => {
       await page.goto(`${gateway.url}/dev/phone/`);
-      await expect
-        .poll(async () => (await gateway.control<{ pages: number }>('/phone')).pages, {
-          message: 'the shell page listens',
-        })
-        .toBeGreaterThan(0);
+      await expect(page.locator('html'), 'the shell page listens for the control verbs').toHaveAttribute(
+        'data-commands',
+        'open',
+      );
     };
     await ready();
     const app = page.frameLocator('#app-frame');

@@ -363,6 +363,13 @@ el('draft-failure-arm').addEventListener('click', () => {
 
 function listen(): void {
   const source = new EventSource('/dev/phone/api/commands');
+  // Tests wait for this mark: from here on the control API's verbs reach this page.
+  source.onopen = () => {
+    document.documentElement.dataset.commands = 'open';
+  };
+  source.onerror = () => {
+    document.documentElement.dataset.commands = 'reconnecting';
+  };
   source.onmessage = (event: MessageEvent<string>) => {
     let command: { id?: unknown; verb?: unknown; args?: unknown };
     try {
