@@ -67,6 +67,18 @@ describe('the shell handlers', () => {
     expect((await t.call('/v1/auth/refresh', { body: { refresh_token: first } })).status).toBe(401);
   });
 
+  it('renew a kept session once when the app asks twice at start', async () => {
+    const vault = new MemoryVault();
+    const { userId } = await signedIn(vault);
+    const restarted = shell(vault);
+    const [a, b] = await Promise.all([restarted.restore(), restarted.restore()]);
+    expect(a).toEqual({ account: { user_id: userId }, baseUrl: base });
+    expect(b).toEqual(a);
+    // One rotation only: the kept token is the live one.
+    const again = shell(vault);
+    expect(await again.restore()).toEqual(a);
+  });
+
   it('forget a kept session the gateway refuses, and the session at sign-out', async () => {
     const vault = new MemoryVault();
     const { handlers } = await signedIn(vault);
