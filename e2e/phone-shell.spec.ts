@@ -30,6 +30,11 @@ test.describe('the development phone shell', () => {
     // The restored session opens straight on the hub.
     await expect(phone.app.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
     await expect(log(phone)).toContainText('restore · 成功');
+    await expect(phone.page.getByText('正在加载手机壳脚本', { exact: false })).toBeHidden();
+    // Restarting only the app (the page stays) restores the same way.
+    await phone.verb('reload');
+    await expect(phone.app.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
+    await expect(log(phone).getByText('restore · 成功')).toHaveCount(2);
     // Nothing in web storage reads as a token; the kept refresh token is sealed under a key that
     // cannot be exported.
     const stored = await phone.page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));

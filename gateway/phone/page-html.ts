@@ -49,6 +49,9 @@ export const SHELL_PAGE_HTML = `<!doctype html>
       </section>
       <aside class="controls" aria-label="手机壳控制">
         <h1>Orvane 开发手机壳</h1>
+        <p id="shell-loading" class="status" role="status">
+          正在加载手机壳脚本…若一直停在这里，请先运行 npm start 或 npm run build -- --variant dev-gateway。
+        </p>
         <p class="hint">页面中运行开发版客户端，所有操作经由模拟的安卓桥接完成。</p>
         <div class="group" role="group" aria-label="系统按键">
           <button type="button" id="key-back">返回键</button>

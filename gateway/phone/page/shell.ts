@@ -392,6 +392,7 @@ function listen(): void {
 }
 
 async function start(): Promise<void> {
+  el('shell-loading').hidden = true;
   try {
     const response = await fetch('/dev/phone/app/gateway-build.webmanifest', { cache: 'no-store' });
     const read = (await response.json()) as { version?: unknown; versionCode?: unknown };
