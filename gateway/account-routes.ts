@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { GatewayContext } from './context';
 import { ApiError } from './context';
 import { findUser } from './accounts';
+import { closeExpiredOrders } from './billing/orders';
 import { PLANS } from './plans';
 import { idParam, invalid, isRecord, queryText, wholeQuery } from './validate';
 
@@ -141,6 +142,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: GatewayContext)
 
   app.get('/orders', (request) => {
     const { userId } = ctx.requireUser(request);
+    closeExpiredOrders(ctx, userId);
     const before = queryText(request.query, 'before');
     let rows: { id: string; created: number; body: string }[];
     const select = 'SELECT id, created, body FROM orders WHERE user_id = ?';

@@ -12,7 +12,9 @@ async function main(): Promise<void> {
   const lines = [
     `Orvane 开发网关已启动：${gateway.url}`,
     `  客户端：${gateway.url}/    接口：${gateway.url}/v1` +
-      (gateway.settings.devControl ? `    控制页：${gateway.url}/dev/` : '    控制页：未开启'),
+      (gateway.settings.devControl
+        ? `    控制页：${gateway.url}/dev/    手机壳页：${gateway.url}/dev/phone/`
+        : '    控制页：未开启'),
     '  演示账号（密码登录）：',
     ...gateway.settings.demoAccounts.map(
       (demo) => `    ${demo.email} / ${demo.phone}  密码：${demo.password}`,

@@ -12,10 +12,13 @@ import { openDatabase, wipeDatabase } from './db';
 import { seedDemoAccounts } from './demo-data';
 import { FaultInjector } from './faults';
 import { registerAccountRoutes } from './account-routes';
+import { registerBillingControl, registerBillingRoutes } from './billing/routes';
 import { registerHistoryRoutes } from './history-routes';
 import { answerClientError, decodeUtf8Body, newRequestId, requireControlHost } from './http-guards';
+import { registerLibraryChangeRoutes } from './library-changes';
 import { registerLibraryRoutes } from './library-routes';
 import { registerPracticeRoutes } from './practice/routes';
+import { registerPhoneShell } from './phone/routes';
 import { requireSameOrigin } from './same-origin';
 import { loadSettings } from './settings';
 import { SmsCodes } from './sms-codes';
@@ -203,8 +206,10 @@ export function buildGateway(
     (v1, _options, done) => {
       registerAuthRoutes(v1, ctx, parts.sms);
       registerAccountRoutes(v1, ctx);
+      registerBillingRoutes(v1, ctx);
       registerHistoryRoutes(v1, ctx);
       registerLibraryRoutes(v1, ctx);
+      registerLibraryChangeRoutes(v1, ctx);
       registerCompanionRoutes(v1, ctx);
       registerPracticeRoutes(v1, ctx);
       done();
@@ -216,6 +221,8 @@ export function buildGateway(
       (dev, _options, done) => {
         registerControlRoutes(dev, ctx, parts);
         registerCompanionControl(dev, ctx);
+        registerPhoneShell(dev, ctx);
+        registerBillingControl(dev, ctx);
         done();
       },
       { prefix: '/dev' },

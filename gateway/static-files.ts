@@ -56,6 +56,8 @@ export function registerStaticFiles(app: FastifyInstance, root: string): void {
   const serve = async (path: string) => {
     if (path.startsWith('/v1/') || path === '/v1' || path.startsWith('/dev/') || path === '/dev')
       throw notFound();
+    // The phone shell's build is served under /dev/phone/ only, where the control API is open.
+    if (path.startsWith('/dev-phone/') || path === '/dev-phone') throw notFound();
     const file = await resolveStaticPath(root, path);
     if (file === undefined) throw notFound();
     return {

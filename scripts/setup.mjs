@@ -63,4 +63,21 @@ export function buildClient(variant, outDir, extraEnv = {}) {
     env: { ...process.env, ORVANE_BUILD: variant, ORVANE_OUT_DIR: outDir, ...extraEnv },
   });
   if (code !== 0) throw new Error(`client build (${variant}) failed`);
+  if (variant === 'dev-gateway') buildPhoneShell(outDir, extraEnv);
+}
+
+/**
+ * The development phone shell beside a dev-gateway build: the development-channel client in
+ * <out>/dev-phone/app and the shell page's scripts in <out>/dev-phone/shell (served at /dev/phone/).
+ */
+export function buildPhoneShell(outDir, extraEnv = {}) {
+  const appDir = join(outDir, 'dev-phone', 'app');
+  const app = run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    env: { ...process.env, ...extraEnv, ORVANE_BUILD: 'development', ORVANE_OUT_DIR: appDir },
+  });
+  if (app !== 0) throw new Error('phone shell client build (development) failed');
+  const shell = run(process.execPath, [join(root, 'scripts/build-phone-shell.mjs'), join(outDir, 'dev-phone', 'shell')], {
+    env: { ...process.env, ...extraEnv },
+  });
+  if (shell !== 0) throw new Error('phone shell page build failed');
 }

@@ -1,5 +1,6 @@
 // npm start: install what is missing, build the development client and run the development gateway,
-// which serves the client at / and the API at /v1 on http://127.0.0.1:18090 (ORVANE_GATEWAY_PORT).
+// which serves the client at / and the API at /v1 on http://127.0.0.1:18090 (ORVANE_GATEWAY_PORT), and
+// prints the addresses of the control page (/dev/) and the development phone shell (/dev/phone/).
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { buildClient, ensurePackages, root } from './setup.mjs';
