@@ -63,7 +63,8 @@ describe('the shell handlers', () => {
     // The handlers now hold the renewed session: ordinary actions work.
     const account = (await restarted.handle('account', { userId })) as { user_id: string };
     expect(account.user_id).toBe(userId);
-    // The rotated-away refresh token is dead.
+    // Past the short grace a lost reply gets, the rotated-away refresh token is dead.
+    await t.call('/dev/api/clock/advance', { body: { ms: 60_000 } });
     expect((await t.call('/v1/auth/refresh', { body: { refresh_token: first } })).status).toBe(401);
   });
 
