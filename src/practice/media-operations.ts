@@ -1,0 +1,174 @@
+import { GatewayError } from '../core/errors/gateway-error';
+import type { RequestPlan } from '../core/handlers/request-plans';
+import { INVALID_REQUEST_MESSAGE } from '../core/handlers/request-plans';
+import { hasForm, isRecord } from '../core/handlers/identifier-forms';
+import type { OperationRecords } from '../core/operations/operation-record';
+import { typed } from '../core/operations/operation-record';
+import type { AccountScope } from '../core/operations/operation-table';
+import { BRIDGE_TIMEOUTS } from '../core/operations/operation-table';
+import type { AudioMime } from '../core/platform/audio-player';
+
+export const SPEECH_UNPLAYABLE_MESSAGE = '暂时无法播放语音，请重试朗读。';
+export const TRANSCRIPT_MISSING_MESSAGE = '转写结果暂未返回，请重试。';
+export const PARTS_INVALID_MESSAGE = '录音分段读取失败，请重试。';
+
+/** 12 MiB: no speech reply is played beyond it. */
+export const SPEECH_AUDIO_LIMIT = 12 * 1024 * 1024;
+const SPEECH_BASE64_LIMIT = Math.ceil(SPEECH_AUDIO_LIMIT / 3) * 4;
+const MAX_SPEECH_TEXT = 1200;
+const MAX_PCM = 1_280_000;
+const MAX_CONTEXT = 2000;
+const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const LOOSE_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const MOST_NATIVE_PARTS = 15;
+
+/** Payload of `practiceSpeech`: one piece of a question. */
+export interface SpeechPayload extends AccountScope {
+  sessionId: string;
+  requestId: string;
+  text: string;
+}
+
+/** Payload of `practiceTranscribe`: one PCM segment. */
+export interface TranscribePayload extends AccountScope {
+  sessionId: string;
+  requestId: string;
+  context: string;
+  pcm: string;
+}
+
+/** Payload of `practiceMicStart`. */
+export interface MicStartPayload extends AccountScope {
+  sessionId: string;
+  recordingId: string;
+}
+
+/** Payload of `practiceMicStop`: the part of the native recording to transcribe. */
+export interface MicStopPayload extends AccountScope {
+  sessionId: string;
+  requestId: string;
+  context: string;
+  recordingId: string;
+  part: number;
+}
+
+/** Synthesised speech for one piece. */
+export interface SpeechAudio {
+  mime: AudioMime;
+  data_base64: string;
+}
+
+/** A recognised part. */
+export interface Transcript {
+  text: string;
+}
+
+/** A recognised part of a native recording, and how many parts the shell cut it into. */
+export interface NativeTranscript extends Transcript {
+  parts?: number;
+}
+
+/**
+ * Checks a speech reply: WAV or MPEG, standard Base64 that is neither empty nor over 12 MiB. The
+ * bridge does not pass through the HTTP client's checks, so they are made again here.
+ */
+export function readSpeechAudio(value: unknown): SpeechAudio {
+  const fail = (): never => {
+    throw new GatewayError({ message: SPEECH_UNPLAYABLE_MESSAGE });
+  };
+  if (!isRecord(value)) return fail();
+  const { mime, data_base64: data } = value;
+  if (mime !== 'audio/wav' && mime !== 'audio/mpeg') return fail();
+  if (typeof data !== 'string' || data === '' || data.length > SPEECH_BASE64_LIMIT) return fail();
+  if (!STANDARD_BASE64.test(data)) return fail();
+  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+  const bytes = (data.length / 4) * 3 - padding;
+  if (bytes === 0 || bytes > SPEECH_AUDIO_LIMIT) return fail();
+  return { mime, data_base64: data };
+}
+
+/** Checks a transcription reply: `text` must be text. */
+export function readTranscript(value: unknown): Transcript {
+  if (!isRecord(value) || typeof value.text !== 'string') {
+    throw new GatewayError({ message: TRANSCRIPT_MISSING_MESSAGE });
+  }
+  return { text: value.text };
+}
+
+/** Checks a native part's reply: `text`, and `parts` from 1 to 15 when present. */
+export function readNativeTranscript(value: unknown): NativeTranscript {
+  const { text } = readTranscript(value);
+  const parts = (value as Record<string, unknown>).parts;
+  if (parts === undefined) return { text };
+  if (typeof parts !== 'number' || !Number.isInteger(parts) || parts < 1 || parts > MOST_NATIVE_PARTS) {
+    throw new GatewayError({ message: PARTS_INVALID_MESSAGE });
+  }
+  return { text, parts };
+}
+
+function need(condition: boolean): void {
+  if (!condition) throw new GatewayError({ message: INVALID_REQUEST_MESSAGE });
+}
+
+function usageHeaders(sessionId: string, requestId: string, point: string): Record<string, string> {
+  return {
+    'X-Session-ID': sessionId,
+    'X-Request-ID': requestId,
+    'X-Call-Point': point,
+    'X-Usage-Point': point,
+  };
+}
+
+/** The practice room's media actions: speech, transcription and the shell's recorder. */
+export const mediaOperations = {
+  practiceSpeech: {
+    payload: typed<SpeechPayload>(),
+    result: readSpeechAudio,
+    plan: (p: SpeechPayload): RequestPlan => {
+      need(hasForm(p.requestId, 'id'));
+      need(typeof p.text === 'string' && p.text.trim() !== '' && p.text.length <= MAX_SPEECH_TEXT);
+      return {
+        path: '/tts',
+        method: 'POST',
+        body: { text: p.text },
+        headers: usageHeaders(p.sessionId, p.requestId, 'mock_speak'),
+        response: 'audio',
+        timeout: 70_000,
+      };
+    },
+    bridgeTimeoutMs: BRIDGE_TIMEOUTS.practice,
+    accountBound: true,
+  },
+  practiceTranscribe: {
+    payload: typed<TranscribePayload>(),
+    result: readTranscript,
+    plan: (p: TranscribePayload): RequestPlan => {
+      need(hasForm(p.requestId, 'id'));
+      need(typeof p.pcm === 'string' && p.pcm.length <= MAX_PCM && LOOSE_BASE64.test(p.pcm));
+      return {
+        path: '/asr/transcribe',
+        method: 'POST',
+        body: { pcm: p.pcm, context: typeof p.context === 'string' ? p.context.slice(0, MAX_CONTEXT) : '' },
+        headers: usageHeaders(p.sessionId, p.requestId, 'mock_transcribe'),
+        timeout: 65_000,
+      };
+    },
+    bridgeTimeoutMs: BRIDGE_TIMEOUTS.practice,
+    accountBound: true,
+  },
+  practiceMicStart: {
+    payload: typed<MicStartPayload>(),
+    // The shell's answer carries nothing the room reads.
+    result: (): undefined => undefined,
+    bridgeTimeoutMs: BRIDGE_TIMEOUTS.practice,
+    accountBound: true,
+    shellOnly: true,
+  },
+  practiceMicStop: {
+    payload: typed<MicStopPayload>(),
+    result: readNativeTranscript,
+    bridgeTimeoutMs: BRIDGE_TIMEOUTS.practice,
+    accountBound: true,
+    shellOnly: true,
+  },
+} satisfies OperationRecords;
