@@ -18,7 +18,6 @@ const SPEECH_BASE64_LIMIT = Math.ceil(SPEECH_AUDIO_LIMIT / 3) * 4;
 const MAX_SPEECH_TEXT = 1200;
 const MAX_PCM = 1_280_000;
 const MAX_CONTEXT = 2000;
-const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const LOOSE_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MOST_NATIVE_PARTS = 15;
 
@@ -68,6 +67,27 @@ export interface NativeTranscript extends Transcript {
   parts?: number;
 }
 
+function isBase64Letter(code: number): boolean {
+  return (
+    (code >= 65 && code <= 90) ||
+    (code >= 97 && code <= 122) ||
+    (code >= 48 && code <= 57) ||
+    code === 43 ||
+    code === 47
+  );
+}
+
+/**
+ * Standard Base64: whole groups of four, "=" only as the final padding. A loop rather than a pattern,
+ * which would run out of stack on a 16-million-character reply.
+ */
+function isStandardBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  for (let i = 0; i < text.length - padding; i += 1) if (!isBase64Letter(text.charCodeAt(i))) return false;
+  return true;
+}
+
 /**
  * Checks a speech reply: WAV or MPEG, standard Base64 that is neither empty nor over 12 MiB. The
  * bridge does not pass through the HTTP client's checks, so they are made again here.
@@ -80,7 +100,7 @@ export function readSpeechAudio(value: unknown): SpeechAudio {
   const { mime, data_base64: data } = value;
   if (mime !== 'audio/wav' && mime !== 'audio/mpeg') return fail();
   if (typeof data !== 'string' || data === '' || data.length > SPEECH_BASE64_LIMIT) return fail();
-  if (!STANDARD_BASE64.test(data)) return fail();
+  if (!isStandardBase64(data)) return fail();
   const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
   const bytes = (data.length / 4) * 3 - padding;
   if (bytes === 0 || bytes > SPEECH_AUDIO_LIMIT) return fail();
