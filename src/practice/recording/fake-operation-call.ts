@@ -29,7 +29,7 @@ export class FakeOperationCall {
         },
         fail: (error) => {
           settled = true;
-          reject(error as Error);
+          reject(error);
         },
         get settled() {
           return settled;

@@ -1,14 +1,31 @@
-import { userMessage } from '../../core/errors/error-text';
 import type { AccountScope, CallOperation } from '../../core/operations/operation-table';
 import type { AudioPlayer, LoadedAudio } from '../../core/platform/audio-player';
 import type { Clock } from '../../core/platform/clock';
 import { ExternalStore } from '../../core/store/external-store';
+import { failureMessage, ownSentences } from '../media-failure';
 import { readSpeechAudio, SPEECH_UNPLAYABLE_MESSAGE } from '../media-operations';
 import { decodeBase64 } from './decode-base64';
 import { speechPieces } from './speech-pieces';
-import { PAUSED_MESSAGE, watchPiece, type WatchedPiece } from './speech-watchdog';
+import {
+  PAUSED_MESSAGE,
+  START_FAILED_MESSAGE,
+  STALLED_MESSAGE,
+  TAP_TO_PLAY_MESSAGE,
+  TOO_LONG_MESSAGE,
+  watchPiece,
+  type WatchedPiece,
+} from './speech-watchdog';
 
 export const SPEECH_FALLBACK_MESSAGE = '语音暂时不可用，可以重试朗读或选择文字继续。';
+
+ownSentences(
+  SPEECH_UNPLAYABLE_MESSAGE,
+  START_FAILED_MESSAGE,
+  STALLED_MESSAGE,
+  TOO_LONG_MESSAGE,
+  TAP_TO_PLAY_MESSAGE,
+  PAUSED_MESSAGE,
+);
 
 /** What the speech store reads of the run it speaks for; the practice room implements it. */
 export interface SpeechRun {
@@ -137,8 +154,7 @@ export class QuestionSpeechStore extends ExternalStore<SpeechSnapshot> {
     } catch (error) {
       if (next) void next.then((late) => late.ok && late.audio.release());
       if (!current()) return { kind: 'stopped' };
-      const rule = this.#deps.practiceMessage ?? userMessage;
-      const message = rule(error, SPEECH_FALLBACK_MESSAGE) || SPEECH_FALLBACK_MESSAGE;
+      const message = failureMessage(error, SPEECH_FALLBACK_MESSAGE, this.#deps.practiceMessage);
       this.patch({ status: 'failed', message });
       this.#deps.onFailure(message);
       return { kind: 'failed', message };
