@@ -29,7 +29,7 @@ export class FakeOperationCall {
         },
         fail: (error) => {
           settled = true;
-          reject(error);
+          reject(error instanceof Error ? error : new Error(String(error)));
         },
         get settled() {
           return settled;
