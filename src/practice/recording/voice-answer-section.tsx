@@ -1,13 +1,20 @@
 import { useId, type ReactElement, type ReactNode } from 'react';
-import { useStore } from '../../core/store/use-store';
+import { useStore, type Readable } from '../../core/store/use-store';
 import './voice-answer-section.css';
-import type { VoiceAnswerStore } from './voice-answer-store';
+import type { VoiceAnswerSnapshot } from './voice-answer-store';
 import {
   answerHeadingStatus,
   answerLiveStatus,
   voiceButtonDisabled,
   voiceButtonLabel,
 } from './voice-answer-view';
+
+/** What the section uses of the voice answer store. */
+export interface VoiceControls extends Readable<VoiceAnswerSnapshot> {
+  toggle(): Promise<void>;
+  retry(): Promise<void>;
+  keepText(): void;
+}
 
 /**
  * The answer section of the run view. The room owns the composer text, the field and the primary
@@ -24,7 +31,7 @@ import {
  * Not shown in phase `saveError`; the room leaves it out there.
  */
 export interface VoiceAnswerSectionProps {
-  voice: VoiceAnswerStore;
+  voice: VoiceControls;
   answering: boolean;
   textLength: number;
   field: ReactNode;
