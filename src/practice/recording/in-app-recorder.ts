@@ -26,11 +26,15 @@ export interface RecorderStart {
   cancel(): void;
 }
 
-/** The microphone granted and converting: 16 kHz chunks collect until the recording stops. */
+/** Samples per page of kept audio: one second, so a recording holds few objects. */
+const PAGE_SAMPLES = 16_000;
+
+/** The microphone granted and converting: 16 kHz samples collect until the recording stops. */
 export class InAppRecorder {
   readonly #input: MicrophoneInput;
   readonly #max: number;
-  #chunks: Int16Array[] = [];
+  /** Full pages and the one being filled; the processor's small blocks are copied in. */
+  #pages: Int16Array[] = [];
   #samples = 0;
   #closed = false;
 
@@ -47,11 +51,18 @@ export class InAppRecorder {
   /** Takes one message of the processor; anything but 16-bit samples is ignored. */
   receive(data: unknown): void {
     if (this.#closed || !(data instanceof Int16Array) || data.length === 0) return;
-    const room = this.#max - this.#samples;
-    if (room <= 0) return;
-    const chunk = data.length > room ? data.slice(0, room) : data;
-    this.#chunks.push(chunk);
-    this.#samples += chunk.length;
+    let from = 0;
+    let left = Math.min(data.length, this.#max - this.#samples);
+    while (left > 0) {
+      const used = this.#samples % PAGE_SAMPLES;
+      if (used === 0) this.#pages.push(new Int16Array(Math.min(PAGE_SAMPLES, this.#max - this.#samples)));
+      const page = this.#pages[this.#pages.length - 1] as Int16Array;
+      const take = Math.min(left, page.length - used);
+      page.set(data.subarray(from, from + take), used);
+      from += take;
+      left -= take;
+      this.#samples += take;
+    }
   }
 
   /** Detaches the processor, releases the microphone and closes the audio processing; once. */
@@ -64,12 +75,12 @@ export class InAppRecorder {
   /** Closes, and cuts what was recorded into Base64 segments of at most 20 seconds. */
   stopIntoSegments(): string[] {
     this.close();
-    const chunks = this.#chunks;
-    this.#chunks = [];
+    const pages = this.#pages;
+    this.#pages = [];
     const samples = this.#samples;
     this.#samples = 0;
     if (samples < MIN_RECORDING_SAMPLES) throw new Error(TOO_SHORT_MESSAGE);
-    return segmentPcm(joinChunks(chunks));
+    return segmentPcm(joinChunks(pages).subarray(0, samples));
   }
 }
 
