@@ -61,6 +61,37 @@ function peakHz(samples: Int16Array, rate: number, from: number, to: number): nu
 
 const db = (ratio: number): string => `${(20 * Math.log10(ratio)).toFixed(1)} dB`;
 
+// Memory of a five-minute recording: 300 s at 48 kHz through the converter into the recorder,
+// measured first, before anything else has allocated, as growth of heap and buffers.
+{
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+  const usage = async (): Promise<number> => {
+    for (let i = 0; i < 3; i += 1) {
+      gc();
+      await settle();
+    }
+    const now = process.memoryUsage();
+    return now.arrayBuffers + now.heapUsed;
+  };
+  const second = tone(220, 48_000, 1);
+  const before = await usage();
+  const recorder = new InAppRecorder(
+    { attach: () => Promise.resolve(), close: () => undefined },
+    MAX_RECORDING_SAMPLES,
+  );
+  const resampler = new PcmResampler(48_000);
+  for (let s = 0; s < 310; s += 1) {
+    for (let at = 0; at < second.length; at += BLOCK)
+      recorder.receive(resampler.push(second.subarray(at, at + BLOCK)));
+  }
+  const held = (await usage()) - before;
+  console.log(
+    `five-minute recording (310 s offered at 48 kHz): ${recorder.samples} samples kept; recorder and converter hold ${(held / 1e6).toFixed(2)} MB vs ${((recorder.samples * 2) / 1e6).toFixed(2)} MB of PCM (goal: 9.6 MB plus a constant; 48 kHz float audio would be ${((300 * 48_000 * 4) / 1e6).toFixed(1)} MB)`,
+  );
+}
+
 console.log('resampler quality, 1 s tones at half scale, 128-frame blocks');
 for (const rate of [48_000, 44_100]) {
   const passed = resample(tone(1000, rate, 1), rate);
@@ -96,32 +127,5 @@ for (const rate of [48_000, 44_100]) {
   const realTime = (BLOCK / rate) * 1000;
   console.log(
     `cost per 128-frame block at 48 kHz (Node, no throttling): ${(perBlock * 1000).toFixed(2)} µs vs block duration ${(realTime * 1000).toFixed(0)} µs = 1/${(realTime / perBlock).toFixed(0)} (goal: 1/20 or less at 4x CPU; the Chromium figure is in practice-recorder-chromium)`,
-  );
-}
-
-// Memory of a five-minute recording: 300 s at 48 kHz through the converter into the recorder. What
-// the recorder holds is what is freed when it is dropped.
-{
-  setFlagsFromString('--expose-gc');
-  const gc = runInNewContext('gc') as () => void;
-  const usage = (): number => {
-    gc();
-    const now = process.memoryUsage();
-    return now.arrayBuffers + now.heapUsed;
-  };
-  const input = { attach: () => Promise.resolve(), close: () => undefined };
-  let recorder: InAppRecorder | null = new InAppRecorder(input, MAX_RECORDING_SAMPLES);
-  const resampler = new PcmResampler(48_000);
-  const second = tone(220, 48_000, 1);
-  for (let s = 0; s < 310; s += 1) {
-    for (let at = 0; at < second.length; at += BLOCK)
-      recorder.receive(resampler.push(second.subarray(at, at + BLOCK)));
-  }
-  const samples = recorder.samples;
-  const withRecording = usage();
-  recorder = null;
-  const held = withRecording - usage();
-  console.log(
-    `five-minute recording (310 s offered at 48 kHz): ${samples} samples kept, the recorder holds ${(held / 1e6).toFixed(2)} MB vs ${((samples * 2) / 1e6).toFixed(2)} MB of PCM (goal: 9.6 MB plus a constant; 48 kHz float audio would be ${((300 * 48_000 * 4) / 1e6).toFixed(1)} MB)`,
   );
 }
