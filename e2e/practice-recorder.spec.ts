@@ -2,11 +2,9 @@
 // processor is built as its own file, loaded under the gateway's script policy, and turns the
 // device's audio into 16 kHz PCM segments as the recording runs.
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build, type Plugin } from 'vite';
-import { startGateway, type RunningGateway } from '../gateway/server';
+import { mediaFolder, serveMediaPage, watchProblems, type MediaPage } from './support/media-page';
 
 const TONE_HZ = 1000;
 
@@ -39,15 +37,6 @@ window.recordFor = async (ms) => {
 window.recorderReady = true;
 `;
 
-function pageEntry(): Plugin {
-  const id = '\0recorder-entry';
-  return {
-    name: 'recorder-entry',
-    resolveId: (source) => (source === 'recorder-entry' ? id : null),
-    load: (source) => (source === id ? PAGE_ENTRY : null),
-  };
-}
-
 /** A 48 kHz 16-bit mono WAV of a steady tone, looped by Chromium as the microphone. */
 function toneWav(seconds: number): Buffer {
   const rate = 48_000;
@@ -71,7 +60,7 @@ function toneWav(seconds: number): Buffer {
   return wav;
 }
 
-const folder = mkdtempSync(join(tmpdir(), 'orvane-recorder-'));
+const folder = mediaFolder();
 const wavFile = join(folder, 'microphone.wav');
 writeFileSync(wavFile, toneWav(4));
 
@@ -90,59 +79,19 @@ test.use({
   },
 });
 
-let gateway: RunningGateway;
+let served: MediaPage;
 
 test.beforeAll(async () => {
-  const site = join(folder, 'site');
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: process.cwd(),
-    base: './',
-    plugins: [pageEntry()],
-    build: {
-      outDir: site,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: 'recorder-entry', output: { entryFileNames: 'entry.js', format: 'es' } },
-    },
-  });
-  writeFileSync(
-    join(site, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><title>录音</title><script type="module" src="./entry.js"></script>',
-  );
-  gateway = await startGateway(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataFile: join(folder, 'gateway.sqlite'),
-      staticDir: site,
-      devControl: false,
-    },
-    { print: () => undefined },
-  );
+  served = await serveMediaPage(folder, PAGE_ENTRY);
 });
 
 test.afterAll(async () => {
-  await gateway.close();
-  rmSync(folder, { recursive: true, force: true });
+  await served.close();
 });
 
 test('records the fake microphone as 16 kHz PCM with its tone intact', async ({ page }) => {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (message) => {
-    // Missing files are judged by their address below (the browser also asks for a favicon).
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
-      problems.push(message.text());
-    }
-  });
-  page.on('response', (response) => {
-    if (response.status() >= 400 && !response.url().endsWith('/favicon.ico')) {
-      problems.push(`${response.status()} ${response.url()}`);
-    }
-  });
-  await page.goto(`${gateway.url}/`);
+  const problems = watchProblems(page);
+  await page.goto(`${served.gateway.url}/`);
   await page.waitForFunction(() => 'recorderReady' in window);
   const result = await page.evaluate(() =>
     (
