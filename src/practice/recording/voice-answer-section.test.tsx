@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SpeechErrorBlock } from '../speech/speech-error-block';
 import { VoiceAnswerSection, type VoiceControls } from './voice-answer-section';
 import type { VoiceAnswerSnapshot } from './voice-answer-store';
+import { composerPlaceholder } from './voice-answer-view';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -132,5 +133,16 @@ describe('the speech failure block', () => {
     );
     expect(button('重新朗读')?.disabled).toBe(true);
     expect(button('改为文字继续')?.disabled).toBe(true);
+  });
+});
+
+describe('the composer placeholder', () => {
+  it.each([
+    ['speaking', '题目录音结束后即可回答'],
+    ['generating', '正在准备题目…'],
+    ['answering', '写下你的回答…'],
+    ['paused', '写下你的回答…'],
+  ])('in %s', (phase, text) => {
+    expect(composerPlaceholder(phase)).toBe(text);
   });
 });

@@ -20,8 +20,9 @@ export interface VoiceControls extends Readable<VoiceAnswerSnapshot> {
  * The answer section of the run view. The room owns the composer text, the field and the primary
  * button and passes them in; this section lays them out with the voice controls:
  *
- * - `field`: the composer text area labelled "我的回答" (two lines, at most 8000 characters). The room
- *   makes it read-only unless the phase is `answering` and `voiceBlocksComposer(voice)` is false.
+ * - `field`: the composer text area labelled "我的回答" (two lines, at most 8000 characters, placeholder
+ *   `composerPlaceholder(phase)`). The room makes it read-only unless the phase is `answering` and
+ *   `voiceBlocksComposer(voice)` is false.
  * - `primary`: "下一题" or "完成练习"; the room disables it while `voiceBlocksPrimary(voice)` or the
  *   trimmed composer text is empty.
  * - `answering`: the phase is `answering` (the voice button, the primary button and the note show only

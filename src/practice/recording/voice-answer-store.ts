@@ -172,7 +172,7 @@ export class VoiceAnswerStore extends ExternalStore<VoiceAnswerSnapshot> {
     const snapshot = this.getSnapshot();
     const sessionId = run.sessionId();
     const identity = run.identity();
-    if (this.disposed || sessionId === null || identity === null) return;
+    if (this.disposed || !run.isOpen() || sessionId === null || identity === null) return;
     if (this.#running || this.#job || snapshot.micStarting || snapshot.recording || !run.answering()) return;
 
     const epoch = run.epoch();

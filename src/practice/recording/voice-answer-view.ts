@@ -45,3 +45,10 @@ export function voiceBlocksComposer(voice: VoiceAnswerSnapshot): boolean {
 export function voiceBlocksPrimary(voice: VoiceAnswerSnapshot): boolean {
   return voice.recording || voice.transcribing || voice.micStarting || voice.failed;
 }
+
+/** The composer's placeholder for the run phase. */
+export function composerPlaceholder(phase: string): string {
+  if (phase === 'speaking') return '题目录音结束后即可回答';
+  if (phase === 'generating') return '正在准备题目…';
+  return '写下你的回答…';
+}
