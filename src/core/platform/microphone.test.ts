@@ -98,6 +98,13 @@ describe('the browser microphone', () => {
     expect(FakeNode.last.disconnect).toHaveBeenCalledOnce();
   });
 
+  it('closes the audio processing it opened when the microphone is refused', async () => {
+    const { getUserMedia } = stubDevice();
+    getUserMedia.mockImplementationOnce(() => Promise.reject(new Error('NotAllowedError')));
+    await expect(createBrowserMicrophone().request()).rejects.toThrow('NotAllowedError');
+    expect(FakeContext.last.close).toHaveBeenCalledOnce();
+  });
+
   it('is unavailable without capture or audio processing', () => {
     vi.stubGlobal('navigator', {});
     expect(createBrowserMicrophone().available).toBe(false);

@@ -44,8 +44,16 @@ export function createBrowserMicrophone(): Microphone {
     available,
     async request() {
       if (!media) throw new Error('NotSupportedError');
-      const stream = await media.getUserMedia(CONSTRAINTS);
-      let context: AudioContext | null = null;
+      // Made before the first wait, while still inside the user's tap: a phone lets audio
+      // processing start only from a gesture.
+      let context: AudioContext | null = new AudioContext();
+      let stream: MediaStream;
+      try {
+        stream = await media.getUserMedia(CONSTRAINTS);
+      } catch (error) {
+        void context.close().catch(() => undefined);
+        throw error;
+      }
       let source: MediaStreamAudioSourceNode | null = null;
       let node: AudioWorkletNode | null = null;
       let closed = false;
@@ -60,14 +68,15 @@ export function createBrowserMicrophone(): Microphone {
         source?.disconnect();
         for (const track of stream.getTracks()) track.stop();
         if (context && context.state !== 'closed') void context.close().catch(() => undefined);
+        context = null;
       };
       return {
         async attach(module, onMessage) {
+          const ctx = context;
+          if (closed || !ctx) throw new Error('closed');
+          await ctx.audioWorklet.addModule(module.url);
           if (closed) throw new Error('closed');
-          context = new AudioContext();
-          await context.audioWorklet.addModule(module.url);
-          if (closed) throw new Error('closed');
-          node = new AudioWorkletNode(context, module.processor, {
+          node = new AudioWorkletNode(ctx, module.processor, {
             numberOfInputs: 1,
             numberOfOutputs: 1,
             outputChannelCount: [1],
@@ -76,11 +85,11 @@ export function createBrowserMicrophone(): Microphone {
             processorOptions: module.options ?? {},
           });
           node.port.onmessage = (event: MessageEvent) => onMessage(event.data);
-          source = context.createMediaStreamSource(stream);
+          source = ctx.createMediaStreamSource(stream);
           source.connect(node);
           // The processor outputs silence; being connected keeps the graph pulling it.
-          node.connect(context.destination);
-          await context.resume();
+          node.connect(ctx.destination);
+          await ctx.resume();
           if (closed) throw new Error('closed');
         },
         close,
