@@ -228,6 +228,7 @@ export class VoiceAnswerStore extends ExternalStore<VoiceAnswerSnapshot> {
     this.#stopTimers();
     this.patch({ recording: false, recordingSeconds: this.#elapsedSeconds() });
     const recordingId = this.#recordingId ?? '';
+    this.#recordingId = null;
     try {
       let segments: string[] | null = null;
       if (!this.#deps.native) {
