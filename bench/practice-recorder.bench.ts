@@ -126,6 +126,6 @@ for (const rate of [48_000, 44_100]) {
   const perBlock = times[Math.floor(rounds / 2)] ?? 0;
   const realTime = (BLOCK / rate) * 1000;
   console.log(
-    `cost per 128-frame block at 48 kHz (Node, no throttling): ${(perBlock * 1000).toFixed(2)} µs vs block duration ${(realTime * 1000).toFixed(0)} µs = 1/${(realTime / perBlock).toFixed(0)} (goal: 1/20 or less at 4x CPU; the Chromium figure is in practice-recorder-chromium)`,
+    `cost per 128-frame block at 48 kHz (Node, no throttling): ${(perBlock * 1000).toFixed(2)} µs vs block duration ${(realTime * 1000).toFixed(0)} µs = 1/${(realTime / perBlock).toFixed(0)} (goal: 1/20 or less at 4x CPU; the Chromium figure is in practice-media-chromium.bench.ts)`,
   );
 }
