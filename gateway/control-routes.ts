@@ -50,6 +50,7 @@ export function registerControlRoutes(
       code,
       delayMs: optional(body.delayMs, 0, 120_000),
       cutAfterBytes: optional(body.cutAfterBytes, 0, 64 * 1024 * 1024),
+      skip: optional(body.skip, 0, 1000),
     };
     if (fault.status === undefined && fault.delayMs === undefined && fault.cutAfterBytes === undefined)
       throw invalid();

@@ -10,6 +10,11 @@ export interface Fault {
   code?: string | undefined;
   delayMs?: number | undefined;
   cutAfterBytes?: number | undefined;
+  /**
+   * Matching requests let through untouched before the fault starts counting, so a test can fail the
+   * second part of a transcription and not the first.
+   */
+  skip?: number | undefined;
 }
 
 const DEFAULT_CODES: Record<number, string> = {
@@ -54,6 +59,10 @@ export class FaultInjector {
     );
     const fault = this.#faults[index];
     if (!fault) return undefined;
+    if (fault.skip !== undefined && fault.skip > 0) {
+      fault.skip -= 1;
+      return undefined;
+    }
     fault.count -= 1;
     if (fault.count <= 0) this.#faults.splice(index, 1);
     return fault;

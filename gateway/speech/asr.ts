@@ -155,3 +155,36 @@ export async function transcribePcm(
   if (settings.upstreamAsrUrl.trim() !== '') return upstreamTranscript(pcmBase64, hint, settings);
   return Promise.resolve(builtInTranscript(samples, hint));
 }
+
+/**
+ * The text the built-in transcription gives for a segment, for tests that check a transcript exactly
+ * (the same audio always gives the same text).
+ */
+export function builtInTranscriptOf(pcmBase64: string, context: string): string {
+  return builtInTranscript(decodePcm(pcmBase64), context.slice(0, CONTEXT_UNITS));
+}
+
+/**
+ * True when `text` is what the built-in transcription says: its sentences in their order from any
+ * one of them, cut short, ending in "。" (or words of its English sentences). An empty text is what
+ * it says for silence.
+ */
+export function isBuiltInTranscript(text: string): boolean {
+  if (text === '') return true;
+  const points = Array.from(text);
+  const chinese = CHINESE_SENTENCES.join('');
+  if (points.at(-1) === '。') {
+    const body = points.slice(0, -1).join('');
+    const cycle = chinese.repeat(Math.ceil(body.length / chinese.length) + 2);
+    for (let first = 0; first < CHINESE_SENTENCES.length; first += 1) {
+      const offset = CHINESE_SENTENCES.slice(0, first).join('').length;
+      if (cycle.startsWith(body, offset)) return true;
+    }
+  }
+  const words = ENGLISH_SENTENCES.join(' ').split(' ');
+  const spoken = text.split(' ');
+  for (let first = 0; first < words.length; first += 1) {
+    if (spoken.every((word, i) => word === words[(first + i) % words.length])) return true;
+  }
+  return false;
+}

@@ -11,6 +11,15 @@ import type { AccountScope, ModelMessage } from '../core/operations/operation-ta
 import { hasForm } from '../core/rules/records';
 import { modelHeaders, modelMessages, need } from '../core/rules/request-guards';
 import { DraftMemory } from './draft-memory';
+import {
+  readNativeTranscript,
+  readSpeechAudio,
+  readTranscript,
+  type MicStartPayload,
+  type MicStopPayload,
+  type SpeechPayload,
+  type TranscribePayload,
+} from './media-replies';
 import { requireActiveRun, RUN_BOOK, startRun, stopRun, type StopRequest } from './practice-run-bookkeeping';
 
 export const NO_RECORDING_MESSAGE = '此预览不支持录音，请使用文字回答或在 iPhone 中打开。';
@@ -51,8 +60,6 @@ function stopPlan(p: StopRequest): RequestPlan {
 type StartPayload = AccountScope & { mockRunId: string };
 type RunPayload = AccountScope & { sessionId: string };
 type QuestionPayload = RunPayload & { requestId: string; messages: ModelMessage[] };
-type SpeechPayload = RunPayload & { requestId: string; text: string };
-type TranscribePayload = RunPayload & { requestId: string; context: string; pcm: string };
 
 const startPlan = (p: StartPayload): RequestPlan => {
   need(hasForm(p.mockRunId, 'id'));
@@ -154,7 +161,7 @@ export const practiceOperations = {
   practiceSpeech: {
     ...practice,
     payload: typed<SpeechPayload>(),
-    result: asSent,
+    result: readSpeechAudio,
     plan: speechPlan,
     browser: (context, p: SpeechPayload) => {
       const session = context.signedIn();
@@ -165,7 +172,7 @@ export const practiceOperations = {
   practiceTranscribe: {
     ...practice,
     payload: typed<TranscribePayload>(),
-    result: asSent,
+    result: readTranscript,
     plan: transcribePlan,
     browser: (context, p: TranscribePayload) => {
       const session = context.signedIn();
@@ -175,7 +182,7 @@ export const practiceOperations = {
   },
   practiceMicStart: {
     ...practice,
-    payload: typed<RunPayload & { recordingId: string }>(),
+    payload: typed<MicStartPayload>(),
     result: asSent,
     browser: (context) => {
       context.signedIn();
@@ -184,8 +191,8 @@ export const practiceOperations = {
   },
   practiceMicStop: {
     ...practice,
-    payload: typed<RunPayload & { requestId: string; context: string; recordingId: string; part: number }>(),
-    result: asSent,
+    payload: typed<MicStopPayload>(),
+    result: readNativeTranscript,
     browser: (context) => {
       context.signedIn();
       throw new GatewayError({ message: NO_RECORDING_MESSAGE });

@@ -1,0 +1,148 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SpeechErrorBlock } from '../speech/speech-error-block';
+import { VoiceAnswerSection, type VoiceControls } from './voice-answer-section';
+import type { VoiceAnswerSnapshot } from './voice-answer-store';
+import { composerPlaceholder } from './voice-answer-view';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const IDLE: VoiceAnswerSnapshot = {
+  micStarting: false,
+  recording: false,
+  recordingSeconds: 0,
+  transcribing: false,
+  failed: false,
+  progressLabel: '',
+};
+
+function controls(snapshot: Partial<VoiceAnswerSnapshot>) {
+  const state = { ...IDLE, ...snapshot };
+  const spies = {
+    toggle: vi.fn(() => Promise.resolve()),
+    retry: vi.fn(() => Promise.resolve()),
+    keepText: vi.fn(),
+  };
+  const voice: VoiceControls = { subscribe: () => () => undefined, getSnapshot: () => state, ...spies };
+  return { voice, spies };
+}
+
+let unmount: (() => void) | undefined;
+afterEach(() => unmount?.());
+
+function mount(element: React.ReactElement) {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  act(() => root.render(element));
+  unmount = () => act(() => root.unmount());
+  const button = (name: string) =>
+    [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === name);
+  return { host, button };
+}
+
+function section(snapshot: Partial<VoiceAnswerSnapshot>, answering = true, textLength = 12) {
+  const { voice, spies } = controls(snapshot);
+  const view = mount(
+    <VoiceAnswerSection
+      voice={voice}
+      answering={answering}
+      textLength={textLength}
+      field={<textarea aria-label="我的回答" />}
+      primary={<button type="button">下一题</button>}
+    />,
+  );
+  return { voice: spies, ...view };
+}
+
+describe('the answer section', () => {
+  it.each<[string, Partial<VoiceAnswerSnapshot>, string, string, boolean, string]>([
+    ['idle', {}, '12 / 8000', '语音回答', false, ''],
+    ['starting the microphone', { micStarting: true }, '12 / 8000', '正在开启…', true, ''],
+    ['recording', { recording: true, recordingSeconds: 75 }, '录音中 01:15', '结束录音', false, '正在录音'],
+    [
+      'transcribing',
+      { transcribing: true, progressLabel: '正在转写 2/3' },
+      '正在转写 2/3',
+      '语音回答',
+      true,
+      '正在转写 2/3',
+    ],
+    ['after a failed part', { failed: true }, '12 / 8000', '语音回答', true, ''],
+  ])('while %s', (_name, snapshot, status, label, disabled, live) => {
+    const { host, button } = section(snapshot);
+    expect(host.querySelector('.voice-answer-status')?.textContent).toBe(status);
+    expect(host.querySelector('[role="status"]')?.textContent).toBe(live);
+    const voiceButton = button(label);
+    expect(voiceButton?.disabled).toBe(disabled);
+    expect(voiceButton?.getAttribute('aria-pressed')).toBe(String(snapshot.recording === true));
+  });
+
+  it('names the section by its heading and keeps the room field and primary button', () => {
+    const { host, button } = section({});
+    const region = host.querySelector('section');
+    const heading = host.querySelector(`#${CSS.escape(region?.getAttribute('aria-labelledby') ?? '')}`);
+    expect(heading?.textContent).toBe('我的回答');
+    expect(host.querySelector('textarea[aria-label="我的回答"]')).not.toBeNull();
+    expect(button('下一题')).toBeDefined();
+    expect(host.textContent).toContain('语音最多 5 分钟，转写后可编辑。');
+  });
+
+  it('shows no buttons outside the answering phase', () => {
+    const { button } = section({}, false);
+    expect(button('语音回答')).toBeUndefined();
+    expect(button('下一题')).toBeUndefined();
+  });
+
+  it('offers a retry and keeping the text after a failed transcription', () => {
+    const { voice, button } = section({ failed: true });
+    act(() => button('重试转写')?.click());
+    act(() => button('保留文字，结束转写')?.click());
+    expect(voice.retry).toHaveBeenCalledOnce();
+    expect(voice.keepText).toHaveBeenCalledOnce();
+  });
+
+  it('starts or stops a recording from the voice button', () => {
+    const { voice, button } = section({ recording: true });
+    act(() => button('结束录音')?.click());
+    expect(voice.toggle).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the speech failure block', () => {
+  it('unlocks audio inside the tap before reading again', () => {
+    const order: string[] = [];
+    const { button } = mount(
+      <SpeechErrorBlock
+        disabled={false}
+        prime={() => order.push('prime')}
+        onRetry={() => order.push('retry')}
+        onTextOnly={() => order.push('text')}
+      />,
+    );
+    act(() => button('重新朗读')?.click());
+    act(() => button('改为文字继续')?.click());
+    expect(order).toEqual(['prime', 'retry', 'text']);
+  });
+
+  it('disables both choices while the room is busy', () => {
+    const { button } = mount(
+      <SpeechErrorBlock disabled prime={vi.fn()} onRetry={vi.fn()} onTextOnly={vi.fn()} />,
+    );
+    expect(button('重新朗读')?.disabled).toBe(true);
+    expect(button('改为文字继续')?.disabled).toBe(true);
+  });
+});
+
+describe('the composer placeholder', () => {
+  it.each([
+    ['speaking', '题目录音结束后即可回答'],
+    ['generating', '正在准备题目…'],
+    ['answering', '写下你的回答…'],
+    ['paused', '写下你的回答…'],
+  ])('in %s', (phase, text) => {
+    expect(composerPlaceholder(phase)).toBe(text);
+  });
+});

@@ -1,0 +1,369 @@
+import type { AccountScope, CallOperation } from '../../core/operations/operation-table';
+import type { Cancel, Clock } from '../../core/platform/clock';
+import { ExternalStore } from '../../core/store/external-store';
+import { failureMessage, ownSentences } from '../media-failure';
+import {
+  PARTS_INVALID_MESSAGE,
+  readNativeTranscript,
+  readTranscript,
+  TRANSCRIPT_MISSING_MESSAGE,
+} from '../media-replies';
+import {
+  MICROPHONE_TIMEOUT_MESSAGE,
+  NO_MICROPHONE_MESSAGE,
+  START_CANCELLED_MESSAGE,
+  TOO_SHORT_MESSAGE,
+  type InAppRecorder,
+  type RecorderStart,
+} from './in-app-recorder';
+
+export const PERMISSION_DENIED_MESSAGE = '麦克风权限被拒绝，请在系统设置中允许权限，或改用文字回答。';
+export const START_FALLBACK_MESSAGE = '无法开启麦克风，请使用文字回答。';
+export const NO_SEGMENTS_MESSAGE = '没有录到有效语音，请再试一次。';
+export const STOP_FALLBACK_MESSAGE = '录音暂时无法读取，请再试一次。';
+export const TRANSCRIBE_FALLBACK_MESSAGE = '转写中断，已识别的文字已保留。';
+export const NOTHING_RECOGNISED_MESSAGE = '没有识别到清晰的回答，可以再录一次或输入文字。';
+
+ownSentences(
+  NO_MICROPHONE_MESSAGE,
+  MICROPHONE_TIMEOUT_MESSAGE,
+  START_CANCELLED_MESSAGE,
+  TOO_SHORT_MESSAGE,
+  NO_SEGMENTS_MESSAGE,
+  TRANSCRIPT_MISSING_MESSAGE,
+  PARTS_INVALID_MESSAGE,
+);
+
+/** The longest answer the composer holds. */
+export const ANSWER_LIMIT = 8000;
+/** A recording stops by itself after 300 seconds. */
+export const RECORDING_LIMIT_MS = 300_000;
+
+/** What the voice answer reads of the run; the practice room implements it. */
+export interface VoiceRun {
+  epoch(): number;
+  isOpen(): boolean;
+  /** The active gateway session, or null. */
+  sessionId(): string | null;
+  identity(): AccountScope | null;
+  /** True in phase `answering`. */
+  answering(): boolean;
+  /** The plan's language and direction joined by one space ("中文 产品经理"). */
+  context(): string;
+}
+
+/** The answer composer's text, owned by the room (it goes into the draft). */
+export interface ComposerText {
+  get(): string;
+  set(text: string): void;
+}
+
+/** What the store is given. */
+export interface VoiceAnswerDeps {
+  call: CallOperation;
+  clock: Clock;
+  run: VoiceRun;
+  composer: ComposerText;
+  /** True when a native bridge records for the app (`practiceMicStart`/`practiceMicStop`). */
+  native: boolean;
+  /** Starts the in-app recorder; used only without a native bridge. */
+  startRecorder: () => RecorderStart;
+  newId: () => string;
+  /** Shows the practice message (empty text clears it). */
+  showMessage: (text: string) => void;
+  /** The practice message rule; the app-wide user message when not given. */
+  practiceMessage?: (error: unknown, fallback: string) => string;
+}
+
+export interface VoiceAnswerSnapshot {
+  /** The microphone is being opened. */
+  readonly micStarting: boolean;
+  readonly recording: boolean;
+  /** Whole seconds since the recording started, refreshed every second. */
+  readonly recordingSeconds: number;
+  /** Parts are being transcribed, as the screen shows it. */
+  readonly transcribing: boolean;
+  /** A transcription failed and waits for "重试转写" or "保留文字，结束转写". */
+  readonly failed: boolean;
+  /** "正在转写 {k}/{n}" or "正在转写…" while transcribing, else empty. */
+  readonly progressLabel: string;
+}
+
+interface TranscriptionJob {
+  readonly id: string;
+  readonly sessionId: string;
+  readonly epoch: number;
+  part: number;
+  parts: number;
+  requestId: string;
+  /** In-app recordings only; a part's text is dropped once it has been recognised. */
+  readonly segments: string[] | null;
+}
+
+const IDLE: VoiceAnswerSnapshot = {
+  micStarting: false,
+  recording: false,
+  recordingSeconds: 0,
+  transcribing: false,
+  failed: false,
+  progressLabel: '',
+};
+
+const PERMISSION_WORDS = ['NotAllowedError', 'PermissionDeniedError', '拒绝', '未授予', '麦克风权限'];
+
+function isPermissionRefusal(error: unknown): boolean {
+  const name = error instanceof Error ? error.name : '';
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return [name, message].some(
+    (text) =>
+      PERMISSION_WORDS.some((word) => text.includes(word)) || text.toLowerCase().includes('permission'),
+  );
+}
+
+/** Every run of white space as one space, trimmed. */
+export function squashSpaces(text: string): string {
+  return text.replace(/\s+/gu, ' ').trim();
+}
+
+/** The composer text with a recognised part appended (one space between), cut to 8000 units. */
+export function appendTranscript(composer: string, recognised: string): string {
+  const text = squashSpaces(recognised);
+  if (text === '') return composer;
+  return (composer === '' ? text : `${composer} ${text}`).slice(0, ANSWER_LIMIT);
+}
+
+/**
+ * Voice answers: recording (by the native shell or the in-app recorder) and the transcription job
+ * that sends the parts strictly one after another and appends each recognised part to the composer.
+ */
+export class VoiceAnswerStore extends ExternalStore<VoiceAnswerSnapshot> {
+  readonly #deps: VoiceAnswerDeps;
+  /** Moves on every cancel, so continuations of a cancelled start or job drop their results. */
+  #generation = 0;
+  #recordingId: string | null = null;
+  #recordingEpoch = 0;
+  #startedAt = 0;
+  #autoStop: Cancel | null = null;
+  #ticker: Cancel | null = null;
+  #start: RecorderStart | null = null;
+  #recorder: InAppRecorder | null = null;
+  #job: TranscriptionJob | null = null;
+  #running = false;
+
+  constructor(deps: VoiceAnswerDeps) {
+    super(IDLE, deps.clock);
+    this.#deps = deps;
+    this.disposables.track(() => this.cancel());
+  }
+
+  /** True while a transcription job exists (running or failed). */
+  get hasJob(): boolean {
+    return this.#job !== null;
+  }
+
+  /** The voice button: starts a recording, or stops the one under way. */
+  toggle(): Promise<void> {
+    return this.getSnapshot().recording ? this.stop() : this.start();
+  }
+
+  /** Starts a recording when a session is active, nothing else runs, and the phase is `answering`. */
+  async start(): Promise<void> {
+    const { run } = this.#deps;
+    const snapshot = this.getSnapshot();
+    const sessionId = run.sessionId();
+    const identity = run.identity();
+    if (this.disposed || !run.isOpen() || sessionId === null || identity === null) return;
+    if (this.#running || this.#job || snapshot.micStarting || snapshot.recording || !run.answering()) return;
+
+    const epoch = run.epoch();
+    const generation = this.#generation;
+    const current = (): boolean =>
+      !this.disposed && generation === this.#generation && run.epoch() === epoch && run.isOpen();
+    this.patch({ micStarting: true });
+    this.#deps.showMessage('');
+    const recordingId = this.#deps.newId();
+    let recorder: InAppRecorder | null = null;
+    try {
+      if (this.#deps.native) {
+        await this.#deps.call('practiceMicStart', { ...identity, sessionId, recordingId });
+      } else {
+        const start = this.#deps.startRecorder();
+        this.#start = start;
+        recorder = await start.ready;
+      }
+      if (!current()) {
+        recorder?.close();
+        if (generation === this.#generation) this.cancel();
+        return;
+      }
+      this.#recorder = recorder;
+      this.#recordingId = recordingId;
+      this.#recordingEpoch = epoch;
+      this.#startedAt = this.#deps.clock.now();
+      this.#autoStop = this.timers.after(RECORDING_LIMIT_MS, () => void this.stop());
+      this.#ticker = this.timers.every(1000, () => {
+        this.patch({ recordingSeconds: this.#elapsedSeconds() });
+      });
+      this.patch({ recording: true, recordingSeconds: 0 });
+    } catch (error) {
+      if (current()) {
+        const message = isPermissionRefusal(error)
+          ? PERMISSION_DENIED_MESSAGE
+          : this.#message(error, START_FALLBACK_MESSAGE);
+        this.#deps.showMessage(message);
+      }
+    } finally {
+      if (generation === this.#generation) {
+        this.#start = null;
+        this.patch({ micStarting: false });
+      }
+    }
+  }
+
+  /** Stops the recording under way and transcribes it (the voice button, or 300 s reached). */
+  async stop(): Promise<void> {
+    const { run } = this.#deps;
+    const sessionId = run.sessionId();
+    if (this.disposed || !this.getSnapshot().recording || sessionId === null) return;
+    this.#stopTimers();
+    this.patch({ recording: false, recordingSeconds: this.#elapsedSeconds() });
+    const recordingId = this.#recordingId ?? '';
+    this.#recordingId = null;
+    try {
+      let segments: string[] | null = null;
+      if (!this.#deps.native) {
+        const recorder = this.#recorder;
+        this.#recorder = null;
+        if (!recorder) throw new Error(NO_SEGMENTS_MESSAGE);
+        segments = recorder.stopIntoSegments();
+        if (segments.length === 0) throw new Error(NO_SEGMENTS_MESSAGE);
+      }
+      this.#job = {
+        id: recordingId,
+        sessionId,
+        epoch: this.#recordingEpoch,
+        part: 0,
+        parts: segments ? segments.length : 1,
+        requestId: this.#deps.newId(),
+        segments,
+      };
+    } catch (error) {
+      this.#deps.showMessage(this.#message(error, STOP_FALLBACK_MESSAGE));
+      return;
+    }
+    await this.#runJob();
+  }
+
+  /** "重试转写": continues the job from the part that failed, under the same request id. */
+  retry(): Promise<void> {
+    return this.#runJob();
+  }
+
+  /** "保留文字，结束转写": drops the job; the text recognised so far stays. */
+  keepText(): void {
+    if (this.#running) return;
+    this.#job = null;
+    this.patch({ failed: false, progressLabel: '', transcribing: false });
+    this.#deps.showMessage('');
+  }
+
+  /**
+   * Cancels recording and transcription (pause, speech failure, ending, closing): the microphone is
+   * released, a start under way is aborted, the job is dropped and late results are ignored. Nothing
+   * is sent to the native shell.
+   */
+  cancel(): void {
+    this.#generation += 1;
+    this.#stopTimers();
+    this.#job = null;
+    this.#recordingId = null;
+    const start = this.#start;
+    this.#start = null;
+    start?.cancel();
+    const recorder = this.#recorder;
+    this.#recorder = null;
+    recorder?.close();
+    if (!this.disposed) this.publish(IDLE);
+  }
+
+  async #runJob(): Promise<void> {
+    const job = this.#job;
+    if (!job || this.#running || this.disposed) return;
+    const { run } = this.#deps;
+    const generation = this.#generation;
+    const current = (): boolean =>
+      !this.disposed && generation === this.#generation && this.#job === job && run.epoch() === job.epoch;
+    this.#running = true;
+    this.patch({ transcribing: true, failed: false });
+    this.#deps.showMessage('');
+    try {
+      while (job.part < job.parts && current()) {
+        this.patch({
+          progressLabel: job.parts > 1 ? `正在转写 ${job.part + 1}/${job.parts}` : '正在转写…',
+        });
+        const identity = run.identity();
+        if (identity === null) throw new Error(TRANSCRIBE_FALLBACK_MESSAGE);
+        const common = {
+          ...identity,
+          sessionId: job.sessionId,
+          requestId: job.requestId,
+          context: run.context(),
+        };
+        let text: string;
+        if (job.segments) {
+          const reply = await this.#deps.call('practiceTranscribe', {
+            ...common,
+            pcm: job.segments[job.part] ?? '',
+          });
+          if (!current()) return;
+          text = readTranscript(reply).text;
+        } else {
+          const reply = await this.#deps.call('practiceMicStop', {
+            ...common,
+            recordingId: job.id,
+            part: job.part,
+          });
+          if (!current()) return;
+          const checked = readNativeTranscript(reply);
+          if (checked.parts !== undefined) job.parts = checked.parts;
+          text = checked.text;
+        }
+        const composer = this.#deps.composer.get();
+        const next = appendTranscript(composer, text);
+        if (next !== composer) this.#deps.composer.set(next);
+        if (job.segments) job.segments[job.part] = '';
+        job.part += 1;
+        job.requestId = this.#deps.newId();
+      }
+      if (current()) {
+        this.#job = null;
+        if (this.#deps.composer.get().trim() === '') this.#deps.showMessage(NOTHING_RECOGNISED_MESSAGE);
+      }
+    } catch (error) {
+      if (current()) {
+        this.patch({ failed: true });
+        this.#deps.showMessage(this.#message(error, TRANSCRIBE_FALLBACK_MESSAGE));
+      }
+    } finally {
+      this.#running = false;
+      if (generation === this.#generation && run.isOpen() && run.epoch() === job.epoch) {
+        this.patch({ transcribing: false, progressLabel: '' });
+      }
+    }
+  }
+
+  #elapsedSeconds(): number {
+    return Math.max(0, Math.floor((this.#deps.clock.now() - this.#startedAt) / 1000));
+  }
+
+  #stopTimers(): void {
+    this.#autoStop?.();
+    this.#autoStop = null;
+    this.#ticker?.();
+    this.#ticker = null;
+  }
+
+  #message(error: unknown, fallback: string): string {
+    return failureMessage(error, fallback, this.#deps.practiceMessage);
+  }
+}
