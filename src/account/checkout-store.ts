@@ -113,6 +113,11 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
     if (deps.rememberedId !== null) this.#autoCheck();
   }
 
+  /** Which providers take money in this build. */
+  get available(): CheckoutDeps['available'] {
+    return this.#deps.available;
+  }
+
   /** The derived values of the current state. */
   get view(): CheckoutView {
     return checkoutView(this.getSnapshot(), this.#deps);
