@@ -14,19 +14,23 @@ export interface AccountFields {
   readonly accountError: string;
 }
 
-/** What the account screens are given by the app shell. */
-export interface AccountHost {
-  call: CallOperation;
-  clock: Clock;
+/** What the app's start-up builds for the account screens beyond what the shell already holds. */
+export interface AccountExtras {
   lifecycle: Lifecycle;
-  events: AppEvents;
-  developmentBuild: boolean;
-  /** The maker's website, where the policy pages live. */
-  policyHost: string;
-  inShell: boolean;
   account: Readable<AccountFields>;
   refreshAccount: () => void;
   appInfo: AppInfoStore;
   /** Present only with the Android shell, which hands WeChat Pay returns back by fragment. */
   wallet: WalletReturnStore | null;
+}
+
+/** What the account screens are given by the app shell. */
+export interface AccountHost extends AccountExtras {
+  call: CallOperation;
+  clock: Clock;
+  events: AppEvents;
+  developmentBuild: boolean;
+  /** The maker's website, where the policy pages live. */
+  policyHost: string;
+  inShell: boolean;
 }

@@ -206,6 +206,7 @@ describe('app shell', () => {
     // Focus can move only once the launch screen has let input through.
     await act(async () => clock.advanceAsync(64));
     click('我的');
+    click('账号与设备');
     click('退出登录');
     expect(document.querySelector('[role="dialog"]')).not.toBeNull();
     expect(document.querySelector('nav')).toBeNull();

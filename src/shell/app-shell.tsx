@@ -25,6 +25,13 @@ import type { SessionPort, SessionView } from './session-port';
 import { SettingsScreen } from './settings-screen';
 import type { ShellStore } from './shell-store';
 import { TabBar } from './tab-bar';
+import type { AccountExtras, AccountHost } from '../account/account-host';
+import { useAppVersion, useWalletReturn } from '../account/account-hooks';
+import { AboutScreen } from '../account/about-screen';
+import { DevicesScreen } from '../account/devices-screen';
+import { HistoryScreen } from '../account/history-screen';
+import { PlansScreen } from '../account/plans-screen';
+import { QuotaCard } from '../account/quota-card';
 
 /** Build settings the shell reads. */
 export type ShellSettings = Pick<
@@ -62,6 +69,8 @@ export interface AppShellProps {
   setScreenAwake: ((request: ScreenAwakeRequest) => Promise<unknown>) | null;
   /** Called once, when the user interface has first been built (the shell posts `uiReady`). */
   onBuilt?: () => void;
+  /** What the account screens need beyond the above; without it they are not offered. */
+  account?: AccountExtras;
 }
 
 function hubSync(view: SessionView): HubSync {
@@ -83,6 +92,8 @@ export function AppShell(props: AppShellProps) {
   // The reader applies the live confirmation rule; the hub, the live screen and screen-awake share it.
   const readerState = useSyncExternalStore(props.reader.subscribe, props.reader.getSnapshot);
   const live = readerState.confirmation;
+  const appVersion = useAppVersion(props.account?.appInfo ?? null, settings.developmentBuild);
+  const walletReturn = useWalletReturn(props.account?.wallet ?? null);
 
   const { onBuilt } = props;
   const built = useRef(false);
@@ -192,6 +203,9 @@ export function AppShell(props: AppShellProps) {
             session: view.session,
             fontSize: prefs.fontSize,
             prefs,
+            appVersion,
+            walletReturn,
+            practiceRunning: shellState.practiceRunning,
           })}
         </ContentArea>
         {showTabs ? (
@@ -234,10 +248,29 @@ function screenContent(
     session: NonNullable<SessionView['session']>;
     fontSize: number;
     prefs: ReturnType<PreferencesStore['getSnapshot']>;
+    appVersion: string;
+    walletReturn: ReturnType<typeof useWalletReturn>;
+    practiceRunning: boolean;
   },
 ): ReactNode {
   const { shell, preferences, view } = context;
   const go = (screen: Screen): void => shell.go({ screen });
+  const extras = context.account;
+  const host: AccountHost | null = extras
+    ? {
+        ...extras,
+        call: context.call,
+        clock: context.clock,
+        events: context.events,
+        developmentBuild: context.settings.developmentBuild,
+        policyHost: context.settings.policyHost,
+        inShell: context.inShell,
+      }
+    : null;
+  const notOpen = <EmptyRootScreen glyph="info" title="暂未开放" text="这个页面暂未在手机上开放。" />;
+  const accountScope = { userId: context.session.account.user_id, baseUrl: context.session.baseUrl };
+  const historyGo = (to: 'plans' | 'interview' | 'practice'): void =>
+    to === 'interview' ? shell.selectTab('interview') : go(to);
   switch (entry.screen) {
     case 'interview':
       return (
@@ -284,9 +317,48 @@ function screenContent(
           feedbackUrl={`${context.settings.policyHost}/contact/`}
           inShell={context.inShell}
           onOpen={go}
+          quotaCard={
+            host ? <QuotaCard host={host} onUsage={() => go('quota')} onPlans={() => go('plans')} /> : null
+          }
+          appVersion={context.appVersion}
+        />
+      );
+    case 'quota':
+    case 'orders':
+      return (
+        <HistoryScreen
+          screen={entry.screen === 'orders' ? 'orders' : 'usage'}
+          host={context}
+          session={accountScope}
+          onNavigate={historyGo}
+        />
+      );
+    case 'devices':
+      return (
+        <DevicesScreen
+          host={context}
+          session={accountScope}
+          contact={{
+            phone: context.view.accountDetails?.phone || context.session.account.phone,
+            email: context.view.accountDetails?.email || context.session.account.email,
+          }}
           onSignOut={() => shell.openLogout()}
         />
       );
+    case 'plans':
+      if (!host) return notOpen;
+      return (
+        <PlansScreen
+          key={context.walletReturn.opened}
+          host={host}
+          session={accountScope}
+          returning={context.walletReturn.returning}
+          endReturning={() => host.wallet?.endReturning()}
+        />
+      );
+    case 'about':
+      if (!host) return notOpen;
+      return <AboutScreen host={host} interviewActive={context.live.confirmed || context.practiceRunning} />;
     case 'settings':
       return (
         <SettingsScreen
