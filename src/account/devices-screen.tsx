@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { onBack } from '../core/shell-contract/shell-events';
 import type { AppEvents } from '../core/platform/app-events';
 import { useOwnedStore, useStore } from '../core/store/use-store';
-import { ModalDialog } from '../ui/modal-dialog';
+import { ConfirmDialog } from './confirm-dialog';
 import type { AccountHost } from './account-host';
 import { maskContact, type DeviceGroup } from './devices';
 import { DevicesStore } from './devices-store';
@@ -149,12 +149,10 @@ function ConfirmSignOut({
   );
   const count = group.rows.length > 1 ? `全部 ${group.rows.length} 次` : '';
   return (
-    <ModalDialog
+    <ConfirmDialog
       title="退出设备？"
       description={`确认退出「${fullTitle(group)}」的${count}登录？`}
-      onClose={() => {
-        if (!signingOut) onCancel();
-      }}
+      onEscape={onCancel}
       initialFocus={cancel}
     >
       <button
@@ -169,6 +167,6 @@ function ConfirmSignOut({
       <button type="button" className="button button-danger" disabled={signingOut} onClick={onConfirm}>
         {signingOut ? '正在退出…' : '确认退出'}
       </button>
-    </ModalDialog>
+    </ConfirmDialog>
   );
 }

@@ -338,10 +338,7 @@ function screenContent(
         <DevicesScreen
           host={context}
           session={accountScope}
-          contact={{
-            phone: context.view.accountDetails?.phone || context.session.account.phone,
-            email: context.view.accountDetails?.email || context.session.account.email,
-          }}
+          contact={context.view.accountDetails ?? context.session.account}
           onSignOut={() => shell.openLogout()}
         />
       );
