@@ -24,7 +24,7 @@ function Figure({
     <div className="quota-figure">
       <span className="quota-label">{label}</span>
       {value === null ? (
-        <span className="quota-value" aria-label="暂无数据">
+        <span className="quota-value" role="img" aria-label="暂无数据">
           —
         </span>
       ) : (
