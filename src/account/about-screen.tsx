@@ -1,3 +1,4 @@
+import './account.css';
 import { useEffect } from 'react';
 import markUrl from '../assets/launch-mark.svg';
 import { useOwnedStore, useStore } from '../core/store/use-store';

@@ -1,3 +1,4 @@
+import './account.css';
 import { useEffect, useRef } from 'react';
 import { onBack } from '../core/shell-contract/shell-events';
 import type { AppEvents } from '../core/platform/app-events';

@@ -1,3 +1,4 @@
+import './account.css';
 import { useEffect, useRef, useState } from 'react';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { Glyph, type GlyphName } from '../ui/glyph';

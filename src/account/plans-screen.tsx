@@ -1,3 +1,4 @@
+import './account.css';
 import { useEffect } from 'react';
 import { durationText } from '../core/errors/duration-text';
 import { useOwnedStore, useStore } from '../core/store/use-store';

@@ -1,3 +1,4 @@
+import './account.css';
 import { useStore } from '../core/store/use-store';
 import type { AccountFields, AccountHost } from './account-host';
 import { groupedDigits } from './record-checks';
