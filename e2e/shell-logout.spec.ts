@@ -8,6 +8,7 @@ test.describe('sign-out dialog', () => {
   }) => {
     await signIn(page, gateway.url);
     await tab(page, '我的').click();
+    await page.getByRole('button', { name: '账号与设备' }).click();
     const opener = page.getByRole('button', { name: '退出登录' });
     const dialog = page.getByRole('dialog', { name: '退出当前账号？' });
 
@@ -31,15 +32,15 @@ test.describe('sign-out dialog', () => {
     await page.mouse.click(10, 10);
     await expect(dialog).toBeHidden();
 
-    // A tap on the backdrop over a profile row closes the dialog and opens nothing underneath.
-    const row = await page.getByRole('button', { name: '阅读设置' }).boundingBox();
-    if (!row) throw new Error('no settings row');
+    // A tap on the backdrop over a button closes the dialog and presses nothing underneath.
+    const row = await page.getByRole('button', { name: '刷新' }).boundingBox();
+    if (!row) throw new Error('no refresh button');
     await opener.click();
     await expect(dialog).toBeVisible();
     await page.touchscreen.tap(row.x + 10, row.y + row.height / 2);
     await expect(dialog).toBeHidden();
     await page.waitForTimeout(300);
-    await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '账号与设备', exact: true })).toBeVisible();
 
     await opener.click();
     await expect(
@@ -52,12 +53,13 @@ test.describe('sign-out dialog', () => {
   test('the back key closes the dialog first', async ({ page, gateway }) => {
     await signIn(page, gateway.url);
     await tab(page, '我的').click();
+    await page.getByRole('button', { name: '账号与设备' }).click();
     await page.getByRole('button', { name: '退出登录' }).click();
     const handled = await page.evaluate(
       () => !window.dispatchEvent(new CustomEvent('orvane-back', { cancelable: true })),
     );
     expect(handled).toBe(true);
     await expect(page.getByRole('dialog')).toBeHidden();
-    await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '账号与设备', exact: true })).toBeVisible();
   });
 });

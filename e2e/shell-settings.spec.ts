@@ -80,6 +80,7 @@ test.describe('reading settings', () => {
     }
     // The login screen follows the chosen theme too.
     await tab(page, '我的').click();
+    await page.getByRole('button', { name: '账号与设备' }).click();
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('button', { name: '确认退出' }).click();
     await expect(page.getByRole('heading', { name: '登录', exact: true })).toBeVisible();

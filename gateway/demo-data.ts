@@ -123,6 +123,9 @@ function demoOrders(ctx: GatewayContext, userId: string, at: number): void {
   order(oneHour, at - 10 * DAY, { status: 'paid' });
   order(threeHours, at - 6 * DAY, { status: 'closed' });
   order(fiveHours, at - 4 * DAY, { status: 'paid', refund: { refunded_cents: 11_990, pending_cents: 0 } });
+  // Older abandoned checkouts, so the orders screen has more than one page.
+  for (let day = 11; day <= 19; day++)
+    order(oneHour, at - day * DAY, { status: day % 2 ? 'cancelled' : 'closed' });
 }
 
 function demoHistory(ctx: GatewayContext, userId: string, at: number): void {
@@ -178,6 +181,11 @@ export async function seedDemoAccounts(ctx: GatewayContext): Promise<void> {
       mockCredits: ctx.settings.newAccountMockCredits,
       liveSeconds: ctx.settings.newAccountLiveSeconds,
     });
+    // Invitation rewards in the first days, so the time ledger has more than one page.
+    for (let step = 0; step < 12; step++) {
+      const reason = step % 3 === 0 ? 'invitation' : 'invite_reward';
+      changeCredits(ctx, user.id, { seconds: 300, reason, at: now - 13 * DAY + step * 3600 });
+    }
     changeCredits(ctx, user.id, { seconds: 3600, mock: 1, reason: 'purchase', at: now - 10 * DAY });
     changeCredits(ctx, user.id, { seconds: -1260, reason: 'session', at: now - 5 * DAY });
     changeCredits(ctx, user.id, { mock: -1, reason: 'reservation', at: now - 2 * DAY });

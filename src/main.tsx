@@ -1,7 +1,10 @@
 import './shell/bootstrap';
 import './ui/theme.css';
 import { createRoot } from 'react-dom/client';
-import { detectBridge } from './core/config/bridge-detect';
+import { AppInfoStore } from './account/app-info-store';
+import { WalletReturnStore } from './account/wallet-return-store';
+import { detectBridge, detectPlatform } from './core/config/bridge-detect';
+import { browserFragment } from './core/platform/location-fragment';
 import { initBuildSettings, type BuildSettings } from './core/config/build-settings';
 import { createCompanionPollLoop } from './companion/companion-poll-loop';
 import { LiveReaderStore } from './companion/live-reader-store';
@@ -48,6 +51,35 @@ function start(): void {
     read: () => call('preferences'),
     save: (patch) => call('savePreferences', patch),
   });
+  const appInfo = new AppInfoStore(call);
+  if (hasBridge) void appInfo.load();
+  // Only the Android shell hands WeChat Pay returns back through the location fragment.
+  const wallet =
+    hasBridge && detectPlatform() === 'android'
+      ? new WalletReturnStore({
+          fragment: browserFragment(),
+          readDraft: async () => {
+            const session = store.getSnapshot().session;
+            if (!session) throw new Error('未登录');
+            return call('purchaseDraft', { userId: session.account.user_id, baseUrl: session.baseUrl });
+          },
+          isBlocked: () => {
+            const state = shell.getSnapshot();
+            const screen = state.nav.current.screen;
+            return (
+              reader.getSnapshot().confirmation.confirmed ||
+              state.practiceRunning ||
+              state.logoutOpen ||
+              screen === 'practice' ||
+              screen === 'live'
+            );
+          },
+          open: () => {
+            shell.selectTab('account');
+            shell.go({ screen: 'plans' });
+          },
+        })
+      : null;
   const mark = document.getElementById('launch-mark');
   const handoff = new LaunchHandoff({
     clock: core.clock,
@@ -81,6 +113,13 @@ function start(): void {
       inShell={hasBridge}
       setScreenAwake={hasBridge ? (request) => call('setScreenAwake', request) : null}
       onBuilt={() => core.postShellMessage('uiReady')}
+      account={{
+        lifecycle: core.lifecycle,
+        account: store,
+        refreshAccount: () => void store.refreshAccount(),
+        appInfo,
+        wallet,
+      }}
     />,
   );
   void preferences.load();

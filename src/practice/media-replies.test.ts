@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  readNativeTranscript,
-  readSpeechAudio,
-  readTranscript,
-  SPEECH_AUDIO_LIMIT,
-} from './media-replies';
+import { readNativeTranscript, readSpeechAudio, readTranscript, SPEECH_AUDIO_LIMIT } from './media-replies';
 import { practiceOperations } from './operations';
 
 const IDENTITY = { userId: 'u1', baseUrl: 'http://127.0.0.1:18090/v1' };

@@ -18,6 +18,11 @@ vi.mock('./lazy-screens', async () => ({
   HelpScreen: (await import('./help-screen')).HelpScreen,
   LoginScreen: (await import('./login-screen')).LoginScreen,
   LogoutDialog: (await import('./logout-dialog')).LogoutDialog,
+  QuotaCard: (await import('../account/quota-card')).QuotaCard,
+  HistoryScreen: (await import('../account/history-screen')).HistoryScreen,
+  DevicesScreen: (await import('../account/devices-screen')).DevicesScreen,
+  PlansScreen: (await import('../account/plans-screen')).PlansScreen,
+  AboutScreen: (await import('../account/about-screen')).AboutScreen,
   ScreenLoader: (props: { children: unknown }) => props.children,
 }));
 import { LaunchHandoff } from './launch-handoff';
@@ -219,6 +224,7 @@ describe('app shell', () => {
     // Focus can move only once the launch screen has let input through.
     await act(async () => clock.advanceAsync(64));
     click('我的');
+    click('账号与设备');
     click('退出登录');
     expect(document.querySelector('[role="dialog"]')).not.toBeNull();
     expect(document.querySelector('nav')).toBeNull();

@@ -20,8 +20,13 @@ import type { LivePort, SessionPort, SessionView } from './session-port';
 import type { ShellStore } from './shell-store';
 import { TabBar } from './tab-bar';
 import {
+  AboutScreen,
+  DevicesScreen,
   HelpScreen,
+  HistoryScreen,
   LiveScreen,
+  PlansScreen,
+  QuotaCard,
   LoginScreen,
   LogoutDialog,
   ProfileScreen,
@@ -29,6 +34,8 @@ import {
   SettingsScreen,
 } from './lazy-screens';
 import { prefersReducedMotion } from '../core/platform/media-query';
+import type { AccountExtras, AccountHost } from '../account/account-host';
+import { useAppVersion, useWalletReturn } from '../account/account-hooks';
 
 /** Build settings the shell reads. */
 export type ShellSettings = Pick<
@@ -68,6 +75,8 @@ export interface AppShellProps {
   setScreenAwake: ((request: ScreenAwakeRequest) => Promise<unknown>) | null;
   /** Called once, when the user interface has first been built (the shell posts `uiReady`). */
   onBuilt?: () => void;
+  /** What the account screens need beyond the above; without it they are not offered. */
+  account?: AccountExtras;
 }
 
 function hubSync(view: SessionView): HubSync {
@@ -89,6 +98,8 @@ export function AppShell(props: AppShellProps) {
   // The reader applies the live confirmation rule; the hub, the live screen and screen-awake share it.
   const readerState = useSyncExternalStore(props.reader.subscribe, props.reader.getSnapshot);
   const live = readerState.confirmation;
+  const appVersion = useAppVersion(props.account?.appInfo ?? null, settings.developmentBuild);
+  const walletReturn = useWalletReturn(props.account?.wallet ?? null);
 
   const { onBuilt } = props;
   const built = useRef(false);
@@ -200,6 +211,9 @@ export function AppShell(props: AppShellProps) {
             session: view.session,
             fontSize: prefs.fontSize,
             prefs,
+            appVersion,
+            walletReturn,
+            practiceRunning: shellState.practiceRunning,
           })}
         </ContentArea>
         {showTabs ? (
@@ -244,10 +258,29 @@ function screenContent(
     session: NonNullable<SessionView['session']>;
     fontSize: number;
     prefs: ReturnType<PreferencesStore['getSnapshot']>;
+    appVersion: string;
+    walletReturn: ReturnType<typeof useWalletReturn>;
+    practiceRunning: boolean;
   },
 ): ReactNode {
   const { shell, preferences, view } = context;
   const go = (screen: Screen): void => shell.go({ screen });
+  const extras = context.account;
+  const host: AccountHost | null = extras
+    ? {
+        ...extras,
+        call: context.call,
+        clock: context.clock,
+        events: context.events,
+        developmentBuild: context.settings.developmentBuild,
+        policyHost: context.settings.policyHost,
+        inShell: context.inShell,
+      }
+    : null;
+  const notOpen = <EmptyRootScreen glyph="info" title="暂未开放" text="这个页面暂未在手机上开放。" />;
+  const accountScope = { userId: context.session.account.user_id, baseUrl: context.session.baseUrl };
+  const historyGo = (to: 'plans' | 'interview' | 'practice'): void =>
+    to === 'interview' ? shell.selectTab('interview') : go(to);
   switch (entry.screen) {
     case 'interview':
       return (
@@ -295,7 +328,48 @@ function screenContent(
           feedbackUrl={`${context.settings.policyHost}/contact/`}
           inShell={context.inShell}
           onOpen={go}
+          quotaCard={
+            host ? <QuotaCard host={host} onUsage={() => go('quota')} onPlans={() => go('plans')} /> : null
+          }
+          appVersion={context.appVersion}
+        />
+      );
+    case 'quota':
+    case 'orders':
+      return (
+        <HistoryScreen
+          screen={entry.screen === 'orders' ? 'orders' : 'usage'}
+          host={context}
+          session={accountScope}
+          onNavigate={historyGo}
+        />
+      );
+    case 'devices':
+      return (
+        <DevicesScreen
+          host={context}
+          session={accountScope}
+          contact={context.view.accountDetails ?? context.session.account}
           onSignOut={() => shell.openLogout()}
+        />
+      );
+    case 'plans':
+      if (!host) return notOpen;
+      return (
+        <PlansScreen
+          key={context.walletReturn.opened}
+          host={host}
+          session={accountScope}
+          returning={context.walletReturn.returning}
+          endReturning={() => host.wallet?.endReturning()}
+        />
+      );
+    case 'about':
+      if (!host) return notOpen;
+      return (
+        <AboutScreen
+          host={host}
+          interviewActive={context.confirmation.confirmed || context.practiceRunning}
         />
       );
     case 'settings':

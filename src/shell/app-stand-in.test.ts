@@ -84,7 +84,7 @@ const scope = { userId: 'u1', baseUrl: GW };
 
 describe('handling order', () => {
   it.each<[string, Record<string, unknown>, unknown]>([
-    ['appInfo', {}, { platform: 'web', version: '0.4.23', versionCode: 0, personal: false }],
+    ['appInfo', {}, { version: '0.4.23', versionCode: 0, development: false, publicUpdatesEnabled: false }],
     ['setScreenAwake', { enabled: false }, { enabled: false }],
     ['reviewCancel', { requestId: 'x' }, { cancelled: false }],
     ['restore', {}, null],
@@ -202,19 +202,19 @@ describe('token renewal', () => {
         if (r.token === 'a1') throw expired();
         return { user_id: 'u1', remaining_seconds: 5 };
       },
-      'GET /plans': (r) => {
+      'GET /interview-history': (r) => {
         if (r.token === 'a1') throw expired();
-        return { plans: [] };
+        return { items: [] };
       },
       'POST /auth/refresh': () => refresh.promise,
     });
     await h.signIn();
     const account = h.handle('account', { userId: 'u1' });
-    const plans = h.handle('plans', scope);
+    const plans = h.handle('reviewList', { ...scope, limit: 20 });
     await flushMicrotasks();
     refresh.resolve({ user_id: 'u1', access_token: 'a2', refresh_token: 'r2' });
     await expect(account).resolves.toMatchObject({ remaining_seconds: 5, email: '', phone: '' });
-    await expect(plans).resolves.toEqual({ plans: [] });
+    await expect(plans).resolves.toEqual({ items: [] });
     expect(h.paths().filter((p) => p === 'POST /auth/refresh')).toHaveLength(1);
     expect(h.sent.find((r) => r.path === '/auth/refresh')).toMatchObject({
       body: { refresh_token: 'r1' },

@@ -53,7 +53,23 @@ export const LogoutDialog = lazyScreen(() => import('./logout-dialog').then((m) 
 /** The help page. */
 export const HelpScreen = lazyScreen(() => import('./help-screen').then((m) => m.HelpScreen));
 
+/** Account and billing: "我的" quota card and the screens it leads to. */
+export const QuotaCard = lazyScreen(() => import('../account/quota-card').then((m) => m.QuotaCard));
+export const HistoryScreen = lazyScreen(() =>
+  import('../account/history-screen').then((m) => m.HistoryScreen),
+);
+export const DevicesScreen = lazyScreen(() =>
+  import('../account/devices-screen').then((m) => m.DevicesScreen),
+);
+export const PlansScreen = lazyScreen(() => import('../account/plans-screen').then((m) => m.PlansScreen));
+export const AboutScreen = lazyScreen(() => import('../account/about-screen').then((m) => m.AboutScreen));
+
 const SCREENS: readonly { preload(): Promise<unknown> }[] = [
+  QuotaCard,
+  HistoryScreen,
+  DevicesScreen,
+  PlansScreen,
+  AboutScreen,
   LoginScreen,
   ProfileScreen,
   LiveScreen,

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { Session } from '../core/session/session';
 import markUrl from '../assets/launch-mark.svg';
 import { Glyph, type GlyphName } from '../ui/glyph';
@@ -68,7 +69,7 @@ function Group({
   );
 }
 
-/** The profile centre: who is signed in, the reading settings, help and feedback, and signing out. */
+/** The profile centre: who is signed in, the quota, orders, devices, settings, help and about. */
 export function ProfileScreen({
   session,
   contact,
@@ -76,7 +77,8 @@ export function ProfileScreen({
   feedbackUrl,
   inShell,
   onOpen,
-  onSignOut,
+  quotaCard,
+  appVersion,
 }: {
   session: Session;
   /** The account record's contact data, used where the sign-in result carried none. */
@@ -85,7 +87,10 @@ export function ProfileScreen({
   feedbackUrl: string;
   inShell: boolean;
   onOpen: (screen: Screen) => void;
-  onSignOut: () => void;
+  /** The account subsystem's quota card. */
+  quotaCard: ReactNode;
+  /** The version the phone shell reports, shown beside "关于Orvane". */
+  appVersion: string;
 }) {
   return (
     <div className="screen profile">
@@ -102,9 +107,20 @@ export function ProfileScreen({
         </div>
       </div>
       {session.draftMigrationWarning ? <Notice tone="error">{session.draftMigrationWarning}</Notice> : null}
+      {quotaCard}
+      <ul className="rows group">
+        <Row
+          row={{ glyph: 'receipt', title: '我的订单', screen: 'orders' }}
+          onOpen={onOpen}
+          inShell={inShell}
+        />
+      </ul>
       <Group
         title="设置"
-        rows={[{ glyph: 'text', title: '阅读设置', screen: 'settings' }]}
+        rows={[
+          { glyph: 'user', title: '账号与设备', screen: 'devices' },
+          { glyph: 'text', title: '阅读设置', screen: 'settings' },
+        ]}
         onOpen={onOpen}
         inShell={inShell}
       />
@@ -113,14 +129,11 @@ export function ProfileScreen({
         rows={[
           { glyph: 'help', title: '使用帮助', screen: 'help' },
           { glyph: 'feedback', title: '问题反馈', href: feedbackUrl },
+          { glyph: 'info', title: '关于Orvane', screen: 'about', ...(appVersion && { value: appVersion }) },
         ]}
         onOpen={onOpen}
         inShell={inShell}
       />
-      <button type="button" className="button button-quiet sign-out" onClick={onSignOut}>
-        <Glyph name="logout" size={20} />
-        退出登录
-      </button>
     </div>
   );
 }

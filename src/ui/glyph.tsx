@@ -14,7 +14,8 @@ export type GlyphName =
   | 'back'
   | 'shield'
   | 'check'
-  | 'logout';
+  | 'logout'
+  | 'target';
 
 const PATHS: Record<GlyphName, string> = {
   folder:
@@ -34,6 +35,8 @@ const PATHS: Record<GlyphName, string> = {
   back: 'M15.4 4.6 8 12l7.4 7.4-1.7 1.7L4.6 12l9.1-9.1z',
   shield: 'M12 2.5 20 5.6v5.8c0 4.8-3.3 8.6-8 10.1-4.7-1.5-8-5.3-8-10.1V5.6z',
   check: 'M9.5 16.2 5.3 12l-1.6 1.6 5.8 5.8L20.3 8.6 18.7 7z',
+  target:
+    'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zm0 2a7 7 0 1 0 0 14 7 7 0 0 0 0-14zm0 3a4 4 0 1 1 0 8 4 4 0 0 1 0-8zm0 2.2a1.8 1.8 0 1 0 0 3.6 1.8 1.8 0 0 0 0-3.6z',
   logout: 'M10 4h9v16h-9v-2h7V6h-7zm-.7 4.3 1.4 1.4L9.4 11H15v2H9.4l1.3 1.3-1.4 1.4L5.6 12z',
 };
 

@@ -144,7 +144,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       throw error;
     }
     if (guarded && started !== epoch) throw sessionChangedError();
-    return record ? record.result(result, payload) : result;
+    return record ? await record.result(result, payload) : result;
   };
 
   const postShellMessage = (action: ShellMessage): void => postShellNotice(action, deps.detectBridge);

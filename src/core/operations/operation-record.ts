@@ -85,8 +85,11 @@ export type StandInHandler<P> = (context: StandInContext, payload: P) => unknown
 export interface OperationRecord<P extends object, R> {
   /** Carries the payload type; the identity at run time. */
   readonly payload: (payload: P) => P;
-  /** Checks the peer's answer and gives the typed result, or throws the record kind's sentence. */
-  readonly result: (value: unknown, payload: P) => R;
+  /**
+   * Checks the peer's answer and gives the typed result, or throws the record kind's sentence. It may
+   * answer a promise, so a feature's rules load with the feature (see `checkedBy`).
+   */
+  readonly result: (value: unknown, payload: P) => R | Promise<R>;
   /** The one gateway request the browser stand-in sends for a signed-in account. */
   readonly plan?: (payload: P) => RequestPlan;
   /** Carries the action out in the browser when one planned request is not enough. */
@@ -123,6 +126,24 @@ export function typed<P extends object>(): (payload: P) => P {
 /** A result taken as the peer sent it, for actions whose store reads the answer against its own state. */
 export function asSent(value: unknown): unknown {
   return value;
+}
+
+/**
+ * A result check whose rules are loaded on first use, so start-up does not carry every feature's
+ * record readers: `result: checkedBy(() => import('./ledger'), (m, value) => m.readUsageStats(value))`.
+ */
+export function checkedBy<M, P, R>(
+  load: () => Promise<M>,
+  check: (module: M, value: unknown, payload: P) => R,
+): (value: unknown, payload: P) => Promise<R> {
+  let loading: Promise<M> | null = null;
+  return async (value, payload) => {
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return check(await loading, value, payload);
+  };
 }
 
 /** Waits of the phone shell, from posting a request to its reply. */

@@ -39,7 +39,7 @@ type RecordOf<A extends ActionName> = OperationRegistry[A] extends AnyOperationR
 export type PayloadOf<A extends ActionName> = Parameters<RecordOf<A>['payload']>[0];
 
 /** The validated result of an action. */
-export type ResultOf<A extends ActionName> = ReturnType<RecordOf<A>['result']>;
+export type ResultOf<A extends ActionName> = Awaited<ReturnType<RecordOf<A>['result']>>;
 
 /** The payload argument: optional when every field of the payload is optional. */
 export type PayloadArgs<A extends ActionName> =

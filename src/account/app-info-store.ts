@@ -1,0 +1,20 @@
+import type { CallOperation } from '../core/operations/operation-table';
+import { ExternalStore } from '../core/store/external-store';
+import { readAppInfo, type AppInfo } from './about';
+
+/** What the phone shell says about the installed app; asked once at start, only inside the shell. */
+export class AppInfoStore extends ExternalStore<AppInfo | null> {
+  constructor(private readonly call: CallOperation) {
+    super(null);
+  }
+
+  /** Asks the shell; an answer that is no app information leaves it unknown. */
+  async load(): Promise<void> {
+    try {
+      const info = readAppInfo(await this.call('appInfo'));
+      if (info) this.publish(info);
+    } catch {
+      // Without an answer the version simply stays unknown.
+    }
+  }
+}

@@ -1,0 +1,52 @@
+/** Small checks shared by the account readers: whole numbers, identifiers, plain text. */
+
+/** A whole number from `min` to `max` (2^53 − 1 at most). */
+export function isWhole(value: unknown, min = 0, max = Number.MAX_SAFE_INTEGER): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
+}
+
+/** A signed whole number whose size stays within 2^53 − 1. */
+export function isSignedWhole(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+/** An object that is neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const IDENTIFIER = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Plan and order ids: 1 to 64 of A–Z, a–z, 0–9, "_" and "-". */
+export function isIdentifier(value: unknown): value is string {
+  return typeof value === 'string' && IDENTIFIER.test(value);
+}
+
+// U+0000 to U+001F and U+007F.
+// eslint-disable-next-line no-control-regex -- the control characters are exactly what is refused
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** Text of at most `max` UTF-16 units without control characters; empty only when `allowEmpty`. */
+export function isPlainText(value: unknown, max: number, allowEmpty = false): value is string {
+  return (
+    typeof value === 'string' &&
+    (allowEmpty || value.length > 0) &&
+    value.length <= max &&
+    !CONTROL.test(value)
+  );
+}
+
+/** The latest Unix second a record may carry: 9999-12-31 23:59:59 UTC. */
+export const LAST_SECOND = 253_402_300_799;
+
+/** The local date and time of a Unix second as YYYY-MM-DD HH:MM. */
+export function rowDate(seconds: number): string {
+  const date = new Date(seconds * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** A whole number written with commas between groups of three digits. */
+export function groupedDigits(value: number): string {
+  return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
