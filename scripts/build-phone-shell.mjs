@@ -29,6 +29,8 @@ for (const [name, format] of entries) {
       emptyOutDir: false,
       target: 'es2022',
       sourcemap: false,
+      // One file per entry: the page serves its scripts by name, so lazily loaded rules stay inside.
+      rollupOptions: { output: { codeSplitting: false } },
       lib: {
         entry: join(page, `${name}.ts`),
         formats: [format],
