@@ -13,8 +13,8 @@ import { referenceAnswer } from './answer-growth';
 
 const REQUESTS = 20_000;
 /** A run also ends after this long, so a slow server bounds the benchmark's time rather than its count. */
-const RUN_MS = 4_000;
-const ROUNDS = 3;
+const RUN_MS = 2_500;
+const ROUNDS = 4;
 /** Load threads and keep-alive connections per thread, so the client never limits the bare server. */
 const THREADS = 3;
 const CONNECTIONS = 8;
@@ -199,15 +199,21 @@ try {
   const barePort = (bare.address() as AddressInfo).port;
 
   const best = { small: 0, long: 0, bareSmall: 0, bareLong: 0 };
-  await load(gateway.port, small.head); // warm-up
-  await load(gateway.port, long.head);
+  const runs: [keyof typeof best, () => Promise<number>][] = [
+    ['small', () => load(gateway.port, small.head)],
+    ['long', () => load(gateway.port, long.head)],
+    ['bareSmall', () => ((peerReply = small.reply), load(barePort, small.head))],
+    ['bareLong', () => ((peerReply = long.reply), load(barePort, long.head))],
+  ];
+  for (const [, run] of runs) await run(); // warm-up
+  // Each round runs the four in another order, so no figure always follows the same neighbour.
   for (let round = 0; round < ROUNDS; round += 1) {
-    best.small = Math.max(best.small, await load(gateway.port, small.head));
-    best.long = Math.max(best.long, await load(gateway.port, long.head));
-    peerReply = small.reply;
-    best.bareSmall = Math.max(best.bareSmall, await load(barePort, small.head));
-    peerReply = long.reply;
-    best.bareLong = Math.max(best.bareLong, await load(barePort, long.head));
+    for (let i = 0; i < runs.length; i += 1) {
+      const entry = runs[(i + round) % runs.length];
+      if (entry === undefined) continue;
+      const [name, run] = entry;
+      best[name] = Math.max(best[name], await run());
+    }
   }
 
   const rate = (value: number): string => `${Math.round(value).toLocaleString('en-US')} req/s`;

@@ -53,7 +53,8 @@ interface ReportRow {
 export class LiveStore {
   readonly #select: Statement<[string], { body: string }>;
   readonly #upsert: Statement<[string, string]>;
-  readonly #insertReport: Statement<[string, number, number, string | null, string | null, string]>;
+  readonly #accountExists: Statement<[string], number>;
+  readonly #insertReport: Statement<[string, number, number, string | null, string | null]>;
   readonly #trimReports: Statement<[string, string, number]>;
   readonly #selectReports: Statement<[string, number], ReportRow>;
   readonly #published = new Map<string, Publication>();
@@ -66,10 +67,9 @@ export class LiveStore {
     this.#upsert = db.prepare(
       'INSERT INTO companion_live (user_id, body) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET body = excluded.body',
     );
-    // A report of an account that has gone in the meantime (a reset) is dropped, not a failed batch.
+    this.#accountExists = db.prepare<[string], number>('SELECT 1 FROM users WHERE id = ?').pluck();
     this.#insertReport = db.prepare(
-      `INSERT INTO companion_reader_reports (user_id, at_ms, reader_active, reader_session_id, live_session_id)
-       SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ?)`,
+      'INSERT INTO companion_reader_reports (user_id, at_ms, reader_active, reader_session_id, live_session_id) VALUES (?, ?, ?, ?, ?)',
     );
     this.#trimReports = db.prepare(
       `DELETE FROM companion_reader_reports WHERE user_id = ? AND id <=
@@ -147,20 +147,28 @@ export class LiveStore {
     const pending = this.#pending;
     this.#pending = [];
     if (pending.length === 0 || !this.db.open) return;
+    // Per account, only the reports that would be kept are written.
+    const byAccount = new Map<string, ReaderReport[]>();
+    for (const { userId, report } of pending) {
+      const reports = byAccount.get(userId) ?? [];
+      reports.push(report);
+      byAccount.set(userId, reports);
+    }
     this.db.transaction(() => {
-      const accounts = new Set<string>();
-      for (const { userId, report } of pending) {
-        this.#insertReport.run(
-          userId,
-          report.atMs,
-          report.readerActive ? 1 : 0,
-          report.readerSessionId,
-          report.liveSessionId,
-          userId,
-        );
-        accounts.add(userId);
+      for (const [userId, reports] of byAccount) {
+        // An account that has gone in the meantime loses its reports; the others are still written.
+        if (this.#accountExists.get(userId) === undefined) continue;
+        for (const report of reports.slice(-READER_REPORTS_KEPT)) {
+          this.#insertReport.run(
+            userId,
+            report.atMs,
+            report.readerActive ? 1 : 0,
+            report.readerSessionId,
+            report.liveSessionId,
+          );
+        }
+        this.#trimReports.run(userId, userId, READER_REPORTS_KEPT);
       }
-      for (const userId of accounts) this.#trimReports.run(userId, userId, READER_REPORTS_KEPT);
     })();
   }
 

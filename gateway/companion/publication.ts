@@ -26,7 +26,8 @@ interface SentBody {
 export class Publication {
   readonly #prepared: PreparedState;
   #content: { key: string; token: string; snapshot: CompanionSnapshot } | null = null;
-  #sent: SentBody | null = null;
+  // The last reply of each form as it went out: the unchanged one, and the full one.
+  readonly #sent: Record<'short' | 'full', SentBody | null> = { short: null, full: null };
 
   /** With `publishedAtMs`, the token of what is out at that moment is found at once. */
   constructor(
@@ -54,18 +55,21 @@ export class Publication {
 
   /**
    * The reply to one poll as it goes out, compressed with `encoding` when it is long enough to gain;
-   * a promise only when it has to wait for the compression.
+   * a promise only when it has to wait for the compression. Polls that find what the last one found are
+   * answered with the same bytes.
    */
   body(nowMs: number, query: CurrentQuery, encoding: BodyEncoding | null): ReplyBody | Promise<ReplyBody> {
     const moment = momentAt(this.#prepared, nowMs);
     const reply = answerPoll(this.#momentOf(moment), nowMs, query);
-    if (reply.snapshot === null) return encodeOnce(Buffer.from(JSON.stringify(reply)), encoding);
-    // A full reply depends on the protocol, the revision, the time and the content, nothing else.
+    // A reply depends on its form, the protocol, the revision, the time and the content, nothing else.
+    const form = reply.snapshot === null ? 'short' : 'full';
     const key = `${query.protocol}|${moment.revision}|${moment.updatedAt}|${moment.contentKey}`;
-    if (this.#sent?.key !== key) {
-      this.#sent = { key, json: Buffer.from(JSON.stringify(reply)), encoded: new Map() };
+    let sent = this.#sent[form];
+    if (sent?.key !== key) {
+      sent = { key, json: Buffer.from(JSON.stringify(reply)), encoded: new Map() };
+      this.#sent[form] = sent;
     }
-    return encodeKept(this.#sent, encoding);
+    return encodeKept(sent, encoding);
   }
 
   #momentOf(moment: LiveMoment): PublishedMoment {
