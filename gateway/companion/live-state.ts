@@ -248,6 +248,8 @@ export interface PreparedState {
   /** Its place in the interview, from 1. */
   readonly number: number;
   readonly answer: PointText | null;
+  /** Nothing in it moves with time (no growing answer, no open screenshot request): every moment is alike. */
+  readonly still: boolean;
 }
 
 export function prepareState(state: LiveState): PreparedState {
@@ -257,6 +259,7 @@ export function prepareState(state: LiveState): PreparedState {
     current,
     number: current === undefined ? 0 : state.questions.indexOf(current) + 1,
     answer: current === undefined ? null : new PointText(current.answer),
+    still: current?.growth == null && !state.captures.some(isOpenCapture),
   };
 }
 

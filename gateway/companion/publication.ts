@@ -28,6 +28,7 @@ export class Publication {
   #content: { key: string; token: string; snapshot: CompanionSnapshot } | null = null;
   // The last reply of each form as it went out: the unchanged one, and the full one.
   readonly #sent: Record<'short' | 'full', SentBody | null> = { short: null, full: null };
+  #stillMoment: LiveMoment | null = null;
 
   /** With `publishedAtMs`, the token of what is out at that moment is found at once. */
   constructor(
@@ -45,7 +46,7 @@ export class Publication {
 
   /** What a poll at `nowMs` sees. */
   at(nowMs: number): PublishedMoment {
-    return this.#momentOf(momentAt(this.#prepared, nowMs));
+    return this.#momentOf(this.#momentAt(nowMs));
   }
 
   /** The reply to one poll, as a record. */
@@ -59,7 +60,7 @@ export class Publication {
    * answered with the same bytes.
    */
   body(nowMs: number, query: CurrentQuery, encoding: BodyEncoding | null): ReplyBody | Promise<ReplyBody> {
-    const moment = momentAt(this.#prepared, nowMs);
+    const moment = this.#momentAt(nowMs);
     const reply = answerPoll(this.#momentOf(moment), nowMs, query);
     // A reply depends on its form, the protocol, the revision, the time and the content, nothing else.
     const form = reply.snapshot === null ? 'short' : 'full';
@@ -70,6 +71,12 @@ export class Publication {
       this.#sent[form] = sent;
     }
     return encodeKept(sent, encoding);
+  }
+
+  #momentAt(nowMs: number): LiveMoment {
+    if (!this.#prepared.still) return momentAt(this.#prepared, nowMs);
+    this.#stillMoment ??= momentAt(this.#prepared, nowMs);
+    return this.#stillMoment;
   }
 
   #momentOf(moment: LiveMoment): PublishedMoment {
