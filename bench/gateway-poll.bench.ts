@@ -13,8 +13,8 @@ import { referenceAnswer } from './answer-growth';
 
 const REQUESTS = 20_000;
 /** A run also ends after this long, so a slow server bounds the benchmark's time rather than its count. */
-const RUN_MS = 2_500;
-const ROUNDS = 4;
+const RUN_MS = 1_500;
+const ROUNDS = 7;
 /** Load threads and keep-alive connections per thread, so the client never limits the bare server. */
 const THREADS = 3;
 const CONNECTIONS = 8;
@@ -198,46 +198,53 @@ try {
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   const barePort = (bare.address() as AddressInfo).port;
 
-  const best = { small: 0, long: 0, bareSmall: 0, bareLong: 0 };
-  const runs: [keyof typeof best, () => Promise<number>][] = [
+  type Subject = 'small' | 'long' | 'bareSmall' | 'bareLong';
+  const runs: [Subject, () => Promise<number>][] = [
     ['small', () => load(gateway.port, small.head)],
     ['long', () => load(gateway.port, long.head)],
     ['bareSmall', () => ((peerReply = small.reply), load(barePort, small.head))],
     ['bareLong', () => ((peerReply = long.reply), load(barePort, long.head))],
   ];
   for (const [, run] of runs) await run(); // warm-up
-  // Each round runs the four in another order, so no figure always follows the same neighbour.
+  // Each round runs the four in another order, so no figure always follows the same neighbour; ratios are
+  // taken within a round, whose runs saw the same machine, and the median round is reported.
+  const rounds: Record<Subject, number>[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
+    const figures: Record<Subject, number> = { small: 0, long: 0, bareSmall: 0, bareLong: 0 };
     for (let i = 0; i < runs.length; i += 1) {
       const entry = runs[(i + round) % runs.length];
       if (entry === undefined) continue;
       const [name, run] = entry;
-      best[name] = Math.max(best[name], await run());
+      figures[name] = await run();
     }
+    rounds.push(figures);
   }
+  const median = (values: number[]): number => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const middle = sorted.length / 2;
+    return Number.isInteger(middle)
+      ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
+      : (sorted[Math.floor(middle)] ?? 0);
+  };
+  const figure = (name: Subject): number => median(rounds.map((round) => round[name]));
+  const ratioOf = (a: Subject, b: Subject): number => median(rounds.map((round) => round[a] / round[b]));
 
   const rate = (value: number): string => `${Math.round(value).toLocaleString('en-US')} req/s`;
-  const ratio = (a: number, b: number): string => (a / b).toFixed(2);
   console.log(
-    `unchanged polls of GET /v1/companion/current, best of ${ROUNDS} runs of ${REQUESTS} requests or ${RUN_MS / 1000} s ` +
-      `(${THREADS}×${CONNECTIONS} keep-alive connections on 127.0.0.1)`,
+    `unchanged polls of GET /v1/companion/current: median of ${ROUNDS} rounds, each run ${REQUESTS} requests ` +
+      `or ${RUN_MS / 1000} s (${THREADS}×${CONNECTIONS} keep-alive connections on 127.0.0.1)`,
   );
   console.log(
     `state sizes: small ${small.bytes} bytes, long ${long.bytes} bytes as sent in full ` +
       `(${[...LONG_ANSWER].length} code points); unchanged reply ${small.reply.body.length} and ${long.reply.body.length} bytes`,
   );
-  console.log(
-    `gateway, small state: ${rate(best.small)}, gateway, 100,000-char state: ${rate(best.long)}, ` +
-      `ratio small/long ${ratio(best.small, best.long)} (goal ≤ 1.20)`,
-  );
-  console.log(
-    `gateway, small state: ${rate(best.small)}, bare node:http, same bytes: ${rate(best.bareSmall)}, ` +
-      `ratio ${ratio(best.small, best.bareSmall)} (goal ≥ 0.33)`,
-  );
-  console.log(
-    `gateway, 100,000-char state: ${rate(best.long)}, bare node:http, same bytes: ${rate(best.bareLong)}, ` +
-      `ratio ${ratio(best.long, best.bareLong)} (goal ≥ 0.33)`,
-  );
+  const line = (name: string, a: Subject, peer: string, b: Subject, goal: string): void =>
+    console.log(
+      `${name}: ${rate(figure(a))}, ${peer}: ${rate(figure(b))}, ratio ${ratioOf(a, b).toFixed(2)} (goal ${goal})`,
+    );
+  line('gateway, small state', 'small', 'gateway, 100,000-char state', 'long', '≤ 1.20');
+  line('gateway, small state', 'small', 'bare node:http, same bytes', 'bareSmall', '≥ 0.33');
+  line('gateway, 100,000-char state', 'long', 'bare node:http, same bytes', 'bareLong', '≥ 0.33');
 } finally {
   await new Promise<void>((resolve) => bare.close(() => resolve()));
   await gateway.close();

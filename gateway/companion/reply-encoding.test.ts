@@ -19,6 +19,7 @@ describe('the compression of a reply', () => {
     ['*, br;q=0', 'gzip'],
     ['*;q=0', null],
     ['deflate', null],
+    ['br;q=high, gzip', 'gzip'],
     [['gzip', 'br'], 'br'],
   ] as const)('for Accept-Encoding %j is %j', (header, expected) => {
     expect(chooseEncoding(header as string | string[] | undefined)).toBe(expected);

@@ -10,13 +10,11 @@ export const MIN_COMPRESSED_BYTES = 1024;
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
+// A rating that cannot be read counts as a refusal.
 function qualityOf(params: string[]): number {
   for (const param of params) {
-    const match = /^q\s*=\s*([0-9.]+)$/.exec(param);
-    if (match?.[1] !== undefined) {
-      const value = Number(match[1]);
-      return Number.isFinite(value) ? value : 0;
-    }
+    const match = /^q\s*=\s*(.*)$/.exec(param);
+    if (match?.[1] !== undefined) return /^[0-9]+(\.[0-9]*)?$/.test(match[1]) ? Number(match[1]) : 0;
   }
   return 1;
 }
