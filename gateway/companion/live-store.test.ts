@@ -84,7 +84,10 @@ describe('reader reports', () => {
   it(`keep the latest ${READER_REPORTS_KEPT} of an account, across batches and within one`, () => {
     const { store, written } = fixture();
     const total = READER_REPORTS_KEPT * 2 + 37;
-    for (let i = 0; i < total; i += 1) store.recordReader('u1', report(i, i % 2 === 0));
+    for (let i = 0; i < total; i += 1) {
+      store.recordReader('u1', report(i, i % 2 === 0));
+      if (i === READER_REPORTS_KEPT + 10) store.flush();
+    }
     store.recordReader('u2', report(7));
     const kept = store.readerReports('u1');
     expect(written('u1')).toBe(READER_REPORTS_KEPT);

@@ -25,9 +25,13 @@ export const READER_REPORTS_KEPT = 200;
 /** How many accounts' publications are held in memory; others are read from the database again. */
 export const PUBLICATIONS_HELD = 64;
 
-/** Reader reports wait this long, or until this many have come, before they are written in one go. */
+/**
+ * Reader reports wait this long, or until this many have come, before they are written in one go. Of a
+ * batch, only the latest of each account that would be kept are written, so a busy account costs at
+ * most that many rows per batch however often it polls.
+ */
 export const REPORT_FLUSH_MS = 250;
-export const REPORT_BATCH = 256;
+export const REPORT_BATCH = 4096;
 
 /** One `readerActive` report of a phone, with the live interview it was made during. */
 export interface ReaderReport {

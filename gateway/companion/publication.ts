@@ -11,6 +11,36 @@ export interface ReplyBody {
   encoding: BodyEncoding | null;
 }
 
+interface KeptContent {
+  token: string;
+  snapshot: CompanionSnapshot;
+}
+
+/** One poll's look at a publication; its token and snapshot are the ones the publication keeps. */
+class PollView implements PublishedMoment {
+  readonly revision: number;
+  readonly updatedAt: number;
+
+  constructor(
+    private readonly contentOf: (moment: LiveMoment) => KeptContent,
+    readonly publisherId: string,
+    readonly moment: LiveMoment,
+  ) {
+    this.revision = moment.revision;
+    this.updatedAt = moment.updatedAt;
+  }
+
+  token(): string {
+    return this.contentOf(this.moment).token;
+  }
+
+  snapshot(): CompanionSnapshot {
+    const { snapshot } = this.contentOf(this.moment);
+    // Expiring requests of an earlier interview move the revision without changing the content.
+    return snapshot.revision === this.revision ? snapshot : { ...snapshot, revision: this.revision };
+  }
+}
+
 interface SentBody {
   key: string;
   json: Buffer;
@@ -25,10 +55,11 @@ interface SentBody {
  */
 export class Publication {
   readonly #prepared: PreparedState;
-  #content: { key: string; token: string; snapshot: CompanionSnapshot } | null = null;
+  #content: (KeptContent & { key: string }) | null = null;
   // The last reply of each form as it went out: the unchanged one, and the full one.
   readonly #sent: Record<'short' | 'full', SentBody | null> = { short: null, full: null };
-  #stillMoment: LiveMoment | null = null;
+  #stillView: PollView | null = null;
+  readonly #contentOf = (moment: LiveMoment): KeptContent => this.#contentAt(moment);
 
   /** With `publishedAtMs`, the token of what is out at that moment is found at once. */
   constructor(
@@ -46,12 +77,12 @@ export class Publication {
 
   /** What a poll at `nowMs` sees. */
   at(nowMs: number): PublishedMoment {
-    return this.#momentOf(this.#momentAt(nowMs));
+    return this.#viewAt(nowMs);
   }
 
   /** The reply to one poll, as a record. */
   reply(nowMs: number, query: CurrentQuery): CurrentReply {
-    return answerPoll(this.at(nowMs), nowMs, query);
+    return answerPoll(this.#viewAt(nowMs), nowMs, query);
   }
 
   /**
@@ -60,10 +91,11 @@ export class Publication {
    * answered with the same bytes.
    */
   body(nowMs: number, query: CurrentQuery, encoding: BodyEncoding | null): ReplyBody | Promise<ReplyBody> {
-    const moment = this.#momentAt(nowMs);
-    const reply = answerPoll(this.#momentOf(moment), nowMs, query);
+    const view = this.#viewAt(nowMs);
+    const reply = answerPoll(view, nowMs, query);
     // A reply depends on its form, the protocol, the revision, the time and the content, nothing else.
     const form = reply.snapshot === null ? 'short' : 'full';
+    const { moment } = view;
     const key = `${query.protocol}|${moment.revision}|${moment.updatedAt}|${moment.contentKey}`;
     let sent = this.#sent[form];
     if (sent?.key !== key) {
@@ -73,27 +105,18 @@ export class Publication {
     return encodeKept(sent, encoding);
   }
 
-  #momentAt(nowMs: number): LiveMoment {
-    if (!this.#prepared.still) return momentAt(this.#prepared, nowMs);
-    this.#stillMoment ??= momentAt(this.#prepared, nowMs);
-    return this.#stillMoment;
+  #viewAt(nowMs: number): PollView {
+    if (!this.#prepared.still)
+      return new PollView(this.#contentOf, this.state.publisherId, momentAt(this.#prepared, nowMs));
+    this.#stillView ??= new PollView(
+      this.#contentOf,
+      this.state.publisherId,
+      momentAt(this.#prepared, nowMs),
+    );
+    return this.#stillView;
   }
 
-  #momentOf(moment: LiveMoment): PublishedMoment {
-    return {
-      publisherId: this.state.publisherId,
-      revision: moment.revision,
-      updatedAt: moment.updatedAt,
-      token: () => this.#contentAt(moment).token,
-      snapshot: () => {
-        const { snapshot } = this.#contentAt(moment);
-        // Expiring requests of an earlier interview move the revision without changing the content.
-        return snapshot.revision === moment.revision ? snapshot : { ...snapshot, revision: moment.revision };
-      },
-    };
-  }
-
-  #contentAt(moment: LiveMoment): { token: string; snapshot: CompanionSnapshot } {
+  #contentAt(moment: LiveMoment): KeptContent {
     if (this.#content?.key !== moment.contentKey) {
       const snapshot = snapshotAt(this.#prepared, moment);
       this.#content = {
