@@ -13,8 +13,8 @@ import { referenceAnswer } from './answer-growth';
 
 const REQUESTS = 20_000;
 /** A run also ends after this long, so a slow server bounds the benchmark's time rather than its count. */
-const RUN_MS = 1_500;
-const ROUNDS = 7;
+const RUN_MS = 1_200;
+const ROUNDS = 9;
 /** Load threads and keep-alive connections per thread, so the client never limits the bare server. */
 const THREADS = 3;
 const CONNECTIONS = 8;
