@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { AuthedUser, FastifyRequest, GatewayClock, GatewaySettings } from './context';
 import { ApiError } from './context';
@@ -86,6 +86,21 @@ interface TokenRow {
   expires_at_ms: number;
 }
 
+// Every signed-in request looks its token up: the statement is prepared once per database.
+const tokenLookups = new WeakMap<Database, Statement<[string, string], TokenRow>>();
+
+function tokenLookup(db: Database): Statement<[string, string], TokenRow> {
+  let lookup = tokenLookups.get(db);
+  if (lookup === undefined) {
+    lookup = db.prepare(
+      `SELECT t.user_id, t.device_id, t.expires_at_ms FROM tokens t JOIN devices d ON d.id = t.device_id
+       WHERE t.hash = ? AND t.kind = ? AND d.revoked = 0`,
+    );
+    tokenLookups.set(db, lookup);
+  }
+  return lookup;
+}
+
 /** Looks a token up by its hash; refuses unknown tokens and those past their expiry. */
 export function findToken(
   db: Database,
@@ -93,12 +108,7 @@ export function findToken(
   token: string,
   kind: 'access' | 'refresh',
 ): TokenRow {
-  const row = db
-    .prepare(
-      `SELECT t.user_id, t.device_id, t.expires_at_ms FROM tokens t JOIN devices d ON d.id = t.device_id
-       WHERE t.hash = ? AND t.kind = ? AND d.revoked = 0`,
-    )
-    .get(sha256Hex(token), kind) as TokenRow | undefined;
+  const row = tokenLookup(db).get(sha256Hex(token), kind);
   if (!row) throw new ApiError(401, 'UNAUTHENTICATED', EXPIRED_MESSAGE);
   if (row.expires_at_ms <= clock.nowMs()) throw new ApiError(401, 'TOKEN_EXPIRED', EXPIRED_MESSAGE);
   return row;

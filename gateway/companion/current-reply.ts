@@ -82,39 +82,48 @@ export interface UnchangedReply {
 
 export type CurrentReply = NoPublisherReply | FullReply | UnchangedReply;
 
+/**
+ * What a poll needs of the published content at one moment. The token and the snapshot are asked for
+ * only when the answer needs them, so whoever supplies them can keep them from one poll to the next.
+ */
+export interface PublishedMoment {
+  publisherId: string;
+  revision: number;
+  updatedAt: number;
+  token(): string;
+  snapshot(): CompanionSnapshot;
+}
+
 /** Answers one poll: in full, or under protocol 2 the short unchanged form when the token still fits. */
+export function answerPoll(moment: PublishedMoment | null, nowMs: number, query: CurrentQuery): CurrentReply {
+  if (moment === null) return { publisherId: null, revision: 0, snapshot: null, updatedAt: nowMs };
+  const { publisherId, revision, updatedAt } = moment;
+  if (query.protocol !== 2) return { publisherId, revision, snapshot: moment.snapshot(), updatedAt };
+  const token = moment.token();
+  if (query.knownToken === token) {
+    return { unchanged: true, contentToken: token, publisherId, revision, updatedAt, snapshot: null };
+  }
+  return { publisherId, revision, snapshot: moment.snapshot(), updatedAt, contentToken: token };
+}
+
+/** Answers one poll from the stored state alone, working everything out afresh. */
 export function buildCurrentReply(
   userId: string,
   state: LiveState | null,
   nowMs: number,
   query: CurrentQuery,
 ): CurrentReply {
-  if (state === null) return { publisherId: null, revision: 0, snapshot: null, updatedAt: nowMs };
+  if (state === null) return answerPoll(null, nowMs, query);
   const view = viewAt(state, nowMs);
-  if (query.protocol !== 2) {
-    return {
-      publisherId: state.publisherId,
-      revision: view.revision,
-      snapshot: view.snapshot,
-      updatedAt: view.updatedAt,
-    };
-  }
-  const token = contentToken(userId, state.publisherId, view.snapshot);
-  if (query.knownToken === token) {
-    return {
-      unchanged: true,
-      contentToken: token,
+  return answerPoll(
+    {
       publisherId: state.publisherId,
       revision: view.revision,
       updatedAt: view.updatedAt,
-      snapshot: null,
-    };
-  }
-  return {
-    publisherId: state.publisherId,
-    revision: view.revision,
-    snapshot: view.snapshot,
-    updatedAt: view.updatedAt,
-    contentToken: token,
-  };
+      token: () => contentToken(userId, state.publisherId, view.snapshot),
+      snapshot: () => view.snapshot,
+    },
+    nowMs,
+    query,
+  );
 }

@@ -12,6 +12,7 @@ import {
   failCapture,
   markCaptureRunning,
   mutate,
+  PointText,
   newLiveState,
   publishQuestion,
   requestCapture,
@@ -24,6 +25,7 @@ import {
 } from './live-state';
 import type { LiveState } from './live-state';
 import { phoneReplyProblem } from './phone-snapshot-check';
+import { Publication } from './publication';
 
 const T0 = 1_700_000_000_000;
 const V2: CurrentQuery = { protocol: 2, knownToken: null, readerActive: null, readerSessionId: null };
@@ -104,6 +106,20 @@ describe('a growing reference answer', () => {
     );
     expect(viewAt(marked, T0 + 60_000).snapshot.question).toMatchObject({ answer, state });
   });
+});
+
+describe('code points of an answer', () => {
+  it.each(['', 'abc', '你好🙂世界', '🙂🙂', 'a\uD800b', '\uDC00\uD83D\uDE42x\uD83D'])(
+    'cuts %j only between whole code points',
+    (text) => {
+      const points = Array.from(text);
+      const prepared = new PointText(text);
+      expect(prepared.points).toBe(points.length);
+      for (let count = -1; count <= points.length + 1; count += 1) {
+        expect(prepared.prefix(count)).toBe(points.slice(0, Math.max(0, count)).join(''));
+      }
+    },
+  );
 });
 
 describe('questions and the index', () => {
@@ -371,6 +387,47 @@ describe('whatever the desktop does', () => {
         }
       }),
       { numRuns: 300 },
+    );
+  });
+
+  it('is answered by a prepared publication exactly as by a fresh look at the state, poll after poll', () => {
+    fc.assert(
+      fc.property(
+        fc.array(step, { maxLength: 30 }),
+        // Some gaps are long enough for a screenshot request to expire under the same publication.
+        fc.array(fc.oneof(fc.integer({ min: 0, max: 3_000 }), fc.integer({ min: 170_000, max: 190_000 })), {
+          minLength: 1,
+          maxLength: 4,
+        }),
+        (steps, gaps) => {
+          let state = newLiveState(T0, 'desk-0');
+          let now = T0;
+          let staleToken: string | null = null;
+          for (const next of steps) {
+            now += next.wait;
+            state = act(state, now, next);
+            // Published at the change, then polled as time moves on, as the gateway does.
+            const publication = new Publication('u1', state, now);
+            let at = now;
+            for (const gap of gaps) {
+              at += gap;
+              const fresh = buildCurrentReply('u1', state, at, V2);
+              const token = 'contentToken' in fresh ? (fresh.contentToken ?? null) : null;
+              const queries: CurrentQuery[] = [
+                V2,
+                { ...V2, knownToken: token },
+                { ...V2, knownToken: staleToken },
+                { ...V2, protocol: 1 },
+              ];
+              for (const query of queries) {
+                expect(publication.reply(at, query)).toEqual(buildCurrentReply('u1', state, at, query));
+              }
+              staleToken = token;
+            }
+          }
+        },
+      ),
+      { numRuns: 200 },
     );
   });
 });

@@ -168,29 +168,56 @@ export function newLiveState(nowMs: number, publisherId: string = shortId('deskt
   };
 }
 
-function codePoints(text: string): string[] {
-  return Array.from(text);
+/** A text with its code-point boundaries found once, so any prefix of whole code points is one slice. */
+export class PointText {
+  /** How many code points the text has. */
+  readonly points: number;
+  // UTF-16 end of each code point; null when the text has no surrogates and both counts agree.
+  readonly #ends: Uint32Array | null;
+
+  constructor(readonly text: string) {
+    if (!/[\uD800-\uDFFF]/.test(text)) {
+      this.points = text.length;
+      this.#ends = null;
+      return;
+    }
+    const ends = new Uint32Array(text.length);
+    let count = 0;
+    for (let unit = 0; unit < text.length; count += 1) {
+      unit += (text.codePointAt(unit) ?? 0) > 0xffff ? 2 : 1;
+      ends[count] = unit;
+    }
+    this.points = count;
+    this.#ends = ends.slice(0, count);
+  }
+
+  /** The first `count` code points. */
+  prefix(count: number): string {
+    if (count <= 0) return '';
+    if (count >= this.points) return this.text;
+    return this.text.slice(0, this.#ends === null ? count : this.#ends[count - 1]);
+  }
 }
 
 interface Growth {
-  visible: string;
+  /** Code points out so far. */
+  shown: number;
   /** Revision steps not yet counted into the stored revision. */
   ticks: number;
   complete: boolean;
   lastChangeMs: number;
 }
 
-function growthAt(question: LiveQuestion, nowMs: number): Growth | null {
+function growthAt(question: LiveQuestion, nowMs: number, answer: PointText): Growth | null {
   const growth = question.growth;
   if (growth === null) return null;
-  const points = codePoints(question.answer);
   const elapsed = Math.max(0, nowMs - growth.startMs);
-  const shown = Math.min(points.length, Math.floor((elapsed * growth.rate) / 1000));
-  const complete = shown >= points.length;
+  const shown = Math.min(answer.points, Math.floor((elapsed * growth.rate) / 1000));
+  const complete = shown >= answer.points;
   const finishing = complete && growth.autoDone;
   const lastChangeMs = shown > 0 ? growth.startMs + Math.ceil((shown * 1000) / growth.rate) : growth.startMs;
   return {
-    visible: points.slice(0, shown).join(''),
+    shown,
     ticks: Math.max(0, shown - growth.countedCp) + (finishing ? 1 : 0),
     complete,
     lastChangeMs,
@@ -210,33 +237,92 @@ function expiredUnsettled(state: LiveState, nowMs: number): number {
   return state.captures.filter((request) => isOpenCapture(request) && nowSeconds >= request.expiresAt).length;
 }
 
-/** The revision, time and snapshot the phone sees at `nowMs`; pure, so every poll agrees with the next. */
-export function viewAt(state: LiveState, nowMs: number): LiveView {
+/**
+ * One stored state with what every look at it needs found once: the question the phone sees and the code
+ * points of its answer. Views of it then cost nothing in the answer's length.
+ */
+export interface PreparedState {
+  readonly state: LiveState;
+  /** The current question while live. */
+  readonly current: LiveQuestion | undefined;
+  /** Its place in the interview, from 1. */
+  readonly number: number;
+  readonly answer: PointText | null;
+  /** Nothing in it moves with time (no growing answer, no open screenshot request): every moment is alike. */
+  readonly still: boolean;
+}
+
+export function prepareState(state: LiveState): PreparedState {
   const current = state.phase === 'live' ? currentQuestion(state) : undefined;
-  const growth = current === undefined ? null : growthAt(current, nowMs);
-  const expired = expiredUnsettled(state, nowMs);
-  const revision = state.revision + (growth?.ticks ?? 0) + expired;
+  return {
+    state,
+    current,
+    number: current === undefined ? 0 : state.questions.indexOf(current) + 1,
+    answer: current === undefined ? null : new PointText(current.answer),
+    still: current?.growth == null && !state.captures.some(isOpenCapture),
+  };
+}
+
+/**
+ * The time-driven part of what the phone sees at one moment. Everything else in the snapshot changes only
+ * when the desktop acts, so two moments of one stored state with the same `contentKey` show the same content.
+ */
+export interface LiveMoment {
+  revision: number;
+  updatedAt: number;
+  /** Code points of the current answer that are out, or -1 when the whole stored answer is. */
+  shown: number;
+  /** A grown answer that turned "done" by itself. */
+  finished: boolean;
+  /** An open screenshot request of this interview keeps the desktop busy. */
+  captureOpen: boolean;
+  contentKey: string;
+}
+
+/** The revision, time and time-driven content of a prepared state at `nowMs`. */
+export function momentAt(prepared: PreparedState, nowMs: number): LiveMoment {
+  const { state, current, answer } = prepared;
+  const growth = current === undefined || answer === null ? null : growthAt(current, nowMs, answer);
+  const revision = state.revision + (growth?.ticks ?? 0) + expiredUnsettled(state, nowMs);
   const updatedAt = Math.max(
     state.changedAtMs,
     growth !== null && growth.ticks > 0 ? growth.lastChangeMs : 0,
   );
+  const nowSeconds = Math.floor(nowMs / 1000);
+  const captureOpen = state.captures.some(
+    (request) =>
+      isOpenCapture(request) && nowSeconds < request.expiresAt && request.sessionId === state.sessionId,
+  );
+  const shown = growth === null ? -1 : growth.shown;
+  const finished = growth !== null && growth.complete && current?.growth?.autoDone === true;
+  return {
+    revision,
+    updatedAt,
+    shown,
+    finished,
+    captureOpen,
+    contentKey: `${shown}:${finished ? 1 : 0}:${captureOpen ? 1 : 0}`,
+  };
+}
 
+/** The snapshot of a prepared state at a moment of it. */
+export function snapshotAt(prepared: PreparedState, moment: LiveMoment): CompanionSnapshot {
+  const { state, current, answer } = prepared;
   let question: SnapshotQuestion | null = null;
   if (current !== undefined) {
-    const finished = growth !== null && growth.complete && current.growth?.autoDone === true;
     question = {
       id: current.id,
       attemptId: current.attemptId,
-      number: state.questions.indexOf(current) + 1,
+      number: prepared.number,
       text: current.text,
-      answer: growth === null ? current.answer : growth.visible,
-      state: finished ? 'done' : current.state,
+      answer: moment.shown < 0 || answer === null ? current.answer : answer.prefix(moment.shown),
+      state: moment.finished ? 'done' : current.state,
     };
   }
 
   const snapshot: CompanionSnapshot = {
     version: 1,
-    revision,
+    revision: moment.revision,
     phase: state.phase,
     recording: state.phase === 'live' && state.recording,
     sessionId: state.phase === 'live' ? state.sessionId : null,
@@ -247,18 +333,20 @@ export function viewAt(state: LiveState, nowMs: number): LiveView {
   }
   if (state.capture !== null) {
     const live = state.phase === 'live' && state.capture.supported;
-    const nowSeconds = Math.floor(nowMs / 1000);
-    const openRequest = state.captures.some(
-      (request) =>
-        isOpenCapture(request) && nowSeconds < request.expiresAt && request.sessionId === state.sessionId,
-    );
     snapshot.capture = {
       supported: state.capture.supported,
       available: live && state.capture.available,
-      busy: live && (state.capture.busy || openRequest),
+      busy: live && (state.capture.busy || moment.captureOpen),
     };
   }
-  return { revision, updatedAt, snapshot };
+  return snapshot;
+}
+
+/** The revision, time and snapshot the phone sees at `nowMs`; pure, so every poll agrees with the next. */
+export function viewAt(state: LiveState, nowMs: number): LiveView {
+  const prepared = prepareState(state);
+  const moment = momentAt(prepared, nowMs);
+  return { revision: moment.revision, updatedAt: moment.updatedAt, snapshot: snapshotAt(prepared, moment) };
 }
 
 /** Folds time-driven changes (grown answer, expired requests) into the stored state, keeping the view equal. */
@@ -266,14 +354,14 @@ function settle(state: LiveState, nowMs: number): void {
   const view = viewAt(state, nowMs);
   const current = state.phase === 'live' ? currentQuestion(state) : undefined;
   if (current?.growth != null) {
-    const growth = growthAt(current, nowMs);
+    const growth = growthAt(current, nowMs, new PointText(current.answer));
     if (growth !== null) {
       if (growth.complete && current.growth.autoDone) {
         current.growth = null;
         current.state = 'done';
         current.answeredAt = Math.floor(growth.lastChangeMs / 1000);
       } else {
-        current.growth.countedCp = codePoints(growth.visible).length;
+        current.growth.countedCp = growth.shown;
       }
     }
   }
@@ -287,8 +375,9 @@ function settle(state: LiveState, nowMs: number): void {
 
 /** Freezes a question's answer where it has grown to, e.g. when the desktop moves on or stops it. */
 function freeze(question: LiveQuestion, nowMs: number, finalState: QuestionState | null): void {
-  const growth = growthAt(question, nowMs);
-  if (growth !== null) question.answer = growth.visible;
+  const answer = new PointText(question.answer);
+  const growth = growthAt(question, nowMs, answer);
+  if (growth !== null) question.answer = answer.prefix(growth.shown);
   question.growth = null;
   if (finalState !== null) question.state = finalState;
 }

@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGateway } from './gateway-fixture';
 import type { TestAccount, TestGateway } from './gateway-fixture';
@@ -36,6 +38,25 @@ async function desktop(account: TestAccount, action: string, body: Record<string
   const reply = await gw.desktop(action, account, body);
   expect(reply.status, JSON.stringify(reply.body)).toBe(200);
   return (reply.body as { result: Record<string, unknown> }).result;
+}
+
+/** A GET that reads the bytes as they arrive, undecoded (fetch would decompress them). */
+function rawGet(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${gw.gateway.url}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 function errorCode(body: unknown): unknown {
@@ -112,6 +133,44 @@ describe('GET /v1/companion/current', () => {
       { readerActive: true, readerSessionId: 'old-session', liveSessionId: sessionId },
       { readerActive: true, readerSessionId: sessionId, liveSessionId: sessionId },
     ]);
+  });
+
+  it('compresses a long reply for a client that accepts it, and sends the short ones as they are', async () => {
+    const account = await gw.account();
+    await desktop(account, 'start');
+    await desktop(account, 'question', {
+      text: '讲讲你的项目',
+      answer: '## 项目经历\n\n- 先量化问题🙂\n'.repeat(2_000),
+    });
+    const path = '/v1/companion/current?protocol=2';
+    const signedIn = { authorization: `Bearer ${account.token}` };
+    const plain = await rawGet(path, signedIn);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toMatch(/accept-encoding/i);
+    const reply = JSON.parse(plain.body.toString('utf8')) as Reply;
+    expect(phoneReplyProblem(reply)).toBeNull();
+
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const packed = await rawGet(path, { ...signedIn, 'accept-encoding': accept });
+      expect(packed.status).toBe(200);
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers['content-type']).toMatch(/^application\/json/);
+      expect(packed.body.length).toBeLessThan(plain.body.length / 4);
+      expect(decode(packed.body).equals(plain.body)).toBe(true);
+    }
+
+    const unchanged = await rawGet(`${path}&knownToken=${String(reply.contentToken)}`, {
+      ...signedIn,
+      'accept-encoding': 'br',
+    });
+    expect(unchanged.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(unchanged.body.toString('utf8'))).toMatchObject({
+      unchanged: true,
+      revision: reply.revision,
+    });
   });
 
   it.each([

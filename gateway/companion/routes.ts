@@ -19,7 +19,7 @@ import {
   requiredFlag,
   requiredId,
 } from './control-input';
-import { buildCurrentReply, parseCurrentQuery } from './current-reply';
+import { answerPoll, parseCurrentQuery } from './current-reply';
 import { liveHistoryRecord } from './live-record';
 import {
   addCandidate,
@@ -41,7 +41,11 @@ import {
   viewAt,
 } from './live-state';
 import type { CaptureAddress, LiveState } from './live-state';
-import { LiveStore } from './live-store';
+import type { LiveStore } from './live-store';
+import { liveStoreFor } from './live-store';
+import { encodeOnce } from './publication';
+import type { ReplyBody } from './publication';
+import { chooseEncoding } from './reply-encoding';
 
 const QUESTION_LIMITS = { max: 24_000, maxPoints: 12_000 };
 const ANSWER_LIMITS = { max: 100_000 };
@@ -55,13 +59,14 @@ function captureAddress(body: unknown): CaptureAddress {
 
 /** The phone's side of the companion: the live state and screenshot requests (under /v1). */
 export function registerCompanionRoutes(app: FastifyInstance, ctx: GatewayContext): void {
-  const store = new LiveStore(ctx.db);
+  const store = companionStore(app, ctx);
 
-  app.get('/companion/current', (request) => {
+  app.get('/companion/current', (request, reply) => {
     const { userId } = ctx.requireUser(request);
     const query = parseCurrentQuery(request.query);
     const now = ctx.clock.nowMs();
-    const state = store.load(userId);
+    const publication = store.publication(userId);
+    const state = publication?.state ?? null;
     if (query.readerActive !== null) {
       store.recordReader(userId, {
         atMs: now,
@@ -70,7 +75,18 @@ export function registerCompanionRoutes(app: FastifyInstance, ctx: GatewayContex
         liveSessionId: state?.phase === 'live' ? state.sessionId : null,
       });
     }
-    return buildCurrentReply(userId, state, now, query);
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    const body =
+      publication === null
+        ? encodeOnce(Buffer.from(JSON.stringify(answerPoll(null, now, query))), encoding)
+        : publication.body(now, query, encoding);
+    const send = ({ bytes, encoding: used }: ReplyBody): FastifyReply => {
+      void reply.header('vary', 'accept-encoding').type('application/json; charset=utf-8');
+      if (used !== null) void reply.header('content-encoding', used);
+      return reply.send(bytes);
+    };
+    // Most polls have nothing to compress: they are answered at once, without waiting on a promise.
+    return body instanceof Promise ? body.then(send) : send(body);
   });
 
   app.post('/companion/capture', (request) => {
@@ -93,6 +109,16 @@ export function registerCompanionRoutes(app: FastifyInstance, ctx: GatewayContex
     if (known === undefined) throw new ApiError(404, 'NOT_FOUND', '截图请求已过期，请重新截图。');
     return captureStatusRecord(known, ctx.clock.nowMs());
   });
+}
+
+/** The store of this gateway's database, written out before the database closes. */
+function companionStore(app: FastifyInstance, ctx: GatewayContext): LiveStore {
+  const store = liveStoreFor(ctx.db, (listener) => ctx.onReset?.(listener));
+  app.addHook('onClose', (_instance, done) => {
+    store.close();
+    done();
+  });
+  return store;
 }
 
 function pageFile(name: string): string {
@@ -138,7 +164,7 @@ function desktopView(userId: string, state: LiveState, nowMs: number, store: Liv
 
 /** The simulated desktop: its control page and JSON control API (under /dev). */
 export function registerCompanionControl(app: FastifyInstance, ctx: GatewayContext): void {
-  const store = new LiveStore(ctx.db);
+  const store = companionStore(app, ctx);
   const html = pageFile('control.html');
   const script = pageFile('control.js');
   const style = pageFile('control.css');
