@@ -248,16 +248,24 @@ describe('app shell', () => {
     ]);
   });
 
-  it('changes the font size from the settings screen and stops at the bounds', () => {
-    const { session, click, saved } = mount();
+  it('changes the font size from the settings screen and stops at the bounds', async () => {
+    const { session, click, saved, clock } = mount();
     act(() => session.set({ session: SESSION, connection: 'connected' }));
+    await act(async () => clock.advanceAsync(64));
     click('我的');
     click('阅读设置');
     const larger = document.querySelector<HTMLButtonElement>('[aria-label="放大回答字号"]')!;
+    const smaller = document.querySelector<HTMLButtonElement>('[aria-label="缩小回答字号"]')!;
+    larger.focus();
     for (let i = 0; i < 8; i += 1) act(() => larger.click());
     expect(document.querySelector('output')!.textContent).toBe('24');
     expect(larger.disabled).toBe(true);
     expect(saved).toHaveLength(6);
+    // The disabled button cannot keep the focus; its neighbour takes it, not the page body.
+    expect(document.activeElement).toBe(smaller);
+    for (let i = 0; i < 14; i += 1) act(() => smaller.click());
+    expect(smaller.disabled).toBe(true);
+    expect(document.activeElement).toBe(larger);
   });
 
   it("shows the desktop's current question on the hub, not the one the reader holds", () => {
