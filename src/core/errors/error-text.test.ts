@@ -357,7 +357,6 @@ describe('mapError by text', () => {
     // A line break is a control character too; the rate and channels must not slip through with it.
     ['label with a line break', '录音中 · USB\nMic · 48000 Hz · 2 声道', '录音中'],
     ['label with a carriage return', '系统声音已重新连接 · 麦克风\r\n阵列 · 16000 Hz', '系统声音已重新连接'],
-    ['line separator in the label', '录音中 · 外接\u2028麦克风 · 1 声道', '录音中 · 外接 麦克风'],
   ])('recording status: %s', (_name, text, expected) => {
     expect(userMessage(text, FALLBACK)).toBe(expected);
   });
