@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deriveBuildSettings } from '../src/core/config/build-settings';
-import { buildDefines, resolveVariant } from './build-variants.mjs';
+import { deriveBuildSettings } from './build-settings';
+import { buildDefines, resolveVariant } from '../../../scripts/build-variants.mjs';
 
 /** The manifest as the client reads it: what the compiled-in constant evaluates to. */
 function compiledManifest(env: NodeJS.ProcessEnv, variant = 'preview'): unknown {
