@@ -258,6 +258,14 @@ test.describe('live reader', () => {
     await expect(sheet.locator('output')).toHaveText('19');
     await expect(page.locator('.answer-view--reader')).toHaveCSS('font-size', '19px');
 
+    // At the largest size "A+" turns disabled under the keyboard: focus moves to "A−", Escape still works.
+    const larger = page.getByRole('button', { name: '放大回答字号' });
+    await larger.focus();
+    for (let i = 0; i < 5; i += 1) await page.keyboard.press('Enter');
+    await expect(sheet.locator('output')).toHaveText('24');
+    await expect(larger).toBeDisabled();
+    await expect(page.getByRole('button', { name: '缩小回答字号' })).toBeFocused();
+
     await page.keyboard.press('Escape');
     await expect(sheet).toBeHidden();
     await expect(opener).toBeFocused();

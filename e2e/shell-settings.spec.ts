@@ -20,9 +20,12 @@ test.describe('reading settings', () => {
     for (let i = 0; i < 7; i += 1) if (await smaller.isEnabled()) await smaller.click();
     await expect(size).toHaveText('12');
     await expect(smaller).toBeDisabled();
-    for (let i = 0; i < 13; i += 1) if (await larger.isEnabled()) await larger.click();
+    // By keyboard: the button that turns disabled hands the focus to its neighbour, not to the body.
+    await larger.focus();
+    for (let i = 0; i < 12; i += 1) await page.keyboard.press('Enter');
     await expect(size).toHaveText('24');
     await expect(larger).toBeDisabled();
+    await expect(smaller).toBeFocused();
     await smaller.click();
     await page.getByRole('button', { name: '深色' }).click();
     await expect(page.getByRole('button', { name: '深色' })).toHaveAttribute('aria-pressed', 'true');
