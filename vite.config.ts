@@ -9,7 +9,7 @@ function manifestFile(): Plugin {
   return {
     name: 'orvane-build-manifest',
     generateBundle() {
-      if (resolved.manifest === null) return;
+      if (resolved.manifest === undefined) return;
       this.emitFile({
         type: 'asset',
         fileName: 'gateway-build.webmanifest',

@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, test, type TestGateway } from './support/fixtures';
+import { expectNoAxeViolations } from './support/axe';
 import { freshAccount, signIn } from './shell-support';
 
 /** A long reference answer: many short paragraphs, so it overflows the phone screen many times. */
@@ -135,6 +135,16 @@ test.describe('live reader', () => {
     const retry = page.getByRole('button', { name: '重新同步' });
     await expect(retry).toBeVisible({ timeout: 15_000 });
     await expect(page.getByText('优点是踏实。')).toBeVisible();
+    // "重新同步" reads as a button on the tinted notice: its own surface and an edge.
+    const look = await retry.evaluate((button) => {
+      const own = getComputedStyle(button);
+      const notice = getComputedStyle(button.closest('.live-notice')!);
+      return {
+        sameFill: own.backgroundColor === notice.backgroundColor,
+        edge: parseFloat(own.borderTopWidth),
+      };
+    });
+    expect(look).toEqual({ sameFill: false, edge: 1 });
     await expect(title(page)).toHaveText('第 1 题');
     await retry.click();
     await expect(retry).toBeHidden({ timeout: 20_000 });
@@ -227,7 +237,7 @@ test.describe('live reader', () => {
     const { desktop } = await liveAccount(page, gateway);
     await desktop('question', { text: '你如何处理冲突？', answer: '先倾听，再对齐目标。' });
     await enterLive(page);
-    expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    await expectNoAxeViolations(page);
 
     const opener = page.getByRole('button', { name: '阅读设置' });
     await opener.focus();
@@ -236,7 +246,7 @@ test.describe('live reader', () => {
     await expect(sheet).toBeVisible();
     await expect(opener).toHaveAttribute('aria-expanded', 'true');
     await expect(page.getByRole('button', { name: '完成' })).toBeFocused();
-    expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    await expectNoAxeViolations(page);
     for (let i = 0; i < 6; i += 1) {
       await page.keyboard.press('Tab');
       expect(await sheet.evaluate((element) => element.contains(document.activeElement))).toBe(true);
@@ -247,6 +257,14 @@ test.describe('live reader', () => {
     await page.getByRole('button', { name: '放大回答字号' }).click();
     await expect(sheet.locator('output')).toHaveText('19');
     await expect(page.locator('.answer-view--reader')).toHaveCSS('font-size', '19px');
+
+    // At the largest size "A+" turns disabled under the keyboard: focus moves to "A−", Escape still works.
+    const larger = page.getByRole('button', { name: '放大回答字号' });
+    await larger.focus();
+    for (let i = 0; i < 5; i += 1) await page.keyboard.press('Enter');
+    await expect(sheet.locator('output')).toHaveText('24');
+    await expect(larger).toBeDisabled();
+    await expect(page.getByRole('button', { name: '缩小回答字号' })).toBeFocused();
 
     await page.keyboard.press('Escape');
     await expect(sheet).toBeHidden();

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from './support/fixtures';
+import { expectNoAxeViolations } from './support/axe';
 import { DEMO, freshAccount, openLogin, signIn, tab } from './shell-support';
 
 test.describe('login', () => {
@@ -108,8 +108,13 @@ test.describe('login', () => {
 
   test('has no accessibility violations', async ({ page, gateway }) => {
     await openLogin(page, gateway.url);
-    expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    await expectNoAxeViolations(page);
+    // The notice with its "用验证码登录" action, on the notice's tint.
+    await page.getByRole('button', { name: '登录', exact: true }).click({ force: true });
+    const notice = page.getByRole('alert').filter({ hasText: '请先阅读并同意用户协议与隐私政策' });
+    await expect(notice.getByRole('button', { name: '用验证码登录' })).toBeVisible();
+    await expectNoAxeViolations(page);
     await page.getByRole('button', { name: '验证码登录', exact: true }).click();
-    expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    await expectNoAxeViolations(page);
   });
 });

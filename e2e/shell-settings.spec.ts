@@ -1,11 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { expectNoAxeViolations } from './support/axe';
 import { signIn, tab } from './shell-support';
-
-async function axe(page: Page) {
-  return (await new AxeBuilder({ page }).analyze()).violations;
-}
 
 async function openSettings(page: Page) {
   await tab(page, '我的').click();
@@ -24,9 +20,12 @@ test.describe('reading settings', () => {
     for (let i = 0; i < 7; i += 1) if (await smaller.isEnabled()) await smaller.click();
     await expect(size).toHaveText('12');
     await expect(smaller).toBeDisabled();
-    for (let i = 0; i < 13; i += 1) if (await larger.isEnabled()) await larger.click();
+    // By keyboard: the button that turns disabled hands the focus to its neighbour, not to the body.
+    await larger.focus();
+    for (let i = 0; i < 12; i += 1) await page.keyboard.press('Enter');
     await expect(size).toHaveText('24');
     await expect(larger).toBeDisabled();
+    await expect(smaller).toBeFocused();
     await smaller.click();
     await page.getByRole('button', { name: '深色' }).click();
     await expect(page.getByRole('button', { name: '深色' })).toHaveAttribute('aria-pressed', 'true');
@@ -69,14 +68,14 @@ test.describe('reading settings', () => {
     for (const theme of ['浅色', '深色'] as const) {
       await openSettings(page);
       await page.getByRole('button', { name: theme }).click();
-      expect(await axe(page)).toEqual([]);
+      await expectNoAxeViolations(page);
       await tab(page, '我的').click();
       await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
-      expect(await axe(page)).toEqual([]);
+      await expectNoAxeViolations(page);
       await page.getByRole('button', { name: '使用帮助' }).click();
       await expect(page.getByRole('heading', { name: '让准备顺利衔接' })).toBeVisible();
       await expect(page.locator('details').first()).toHaveAttribute('open', '');
-      expect(await axe(page)).toEqual([]);
+      await expectNoAxeViolations(page);
     }
     // The login screen follows the chosen theme too.
     await tab(page, '我的').click();
@@ -85,6 +84,32 @@ test.describe('reading settings', () => {
     await page.getByRole('button', { name: '确认退出' }).click();
     await expect(page.getByRole('heading', { name: '登录', exact: true })).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
-    expect(await axe(page)).toEqual([]);
+    await expectNoAxeViolations(page);
   });
+
+  for (const [name, block] of [
+    ['throws on every read', 'throw'],
+    ['is missing altogether', 'missing'],
+  ] as const) {
+    test(`says the settings could not be read when storage ${name}`, async ({ page, gateway }) => {
+      await page.addInitScript((how) => {
+        if (how === 'throw') {
+          Storage.prototype.getItem = () => {
+            throw new DOMException('blocked', 'SecurityError');
+          };
+        } else {
+          Object.defineProperty(window, 'localStorage', {
+            configurable: true,
+            get: () => {
+              throw new DOMException('blocked', 'SecurityError');
+            },
+          });
+        }
+      }, block);
+      await signIn(page, gateway.url);
+      await openSettings(page);
+      await expect(page.getByText('阅读设置暂时未能读取，可重新设置。')).toBeVisible();
+      await expect(page.locator('output')).toHaveText('18');
+    });
+  }
 });

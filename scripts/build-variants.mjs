@@ -3,7 +3,13 @@
 
 /** @typedef {'production' | 'private' | 'development' | 'dev-gateway' | 'preview'} Variant */
 
-export const VARIANTS = /** @type {const} */ (['production', 'private', 'development', 'dev-gateway', 'preview']);
+export const VARIANTS = /** @type {const} */ ([
+  'production',
+  'private',
+  'development',
+  'dev-gateway',
+  'preview',
+]);
 
 export const DEVELOPMENT_GATEWAY = 'http://127.0.0.1:18090/v1';
 
@@ -27,8 +33,9 @@ export function resolveVariant(variant, env) {
     throw new Error(`Unknown build variant "${variant}"; use one of ${VARIANTS.join(', ')}`);
   }
   const addresses = buildAddresses(env);
+  // undefined: no manifest compiled in. JSON null is a manifest, and an invalid one.
   /** @type {unknown} */
-  let manifest = null;
+  let manifest = undefined;
   let developmentGateway = '';
   switch (variant) {
     case 'production':
@@ -55,7 +62,9 @@ export function resolveVariant(variant, env) {
     case 'preview':
       break;
   }
-  if (env.ORVANE_BUILD_MANIFEST_JSON) manifest = JSON.parse(env.ORVANE_BUILD_MANIFEST_JSON);
+  if (env.ORVANE_BUILD_MANIFEST_JSON !== undefined && env.ORVANE_BUILD_MANIFEST_JSON !== '') {
+    manifest = JSON.parse(env.ORVANE_BUILD_MANIFEST_JSON);
+  }
   return { variant, manifest, developmentGateway, ...addresses };
 }
 
@@ -79,7 +88,9 @@ function productionManifest(transport, gateway) {
 /** Compile-time constants for Vite's `define`. @param {ReturnType<typeof resolveVariant>} resolved */
 export function buildDefines(resolved) {
   return {
-    __ORVANE_BUILD_MANIFEST__: JSON.stringify(resolved.manifest),
+    // JSON.stringify(undefined) is no text at all; absence is written as the literal undefined.
+    __ORVANE_BUILD_MANIFEST__:
+      resolved.manifest === undefined ? 'undefined' : JSON.stringify(resolved.manifest),
     __ORVANE_DEVELOPMENT_GATEWAY__: JSON.stringify(resolved.developmentGateway),
     __ORVANE_PRODUCTION_GATEWAY__: JSON.stringify(resolved.productionGateway),
     __ORVANE_PRIVATE_GATEWAY__: JSON.stringify(resolved.privateGateway),

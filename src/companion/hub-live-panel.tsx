@@ -34,13 +34,7 @@ export function HubLivePanel(props: HubLivePanelProps) {
           <path d="M4 5h16v10H4z M2 18h20" fill="none" stroke="currentColor" strokeWidth="1.8" />
         </svg>
         <h2 id="hub-live-panel-heading">实战辅助</h2>
-        <span
-          className={
-            content.tagIdle ? 'hub-live-panel__tag hub-live-panel__tag--idle' : 'hub-live-panel__tag'
-          }
-        >
-          {content.tag}
-        </span>
+        <span className={`hub-live-panel__tag hub-live-panel__tag--${content.tone}`}>{content.tag}</span>
       </header>
       <p className="hub-live-panel__title">{content.title}</p>
       <p className="hub-live-panel__text">{content.text}</p>

@@ -85,7 +85,16 @@ describe('hubPanelContent', () => {
     expect(hubPanelContent({ live: { question: q4 }, sync: 'checking', message: '' }).button.disabled).toBe(
       true,
     );
-    expect(hubPanelContent({ live: null, sync: 'ready', message: '' }).tagIdle).toBe(true);
+  });
+
+  it.each<[string, { question: CompanionQuestion | null } | null, HubSync, string]>([
+    ['live and in sync', { question: q4 }, 'ready', 'live'],
+    ['interrupted during a live interview', { question: q4 }, 'interrupted', 'warning'],
+    ['interrupted with nothing live', null, 'interrupted', 'warning'],
+    ['desktop idle', null, 'ready', 'neutral'],
+    ['checking', { question: q4 }, 'checking', 'neutral'],
+  ])('gives the tag its own tone: %s', (_name, live, sync, tone) => {
+    expect(hubPanelContent({ live, sync, message: '' }).tone).toBe(tone);
   });
 
   it.each([

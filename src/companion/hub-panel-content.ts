@@ -1,4 +1,5 @@
 import type { CompanionQuestion } from './companion-snapshot';
+import type { LiveReaderSnapshot } from './live-reader-store';
 
 /** The hub's view of the sync: "ready" while connected, "interrupted" while reconnecting. */
 export type HubSync = 'ready' | 'interrupted' | 'checking';
@@ -10,11 +11,23 @@ export function hubSyncOf(connection: string): HubSync {
   return 'checking';
 }
 
+/**
+ * The panel's `live` input: present only while the live interview is confirmed, and then the
+ * desktop's current question from the snapshot, never the question the reader holds or browses.
+ */
+export function hubLive(reader: Pick<LiveReaderSnapshot, 'confirmation' | 'current'>): {
+  question: CompanionQuestion | null;
+} | null {
+  return reader.confirmation.confirmed ? { question: reader.current } : null;
+}
+
+/** How the status tag reads: in progress, something is wrong, or nothing going on. */
+export type HubTagTone = 'live' | 'warning' | 'neutral';
+
 /** What the hub's live panel shows. */
 export interface HubPanelContent {
   tag: string;
-  /** The tag is shown as idle (the desktop has not started). */
-  tagIdle: boolean;
+  tone: HubTagTone;
   title: string;
   text: string;
   button: { label: string; action: 'retry' | 'enter' | 'help' | 'none'; primary: boolean; disabled: boolean };
@@ -65,5 +78,6 @@ export function hubPanelContent(input: {
   else if (live && sync === 'checking')
     button = { label: '正在同步…', action: 'none', primary: false, disabled: true };
   else button = { label: '使用帮助', action: 'help', primary: false, disabled: false };
-  return { tag, tagIdle: sync === 'ready' && !live, title, text, button };
+  const tone: HubTagTone = sync === 'interrupted' ? 'warning' : sync === 'ready' && live ? 'live' : 'neutral';
+  return { tag, tone, title, text, button };
 }

@@ -43,6 +43,8 @@ export interface LiveReaderSnapshot {
   readonly reader: ReaderState;
   /** The displayed question, or null. */
   readonly question: CompanionQuestion | null;
+  /** The desktop's current question in the live snapshot, whatever the reader displays; or null. */
+  readonly current: CompanionQuestion | null;
   /** The displayed question's place in `reader.items`, −1 when none. */
   readonly index: number;
   /** A question is displayed that is not the desktop's current one. */
@@ -116,6 +118,7 @@ export class LiveReaderStore extends ExternalStore<LiveReaderSnapshot> {
     return {
       reader,
       question: null,
+      current: null,
       index: -1,
       browsing: false,
       questionKey: '',
@@ -326,6 +329,8 @@ export class LiveReaderStore extends ExternalStore<LiveReaderSnapshot> {
       }
     }
 
+    // The hub tells what the desktop is on, not what the reader holds or browses.
+    const current = snapshot?.phase === 'live' && snapshot.sessionId ? (snapshot.question ?? null) : null;
     const index = displayedIndex(reader);
     const question = reader.items[index] ?? null;
     const browsing = question !== null && !!snapshot?.question && snapshot.question.id !== question.id;
@@ -348,6 +353,7 @@ export class LiveReaderStore extends ExternalStore<LiveReaderSnapshot> {
       ...next,
       reader,
       question,
+      current,
       index,
       browsing,
       questionKey,

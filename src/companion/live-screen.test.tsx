@@ -3,12 +3,13 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppEvents } from '../core/platform/app-events';
-import { FakeClock } from '../core/platform/fake-clock';
+import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
 import { MemoryStorage } from '../core/platform/memory-storage';
 import { SHELL_EVENTS } from '../core/shell-contract/shell-events';
 import { FakeSessionSource, testQuestion as q, testSnapshot as snap } from './fake-session-source';
 import { liveOwnerKey } from './live-owner-key';
 import { LiveReaderStore } from './live-reader-store';
+import { CaptureRequestStore } from './capture-request-store';
 import { LiveScreen, type LiveScreenProps } from './live-screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -149,5 +150,27 @@ describe('LiveScreen', () => {
     const { button } = mount({ fontSize });
     act(() => button('阅读设置')?.click());
     expect(button(label)?.disabled).toBe(true);
+  });
+
+  it('disposes its screenshot store when it goes, with a request still being followed', async () => {
+    const dispose = vi.spyOn(CaptureRequestStore.prototype, 'dispose');
+    const { publish, button, clock } = mount();
+    publish({
+      snapshot: snap(2, q(1, { answer: '我是' }), {
+        capture: { supported: true, available: true, busy: false },
+      }),
+    });
+    // The request fails without a verdict, so the store goes on asking for its status.
+    await act(async () => {
+      button('截图答题')?.click();
+      await flushMicrotasks();
+    });
+    expect(clock.pending).toBeGreaterThan(0);
+    expect(dispose).not.toHaveBeenCalled();
+    act(() => root?.unmount());
+    root = undefined;
+    expect(dispose).toHaveBeenCalledTimes(1);
+    expect(clock.pending).toBe(0);
+    dispose.mockRestore();
   });
 });

@@ -5,6 +5,7 @@ import type { AppEvents } from '../core/platform/app-events';
 import type { Clock } from '../core/platform/clock';
 import { onBack } from '../core/shell-contract/shell-events';
 import { AnswerView } from '../ui/answer-view/answer-view';
+import { readingFontSizeStyle } from '../ui/answer-view/reading-font-size';
 import { CaptureButton } from './capture-button';
 import { CaptureRequestStore } from './capture-request-store';
 import type { CompanionSessionSource } from './companion-session-source';
@@ -228,7 +229,7 @@ export function LiveScreen(props: LiveScreenProps) {
   const noticeText = live.notice?.text ?? (showHint ? '左滑看下一题，右滑看上一题' : '');
 
   return (
-    <div className="live-screen" style={{ '--reading-font-size': `${fontSize}px` } as React.CSSProperties}>
+    <div className="live-screen" style={readingFontSizeStyle(fontSize)}>
       <header className="live-toolbar">
         <button type="button" className="live-toolbar__back" aria-label={props.backLabel} onClick={onClose}>
           <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">

@@ -1,4 +1,5 @@
-import { useEffect, useId, useRef } from 'react';
+import { useId, useRef } from 'react';
+import { ModalDialog } from '../ui/modal-dialog';
 
 /** Smallest and largest answer font size. */
 export const MIN_READING_SIZE = 12;
@@ -17,126 +18,80 @@ export interface ReadingSettingsSheetProps {
   onClose: () => void;
 }
 
-function enabledButtons(root: HTMLElement | null): HTMLButtonElement[] {
-  return root ? [...root.querySelectorAll('button')].filter((button) => !button.disabled) : [];
-}
-
 /**
- * The live screen's reading settings: font size and following the answer, in a modal sheet. Focus
- * moves to "完成" on open, Tab stays inside, Escape and the backdrop close, and focus returns.
+ * The live screen's reading settings: font size and following the answer, in a modal bottom sheet.
+ * Focus moves to "完成" on open and stays on an enabled control, Escape and a tap on the backdrop
+ * close it, and focus returns.
  */
 export function ReadingSettingsSheet(props: ReadingSettingsSheetProps) {
   const { fontSize, following, error, onFontSize, onToggleFollow, onClose } = props;
-  const titleId = useId();
   const sectionId = useId();
   const sizeId = useId();
   const followId = useId();
-  const panel = useRef<HTMLDivElement>(null);
   const done = useRef<HTMLButtonElement>(null);
 
-  useEffect(() => {
-    const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    done.current?.focus({ preventScroll: true });
-    return () => {
-      if (returnTo?.isConnected) returnTo.focus({ preventScroll: true });
-    };
-  }, []);
-
-  const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>): void => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      onClose();
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    const items = enabledButtons(panel.current);
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (!first || !last) return;
-    const active = document.activeElement;
-    const inside = panel.current?.contains(active) ?? false;
-    if (event.shiftKey && (active === first || !inside)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || !inside)) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
-
   return (
-    <div
-      className="reading-sheet-backdrop"
-      data-reader-no-swipe=""
-      onPointerDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+    <ModalDialog
+      title="阅读设置"
+      onClose={onClose}
+      initialFocus={done}
+      backdropClassName="dialog-backdrop reading-sheet-backdrop"
+      panelClassName="reading-sheet"
+      headAction={
+        <button ref={done} type="button" className="button button-quiet" onClick={onClose}>
+          完成
+        </button>
+      }
     >
-      <div
-        ref={panel}
-        className="reading-sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onKeyDown={onKeyDown}
-      >
-        <div className="reading-sheet__head">
-          <h2 id={titleId}>阅读设置</h2>
-          <button ref={done} type="button" className="button button-quiet" onClick={onClose}>
-            完成
-          </button>
-        </div>
-        <section aria-labelledby={sectionId} className="reading-sheet__section">
-          <h3 id={sectionId}>阅读显示</h3>
-          <div className="reading-sheet__row">
-            <span id={sizeId}>回答字号</span>
-            <div role="group" aria-labelledby={sizeId} className="reading-sheet__sizes">
-              <button
-                type="button"
-                aria-label="缩小回答字号"
-                disabled={fontSize <= MIN_READING_SIZE}
-                onClick={() => onFontSize(Math.max(MIN_READING_SIZE, fontSize - 1))}
-              >
-                A−
-              </button>
-              <output aria-live="polite">{fontSize}</output>
-              <button
-                type="button"
-                aria-label="放大回答字号"
-                disabled={fontSize >= MAX_READING_SIZE}
-                onClick={() => onFontSize(Math.min(MAX_READING_SIZE, fontSize + 1))}
-              >
-                A+
-              </button>
-            </div>
-          </div>
-          <p className="reading-sheet__preview" style={{ fontSize: `${fontSize}px` }}>
-            先说结论，再用具体经历展开，让回答更有条理。
-          </p>
-          <div className="reading-sheet__row">
-            <span>
-              <span id={followId}>自动滚动答案</span>
-              <small className="reading-sheet__hint">生成时保持在最新内容处</small>
-            </span>
+      <section aria-labelledby={sectionId} className="reading-sheet__section">
+        <h3 id={sectionId}>阅读显示</h3>
+        <div className="reading-sheet__row">
+          <span id={sizeId}>回答字号</span>
+          <div role="group" aria-labelledby={sizeId} className="reading-sheet__sizes">
             <button
               type="button"
-              role="switch"
-              className="reading-sheet__switch"
-              aria-checked={following}
-              aria-labelledby={followId}
-              onClick={onToggleFollow}
-            />
+              aria-label="缩小回答字号"
+              disabled={fontSize <= MIN_READING_SIZE}
+              onClick={() => onFontSize(Math.max(MIN_READING_SIZE, fontSize - 1))}
+            >
+              A−
+            </button>
+            <output aria-live="polite">{fontSize}</output>
+            <button
+              type="button"
+              aria-label="放大回答字号"
+              disabled={fontSize >= MAX_READING_SIZE}
+              onClick={() => onFontSize(Math.min(MAX_READING_SIZE, fontSize + 1))}
+            >
+              A+
+            </button>
           </div>
-          {error ? (
-            <p className="reading-sheet__error" role="alert">
-              {error}
-            </p>
-          ) : (
-            <p className="reading-sheet__note">字号保存在这台手机上</p>
-          )}
-        </section>
-      </div>
-    </div>
+        </div>
+        <p className="reading-sheet__preview" style={{ fontSize: `${fontSize}px` }}>
+          先说结论，再用具体经历展开，让回答更有条理。
+        </p>
+        <div className="reading-sheet__row">
+          <span>
+            <span id={followId}>自动滚动答案</span>
+            <small className="reading-sheet__hint">生成时保持在最新内容处</small>
+          </span>
+          <button
+            type="button"
+            role="switch"
+            className="reading-sheet__switch"
+            aria-checked={following}
+            aria-labelledby={followId}
+            onClick={onToggleFollow}
+          />
+        </div>
+        {error ? (
+          <p className="reading-sheet__error" role="alert">
+            {error}
+          </p>
+        ) : (
+          <p className="reading-sheet__note">字号保存在这台手机上</p>
+        )}
+      </section>
+    </ModalDialog>
   );
 }

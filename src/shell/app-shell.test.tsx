@@ -30,6 +30,9 @@ import { PreferencesStore } from './preferences-store';
 import type { LivePort, SessionPort, SessionView } from './session-port';
 import type { CompanionSessionView } from '../companion/companion-session-source';
 import { ShellStore } from './shell-store';
+import { testQuestion, testSnapshot } from '../companion/fake-session-source';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -101,6 +104,7 @@ function mount() {
     prefersReducedMotion: () => false,
   });
   const awake: unknown[] = [];
+  const reader = new LiveReaderStore({ session, clock, storage: new MemoryStorage() });
   let built = 0;
   root = createRoot(document.getElementById('root')!);
   act(() =>
@@ -115,7 +119,7 @@ function mount() {
           clearLoginMessage: () => undefined,
         }}
         shell={shell}
-        reader={new LiveReaderStore({ session, clock, storage: new MemoryStorage() })}
+        reader={reader}
         call={() => Promise.reject(new Error('no operations in this test'))}
         preferences={preferences}
         handoff={handoff}
@@ -151,6 +155,7 @@ function mount() {
     events,
     session,
     shell,
+    reader,
     preferences,
     handoff,
     awake,
@@ -260,15 +265,52 @@ describe('app shell', () => {
     ]);
   });
 
-  it('changes the font size from the settings screen and stops at the bounds', () => {
-    const { session, click, saved } = mount();
+  it('changes the font size from the settings screen and stops at the bounds', async () => {
+    const { session, click, saved, clock } = mount();
     act(() => session.set({ session: SESSION, connection: 'connected' }));
+    await act(async () => clock.advanceAsync(64));
     click('我的');
     click('阅读设置');
     const larger = document.querySelector<HTMLButtonElement>('[aria-label="放大回答字号"]')!;
+    const smaller = document.querySelector<HTMLButtonElement>('[aria-label="缩小回答字号"]')!;
+    larger.focus();
     for (let i = 0; i < 8; i += 1) act(() => larger.click());
     expect(document.querySelector('output')!.textContent).toBe('24');
     expect(larger.disabled).toBe(true);
     expect(saved).toHaveLength(6);
+    // The disabled button cannot keep the focus; its neighbour takes it, not the page body.
+    expect(document.activeElement).toBe(smaller);
+    for (let i = 0; i < 14; i += 1) act(() => smaller.click());
+    expect(smaller.disabled).toBe(true);
+    expect(document.activeElement).toBe(larger);
+  });
+
+  it("shows the desktop's current question on the hub, not the one the reader holds", () => {
+    const { session, reader, text } = mount();
+    act(() => session.set({ session: SESSION, connection: 'connected', publisherId: 'desk' }));
+    for (let n = 1; n <= 3; n += 1) act(() => session.set({ snapshot: testSnapshot(n, testQuestion(n)) }));
+    expect(text()).toContain('当前第 3 题');
+    // Browsing back to the first question in the reader holds it there.
+    act(() => reader.select(0));
+    expect(reader.getSnapshot().question?.number).toBe(1);
+    expect(text()).toContain('当前第 3 题');
+    act(() => session.set({ snapshot: testSnapshot(4, testQuestion(4, { text: '讲讲缓存' })) }));
+    expect(reader.getSnapshot().question?.number).toBe(1);
+    expect(text()).toContain('当前第 4 题');
+    expect(text()).toContain('讲讲缓存');
+    expect(text()).not.toContain('当前第 1 题');
+  });
+
+  it('hands the answer font size to answer views under the property they read', async () => {
+    const { session, preferences } = mount();
+    act(() => session.set({ session: SESSION, connection: 'connected' }));
+    await act(async () => {
+      await preferences.load();
+    });
+    const answerViewCss = readFileSync(join(__dirname, '../ui/answer-view/answer-view.css'), 'utf8');
+    const read = /\.answer-view--reader\s*\{[^}]*font-size:\s*var\((--[\w-]+)/.exec(answerViewCss)?.[1];
+    expect(read).toBeDefined();
+    const area = document.querySelector<HTMLElement>('.content')!;
+    expect(area.style.getPropertyValue(read!)).toBe('20px');
   });
 });

@@ -7,6 +7,7 @@ import type { AppEvents } from '../core/platform/app-events';
 import type { Clock } from '../core/platform/clock';
 import { ownerKeyOf } from '../core/session/session';
 import { onBack } from '../core/shell-contract/shell-events';
+import { readingFontSizeStyle } from '../ui/answer-view/reading-font-size';
 import { PageHeader, type HeaderBack } from '../ui/page-header';
 import { applyTheme } from './apply-theme';
 import type { LaunchHandoff } from './launch-handoff';
@@ -14,7 +15,7 @@ import type { LoginActions } from './login-form';
 import { SCREEN_LABELS, backLabel, isRootEntry, type NavEntry, type Screen } from './navigation';
 import type { PreferencesStore } from './preferences-store';
 import { EmptyRootScreen, InterviewHub } from './root-screens';
-import type { HubSync } from '../companion/hub-panel-content';
+import { hubLive, type HubSync } from '../companion/hub-panel-content';
 import { screenAwakeRequest, type ScreenAwakeRequest } from './screen-awake';
 import type { LivePort, SessionPort, SessionView } from './session-port';
 import type { ShellStore } from './shell-store';
@@ -287,7 +288,7 @@ function screenContent(
         <InterviewHub
           livePanel={
             <HubLivePanel
-              live={context.confirmation.confirmed ? { question: context.readerState.question } : null}
+              live={hubLive(context.readerState)}
               sync={hubSync(view)}
               message={view.message}
               fontSize={context.fontSize}
@@ -451,7 +452,7 @@ function ContentArea({
       role="region"
       tabIndex={0}
       aria-label="页面内容，可滚动阅读"
-      style={{ '--answer-font-size': `${fontSize}px` } as React.CSSProperties}
+      style={readingFontSizeStyle(fontSize)}
       onScroll={(event) => shell.rememberScroll(screen, event.currentTarget.scrollTop)}
     >
       <ScreenLoader onShown={restoreScroll}>{children}</ScreenLoader>

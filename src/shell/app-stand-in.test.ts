@@ -653,6 +653,15 @@ describe('preferences', () => {
     expect(h.storage.get('lumetra-reading-preferences')).toBe('{"theme":"dark","fontSize":14}');
   });
 
+  it('fails the read, and a save that would overwrite unread values, when storage cannot be read', async () => {
+    const h = harness();
+    h.storage.set('orvane-reading-preferences', '{"theme":"dark","fontSize":20}');
+    h.storage.refuseReads = true;
+    await expect(h.handle('preferences', {})).rejects.toThrow('阅读设置暂时未能读取，可重新设置。');
+    await expect(h.handle('savePreferences', { fontSize: 14 })).rejects.toThrow();
+    expect(h.storage.entries.get('orvane-reading-preferences')).toBe('{"theme":"dark","fontSize":20}');
+  });
+
   it('fails instead of answering a record the store refused to keep', async () => {
     const h = harness();
     h.storage.refuseWrites = true;

@@ -187,6 +187,19 @@ describe('login form', () => {
     expect(calls.filter((call) => call.name === 'clear')).toHaveLength(3);
   });
 
+  it('starts no countdown when disposed while the code request was in flight', async () => {
+    const { form, clock, pending } = fixture();
+    form.setConsent(true);
+    form.switchMethod('phone');
+    form.setPhone('13800000001');
+    const sending = form.sendCode();
+    form.dispose();
+    pending[0]!.resolve({});
+    await sending;
+    expect(clock.pending).toBe(0);
+    expect(form.getSnapshot().countdown).toBe(0);
+  });
+
   it('stops counting down when disposed', async () => {
     const { form, clock, pending } = fixture();
     form.setConsent(true);

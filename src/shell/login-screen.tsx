@@ -1,13 +1,6 @@
-import {
-  useEffect,
-  useId,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type KeyboardEvent,
-  type MouseEvent,
-} from 'react';
+import { useEffect, useId, useRef, useSyncExternalStore, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Clock } from '../core/platform/clock';
+import { useOwnedStore } from '../core/store/use-store';
 import markUrl from '../assets/launch-mark.svg';
 import { Glyph } from '../ui/glyph';
 import { Notice } from '../ui/notice';
@@ -45,8 +38,7 @@ function isPlainEnter(event: KeyboardEvent<HTMLInputElement>): boolean {
 /** The login screen: password or SMS code, behind the consent to the user agreement and privacy policy. */
 export function LoginScreen(props: LoginScreenProps) {
   const { actions, clock, baseUrl } = props;
-  const [form] = useState(() => new LoginForm({ actions, clock, baseUrl }));
-  useEffect(() => () => form.dispose(), [form]);
+  const form = useOwnedStore(() => new LoginForm({ actions, clock, baseUrl }));
   const state = useSyncExternalStore(form.subscribe, form.getSnapshot);
   const derived = deriveLogin(state, props.storeBusy, props.storeMessage);
   const ids = { account: useId(), password: useId(), phone: useId(), code: useId(), hint: useId() };

@@ -11,12 +11,14 @@ export function LogoutDialog({ onCancel, onConfirm }: { onCancel: () => void; on
       onClose={onCancel}
       initialFocus={cancel}
     >
-      <button ref={cancel} type="button" className="button button-secondary" onClick={onCancel}>
-        取消
-      </button>
-      <button type="button" className="button button-danger" onClick={onConfirm}>
-        确认退出
-      </button>
+      <div className="dialog-actions">
+        <button ref={cancel} type="button" className="button button-secondary" onClick={onCancel}>
+          取消
+        </button>
+        <button type="button" className="button button-danger" onClick={onConfirm}>
+          确认退出
+        </button>
+      </div>
     </ModalDialog>
   );
 }

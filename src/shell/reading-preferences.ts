@@ -14,6 +14,7 @@ export const LEGACY_PREFERENCES_KEY = 'lumetra-reading-preferences';
 export const INVALID_THEME_MESSAGE = '阅读设置无效';
 export const INVALID_FONT_SIZE_MESSAGE = '阅读字号无效';
 export const NOT_SAVED_MESSAGE = '设置暂未保存，下次打开时可能恢复默认。';
+export const NOT_READ_MESSAGE = '阅读设置暂时未能读取，可重新设置。';
 
 const DEFAULT_FONT_SIZE = 18;
 
@@ -22,7 +23,13 @@ function isFontSize(value: unknown): value is number {
 }
 
 function storedRecord(storage: KeyValueStorage): Record<string, unknown> {
-  const text = storage.get(PREFERENCES_KEY) ?? storage.get(LEGACY_PREFERENCES_KEY);
+  let text: string | null;
+  try {
+    text = storage.read(PREFERENCES_KEY) ?? storage.read(LEGACY_PREFERENCES_KEY);
+  } catch {
+    // A storage that cannot be read is a failed read, not an empty one: the user is told.
+    throw new GatewayError({ message: NOT_READ_MESSAGE });
+  }
   if (text === null) return {};
   try {
     const parsed: unknown = JSON.parse(text);
@@ -34,7 +41,10 @@ function storedRecord(storage: KeyValueStorage): Record<string, unknown> {
   }
 }
 
-/** The stored preferences, normalised: unknown themes read as light, sizes outside 12–24 as 18. */
+/**
+ * The stored preferences, normalised: unknown themes read as light, sizes outside 12–24 as 18. Throws
+ * when the storage cannot be read at all.
+ */
 export function readPreferences(storage: KeyValueStorage): ReadingPreferences {
   const stored = storedRecord(storage);
   return {

@@ -1,3 +1,5 @@
+import { useRef } from 'react';
+import { useFocusKeeper } from '../ui/focus-keeper';
 import { Glyph } from '../ui/glyph';
 import { Notice } from '../ui/notice';
 import { MAX_FONT_SIZE, MIN_FONT_SIZE, type PreferencesSnapshot, type Theme } from './preferences-store';
@@ -18,6 +20,9 @@ export function SettingsScreen({
   onFontSize: (size: number) => void;
 }) {
   const { theme, fontSize, error } = preferences;
+  // "A+" at 24 or "A−" at 12 turns disabled under the finger; the focus goes to the other one.
+  const stepper = useRef<HTMLDivElement>(null);
+  useFocusKeeper(stepper);
   return (
     <div className="screen settings">
       <section className="card" aria-labelledby="settings-theme">
@@ -50,7 +55,7 @@ export function SettingsScreen({
           参考回答字号
         </h2>
         <p className="card-line">选择阅读面试参考回答时使用的字号。</p>
-        <div className="stepper">
+        <div ref={stepper} className="stepper">
           <button
             type="button"
             className="stepper-button"

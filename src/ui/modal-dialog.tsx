@@ -1,61 +1,93 @@
-import { useEffect, useId, useRef, type ReactNode, type RefObject } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { focusableIn, useFocusKeeper } from './focus-keeper';
+
+/** Props of {@link ModalDialog}. */
+export interface ModalDialogProps {
+  title: string;
+  description?: string;
+  onClose: () => void;
+  /** Takes the focus when the dialog opens; else its first enabled control. */
+  initialFocus?: RefObject<HTMLElement | null>;
+  /** A control beside the title (a sheet's "完成"). */
+  headAction?: ReactNode;
+  /** Classes of the dimmed backdrop and of the panel; a centred dialog by default. */
+  backdropClassName?: string;
+  panelClassName?: string;
+  children: ReactNode;
+}
 
 /**
- * A modal dialog: focus moves into it (to `initialFocus` when given), Tab and Shift+Tab cycle
- * inside it, Escape and a tap on the backdrop close it, and focus returns where it was.
+ * The one modal surface of the app, for dialogs and bottom sheets alike. Focus moves into it without
+ * scrolling, Tab and Shift+Tab cycle through its enabled controls, a control that becomes disabled
+ * hands the focus to an enabled neighbour, Escape closes it wherever the focus is, a tap on the
+ * backdrop closes it on the click (never on the press), and focus returns where it was.
  */
 export function ModalDialog({
   title,
   description,
   onClose,
   initialFocus,
+  headAction,
+  backdropClassName = 'dialog-backdrop',
+  panelClassName = 'dialog',
   children,
-}: {
-  title: string;
-  description?: string;
-  onClose: () => void;
-  initialFocus?: RefObject<HTMLElement | null>;
-  children: ReactNode;
-}) {
+}: ModalDialogProps) {
   const titleId = useId();
   const textId = useId();
   const panel = useRef<HTMLDivElement>(null);
-  // Closing on the press itself would hand the rest of the tap to whatever lies under the backdrop.
+  // Closing on the press would hand the rest of the tap to whatever lies under the backdrop.
   const pressedBackdrop = useRef(false);
+  const close = useRef(onClose);
+  useLayoutEffect(() => {
+    close.current = onClose;
+  });
+  useFocusKeeper(panel);
 
   useEffect(() => {
     const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const target = initialFocus?.current ?? focusables(panel.current)[0] ?? panel.current;
-    target?.focus();
+    const target = initialFocus?.current ?? focusableIn(panel.current)[0] ?? panel.current;
+    target?.focus({ preventScroll: true });
     return () => {
-      if (returnTo?.isConnected) returnTo.focus();
+      if (returnTo?.isConnected) returnTo.focus({ preventScroll: true });
     };
   }, [initialFocus]);
 
-  const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>): void => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      onClose();
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    const items = focusables(panel.current);
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (!first || !last) return;
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || !panel.current?.contains(active))) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || !panel.current?.contains(active))) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
+  // On the document, so the keys still work when the focus has left the panel (fallen to the body).
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        close.current();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const items = focusableIn(panel.current);
+      const first = items[0];
+      const last = items[items.length - 1];
+      if (!first || !last) return;
+      const active = document.activeElement;
+      const inside = panel.current?.contains(active) ?? false;
+      if (event.shiftKey && (active === first || !inside)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (active === last || !inside)) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, []);
 
+  const heading = (
+    <h2 id={titleId} className="dialog-title">
+      {title}
+    </h2>
+  );
   return (
     <div
-      className="dialog-backdrop"
+      className={backdropClassName}
       onPointerDown={(event) => {
         pressedBackdrop.current = event.target === event.currentTarget;
       }}
@@ -67,33 +99,28 @@ export function ModalDialog({
     >
       <div
         ref={panel}
-        className="dialog"
+        className={panelClassName}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
         aria-describedby={description ? textId : undefined}
         tabIndex={-1}
-        onKeyDown={onKeyDown}
       >
-        <h2 id={titleId} className="dialog-title">
-          {title}
-        </h2>
+        {headAction ? (
+          <div className="dialog-head">
+            {heading}
+            {headAction}
+          </div>
+        ) : (
+          heading
+        )}
         {description ? (
           <p id={textId} className="dialog-text">
             {description}
           </p>
         ) : null}
-        <div className="dialog-actions">{children}</div>
+        {children}
       </div>
     </div>
   );
-}
-
-function focusables(root: HTMLElement | null): HTMLElement[] {
-  if (!root) return [];
-  return [
-    ...root.querySelectorAll<HTMLElement>(
-      'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])',
-    ),
-  ].filter((element) => !element.hasAttribute('disabled'));
 }

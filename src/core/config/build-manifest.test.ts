@@ -29,8 +29,7 @@ const development = {
 };
 
 describe('validateManifest', () => {
-  it('answers null when no manifest was compiled in', () => {
-    expect(validateManifest(null, addresses)).toBeNull();
+  it('answers null only when no manifest was compiled in', () => {
     expect(validateManifest(undefined, addresses)).toBeNull();
   });
 
@@ -51,6 +50,7 @@ describe('validateManifest', () => {
   });
 
   it.each([
+    ['JSON null', null],
     ['a list', [production]],
     ['text', JSON.stringify(production)],
     ['a number', 1],

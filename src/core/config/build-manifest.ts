@@ -63,11 +63,13 @@ function invalid(): never {
 }
 
 /**
- * Validates the compiled-in manifest. Null or undefined means none was compiled in; anything else that
+ * Validates the compiled-in manifest. Only `undefined` means none was compiled in: a manifest compiled
+ * in as JSON `null` is a broken manifest, not a preview build that accepts any gateway. Anything that
  * breaks a rule throws the one fixed sentence.
  */
 export function validateManifest(raw: unknown, addresses: ChannelAddresses): BuildManifest | null {
-  if (raw === null || raw === undefined) return null;
+  if (raw === undefined) return null;
+  if (raw === null) invalid();
   if (typeof raw !== 'object' || Array.isArray(raw)) invalid();
   const fields = raw as Record<string, unknown>;
   const { channel, transport } = fields;

@@ -10,7 +10,7 @@ import {
 } from './build-settings';
 
 const base: BuildInputs = {
-  manifest: null,
+  manifest: undefined,
   developmentGateway: '',
   productionGateway: 'https://gateway.example.test/v1',
   privateGateway: 'http://10.77.0.1:18080/v1',
@@ -119,6 +119,13 @@ describe('deriveBuildSettings', () => {
     expect(() => deriveBuildSettings({ ...base, ...inputs })).toThrow(
       new Error(INVALID_DEVELOPMENT_CONSTANT_MESSAGE),
     );
+  });
+
+  it.each([
+    ['a manifest compiled in as null', { manifest: null }],
+    ['null beside the development constant', { manifest: null, developmentGateway: DEVELOPMENT_GATEWAY }],
+  ])('refuses %s rather than running as a preview', (_name, inputs) => {
+    expect(() => deriveBuildSettings({ ...base, ...inputs })).toThrow(new Error(INVALID_MANIFEST_MESSAGE));
   });
 
   it('refuses an invalid manifest before looking at the constant', () => {

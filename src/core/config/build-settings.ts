@@ -27,7 +27,7 @@ export interface BuildSettings {
 
 /** What the build compiled in. */
 export interface BuildInputs {
-  /** The raw manifest, or null when none was compiled in. */
+  /** The raw manifest, or undefined when none was compiled in (JSON `null` is an invalid one). */
   manifest: unknown;
   /** The development gateway constant; empty unless the build set it. */
   developmentGateway: string;

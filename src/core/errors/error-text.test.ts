@@ -354,6 +354,9 @@ describe('mapError by text', () => {
     ['label with a field name', '录音中 · snd_usb_audio', '录音中'],
     ['label too long', `录音中 · ${'m'.repeat(121)}`, '录音中'],
     ['label with a tab', '录音中 · mic\tone', '录音中'],
+    // A line break is a control character too; the rate and channels must not slip through with it.
+    ['label with a line break', '录音中 · USB\nMic · 48000 Hz · 2 声道', '录音中'],
+    ['label with a carriage return', '系统声音已重新连接 · 麦克风\r\n阵列 · 16000 Hz', '系统声音已重新连接'],
   ])('recording status: %s', (_name, text, expected) => {
     expect(userMessage(text, FALLBACK)).toBe(expected);
   });

@@ -278,8 +278,9 @@ function codedMessage(code: string, text: string, fallback: string): string {
   return fallback;
 }
 
+// `s`: a label may hold a line break, and must still be matched whole so the rate and channels go.
 const RECORDING_STATUS =
-  /^(录音中|系统声音已重新连接)\s*·\s*(\S.*?)(?:\s*·\s*\d+(?:\.\d+)?\s*Hz)?(?:\s*·\s*\d+\s*声道)?\s*$/;
+  /^(录音中|系统声音已重新连接)\s*·\s*(\S.*?)(?:\s*·\s*\d+(?:\.\d+)?\s*Hz)?(?:\s*·\s*\d+\s*声道)?\s*$/s;
 
 function recordingStatusMessage(text: string): string | undefined {
   const match = RECORDING_STATUS.exec(text);

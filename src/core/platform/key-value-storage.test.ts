@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBrowserStorage, type StorageLike } from './key-value-storage';
+import { StorageReadError, createBrowserStorage, type StorageLike } from './key-value-storage';
 
 function mapStorage(): StorageLike & { map: Map<string, string> } {
   const map = new Map<string, string>();
@@ -30,11 +30,18 @@ describe('browser key-value storage', () => {
     ['reaching storage throws', boom],
     ['storage is missing', () => undefined],
     ['every method throws', () => ({ getItem: boom, setItem: boom, removeItem: boom })],
-  ])('never throws when %s', (_name, getStorage) => {
+  ])('never throws when %s, but a read that must know says it failed', (_name, getStorage) => {
     const storage = createBrowserStorage(getStorage);
     expect(storage.get('k')).toBeNull();
     expect(storage.set('k', 'v')).toBe(false);
     expect(() => storage.remove('k')).not.toThrow();
+    // Blocked or throwing storage is not an empty one.
+    expect(() => storage.read('k')).toThrow(StorageReadError);
+  });
+
+  it('reads an absent key as null when storage works', () => {
+    const storage = createBrowserStorage(() => mapStorage());
+    expect(storage.read('k')).toBeNull();
   });
 
   it('reports a refused write (a full store) as false and keeps reading', () => {

@@ -1,7 +1,20 @@
+/** Thrown by {@link KeyValueStorage.read} when the storage cannot be read at all. */
+export class StorageReadError extends Error {
+  constructor() {
+    super('storage cannot be read');
+    this.name = 'StorageReadError';
+  }
+}
+
 /** The phone's persistent key-value store. Never holds tokens. */
 export interface KeyValueStorage {
   /** The stored text, or null when absent or when storage cannot be read. */
   get(key: string): string | null;
+  /**
+   * The stored text, or null when absent; throws {@link StorageReadError} when storage cannot be
+   * read (blocked, missing, throwing), for callers that must tell a failed read from an empty one.
+   */
+  read(key: string): string | null;
   /** Stores the text; false when storage refused (full, disabled, private mode). */
   set(key: string, value: string): boolean;
   remove(key: string): void;
@@ -28,14 +41,24 @@ export function createBrowserStorage(
       return null;
     }
   };
+  const read = (key: string): string | null => {
+    const target = storage();
+    if (!target) throw new StorageReadError();
+    try {
+      return target.getItem(key);
+    } catch {
+      throw new StorageReadError();
+    }
+  };
   return {
     get(key) {
       try {
-        return storage()?.getItem(key) ?? null;
+        return read(key);
       } catch {
         return null;
       }
     },
+    read,
     set(key, value) {
       const target = storage();
       if (!target) return false;

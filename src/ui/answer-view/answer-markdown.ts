@@ -7,6 +7,8 @@ export type MarkdownItConstructor = new (
 ) => MarkdownIt;
 
 const allowedLink = /^(?:https?:|mailto:)/i;
+const TABLE_LABEL = '表格，可左右滚动';
+const CODE_LABEL = '代码，可左右滚动';
 
 /**
  * Builds the one Markdown renderer of the app. Answers come from another device, so raw HTML is
@@ -35,8 +37,15 @@ export function createAnswerMarkdown(Ctor: MarkdownItConstructor): MarkdownIt {
     const alt = token?.children ? self.renderInlineAsText(token.children, options, env) : '';
     return alt ? `<span class="answer-image-alt">${md.utils.escapeHtml(alt)}</span>` : '';
   };
+  // Boxes that scroll sideways on a narrow phone must be reachable, and named, from the keyboard.
   rules.table_open = (tokens, idx, options, _env, self) =>
-    `<div class="answer-table-scroll" tabindex="0">\n${self.renderToken(tokens, idx, options)}`;
+    `<div class="answer-table-scroll" tabindex="0" role="group" aria-label="${TABLE_LABEL}">\n${self.renderToken(tokens, idx, options)}`;
+  for (const name of ['fence', 'code_block'] as const) {
+    const base = rules[name];
+    if (!base) continue;
+    rules[name] = (...args) =>
+      base(...args).replace(/^<pre\b/, `<pre tabindex="0" role="group" aria-label="${CODE_LABEL}"`);
+  }
   rules.table_close = (tokens, idx, options, _env, self) =>
     `${self.renderToken(tokens, idx, options)}</div>\n`;
   return md;

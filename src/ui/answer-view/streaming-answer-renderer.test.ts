@@ -129,9 +129,19 @@ describe('createAnswerMarkdown', () => {
     ],
     ['a mail link is allowed', '<mailto:a@b.c>', 'href="mailto:a@b.c"'],
     [
-      'a wide table gets its own scroll box',
+      'a wide table gets its own scroll box, reachable and named',
       '| a |\n|---|',
-      '<div class="answer-table-scroll" tabindex="0">',
+      '<div class="answer-table-scroll" tabindex="0" role="group" aria-label="表格，可左右滚动">',
+    ],
+    [
+      'a fenced code block is reachable and named',
+      '```ts\nconst x = 1;\n```',
+      '<pre tabindex="0" role="group" aria-label="代码，可左右滚动"><code class="language-ts">',
+    ],
+    [
+      'an indented code block is reachable and named',
+      '    const x = 1;',
+      '<pre tabindex="0" role="group" aria-label="代码，可左右滚动"><code>',
     ],
   ])('%s', (_name, source, expected) => {
     const html = md.render(source);
