@@ -123,7 +123,7 @@ function start(): void {
     />,
   );
   void preferences.load();
-  preloadScreens();
+  void preloadScreens();
 }
 
 start();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAppEvents } from '../core/platform/app-events';
 import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
 import type { Session } from '../core/session/session';
@@ -9,22 +9,11 @@ import { raiseBack } from '../core/shell-contract/shell-events';
 import { LiveReaderStore } from '../companion/live-reader-store';
 import { MemoryStorage } from '../core/platform/memory-storage';
 import { AppShell } from './app-shell';
+import { preloadScreens } from './lazy-screens';
 
-// The screens load lazily in the app; here they are taken at once so each step renders in place.
-vi.mock('./lazy-screens', async () => ({
-  LiveScreen: (await import('../companion/live-screen')).LiveScreen,
-  ProfileScreen: (await import('./profile-screen')).ProfileScreen,
-  SettingsScreen: (await import('./settings-screen')).SettingsScreen,
-  HelpScreen: (await import('./help-screen')).HelpScreen,
-  LoginScreen: (await import('./login-screen')).LoginScreen,
-  LogoutDialog: (await import('./logout-dialog')).LogoutDialog,
-  QuotaCard: (await import('../account/quota-card')).QuotaCard,
-  HistoryScreen: (await import('../account/history-screen')).HistoryScreen,
-  DevicesScreen: (await import('../account/devices-screen')).DevicesScreen,
-  PlansScreen: (await import('../account/plans-screen')).PlansScreen,
-  AboutScreen: (await import('../account/about-screen')).AboutScreen,
-  ScreenLoader: (props: { children: unknown }) => props.children,
-}));
+// The screens load lazily in the app; here every one is fetched first, so each step renders in place.
+beforeAll(() => preloadScreens());
+
 import { LaunchHandoff } from './launch-handoff';
 import { PreferencesStore } from './preferences-store';
 import type { LivePort, SessionPort, SessionView } from './session-port';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { HubLivePanel } from '../companion/hub-live-panel';
-import type { LiveReaderSnapshot, LiveReaderStore } from '../companion/live-reader-store';
+import type { LiveReaderStore } from '../companion/live-reader-store';
+import { routeKey, type ScreenContext, type ScreenServices } from '../core/navigation/routes';
 import type { CallOperation } from '../core/operations/operation-table';
 import type { BuildSettings } from '../core/config/build-settings';
 import type { AppEvents } from '../core/platform/app-events';
@@ -12,30 +12,17 @@ import { PageHeader, type HeaderBack } from '../ui/page-header';
 import { applyTheme } from './apply-theme';
 import type { LaunchHandoff } from './launch-handoff';
 import type { LoginActions } from './login-form';
-import { SCREEN_LABELS, backLabel, isRootEntry, type NavEntry, type Screen } from './navigation';
+import { backLabel, isRootEntry, routeOfEntry, type NavEntry, type Screen } from './navigation';
+import { routeOf } from './app-routes';
 import type { PreferencesStore } from './preferences-store';
-import { EmptyRootScreen, InterviewHub } from './root-screens';
-import { hubLive, type HubSync } from '../companion/hub-panel-content';
 import { screenAwakeRequest, type ScreenAwakeRequest } from './screen-awake';
 import type { LivePort, SessionPort, SessionView } from './session-port';
 import type { ShellStore } from './shell-store';
 import { TabBar } from './tab-bar';
-import {
-  AboutScreen,
-  DevicesScreen,
-  HelpScreen,
-  HistoryScreen,
-  LiveScreen,
-  PlansScreen,
-  QuotaCard,
-  LoginScreen,
-  LogoutDialog,
-  ProfileScreen,
-  ScreenLoader,
-  SettingsScreen,
-} from './lazy-screens';
+import { LoginScreen, LogoutDialog, ScreenLoader } from './lazy-screens';
 import { prefersReducedMotion } from '../core/platform/media-query';
 import type { AccountExtras, AccountHost } from '../account/account-host';
+import type { ScrollPolicy } from '../core/navigation/routes';
 import { useAppVersion, useWalletReturn } from '../account/account-hooks';
 
 /** Build settings the shell reads. */
@@ -78,12 +65,6 @@ export interface AppShellProps {
   onBuilt?: () => void;
   /** What the account screens need beyond the above; without it they are not offered. */
   account?: AccountExtras;
-}
-
-function hubSync(view: SessionView): HubSync {
-  if (view.connection === 'connected') return 'ready';
-  if (view.connection === 'reconnecting') return 'interrupted';
-  return 'checking';
 }
 
 /** The root of the user interface: launch hand-off, login, screens, headers, tab bar and dialogs. */
@@ -188,34 +169,40 @@ export function AppShell(props: AppShellProps) {
     );
   } else {
     const entry = shellState.nav.current;
+    const definition = routeOf(screen);
     const back: HeaderBack = { label: backLabel(shellState.nav), onBack: () => shell.back() };
     const showTabs =
-      screen !== 'live' && !(screen === 'practice' && shellState.practiceRunning) && !shellState.logoutOpen;
+      definition.hidesTabs !== true &&
+      !(screen === 'practice' && shellState.practiceRunning) &&
+      !shellState.logoutOpen;
+    const route = routeOfEntry(entry);
+    const context: ScreenContext = {
+      nav: shell,
+      backLabel: back.label ?? '',
+      services: screenServices(props, {
+        view: { ...view, session: view.session },
+        prefs,
+        readerState,
+        appVersion,
+        walletReturn,
+        interviewActive: live.confirmed || shellState.practiceRunning,
+      }),
+    };
+    const remountKey = definition.remountKey?.(route) ?? routeKey(route);
     body = (
       <>
         {devNote}
         {screenHeader(entry, back)}
         <ContentArea
-          key={`${ownerKey}\u0000${screen}\u0000${entry.reviewId ?? ''}\u0000${entry.documentId ?? ''}\u0000${entry.liveOwner ?? ''}`}
+          key={`${ownerKey}\u0000${remountKey}`}
           shell={shell}
           screen={screen}
+          scroll={definition.scroll}
+          fixed={definition.chrome === 'bare'}
           fontSize={prefs.fontSize}
           scrollToTop={shellState.scrollToTop}
         >
-          {screenContent(entry, {
-            ...props,
-            sessionStore,
-            view,
-            confirmation: live,
-            readerState,
-            backText: back.label ?? '',
-            session: view.session,
-            fontSize: prefs.fontSize,
-            prefs,
-            appVersion,
-            walletReturn,
-            practiceRunning: shellState.practiceRunning,
-          })}
+          {definition.render(route, context)}
         </ContentArea>
         {showTabs ? (
           <TabBar
@@ -242,183 +229,92 @@ export function AppShell(props: AppShellProps) {
 }
 
 function screenHeader(entry: NavEntry, back: HeaderBack): ReactNode {
-  if (entry.screen === 'live') return null;
-  if (isRootEntry(entry)) return <PageHeader title={SCREEN_LABELS[entry.screen]} />;
-  const title = entry.screen === 'reviews' ? '面试复盘' : SCREEN_LABELS[entry.screen];
+  const definition = routeOf(entry.screen);
+  if (definition.chrome === 'bare') return null;
+  const title = definition.headerTitle?.(routeOfEntry(entry)) ?? definition.title;
+  if (isRootEntry(entry)) return <PageHeader title={title} />;
   return <PageHeader title={title} back={back} />;
 }
 
-function screenContent(
-  entry: NavEntry,
-  context: Omit<AppShellProps, 'session'> & {
-    sessionStore: SessionPort;
-    view: SessionView;
-    confirmation: LiveReaderSnapshot['confirmation'];
-    readerState: LiveReaderSnapshot;
-    backText: string;
-    session: NonNullable<SessionView['session']>;
-    fontSize: number;
+/** What the screens of every feature are handed, built from the shell's props and state. */
+function screenServices(
+  props: AppShellProps,
+  state: {
+    view: ScreenServices['shell']['view'];
     prefs: ReturnType<PreferencesStore['getSnapshot']>;
+    readerState: ScreenServices['shell']['reader'];
     appVersion: string;
-    walletReturn: ReturnType<typeof useWalletReturn>;
-    practiceRunning: boolean;
+    walletReturn: { returning: boolean; opened: number };
+    interviewActive: boolean;
   },
-): ReactNode {
-  const { shell, preferences, view } = context;
-  const go = (screen: Screen): void => shell.go({ screen });
-  const extras = context.account;
-  const host: AccountHost | null = extras
+): ScreenServices {
+  const { view, prefs } = state;
+  const setFontSize = (size: number): void => props.preferences.setFontSize(size);
+  const extras = props.account;
+  const accountHost: AccountHost | null = extras
     ? {
         ...extras,
-        call: context.call,
-        clock: context.clock,
-        events: context.events,
-        developmentBuild: context.settings.developmentBuild,
-        policyHost: context.settings.policyHost,
-        inShell: context.inShell,
+        call: props.call,
+        clock: props.clock,
+        events: props.events,
+        developmentBuild: props.settings.developmentBuild,
+        policyHost: props.settings.policyHost,
+        inShell: props.inShell,
       }
     : null;
-  const notOpen = <EmptyRootScreen glyph="info" title="暂未开放" text="这个页面暂未在手机上开放。" />;
-  const accountScope = { userId: context.session.account.user_id, baseUrl: context.session.baseUrl };
-  const historyGo = (to: 'plans' | 'interview' | 'practice'): void =>
-    to === 'interview' ? shell.selectTab('interview') : go(to);
-  switch (entry.screen) {
-    case 'interview':
-      return (
-        <InterviewHub
-          livePanel={
-            <HubLivePanel
-              live={hubLive(context.readerState)}
-              sync={hubSync(view)}
-              message={view.message}
-              fontSize={context.fontSize}
-              onEnter={() => {
-                const key = context.confirmation.key;
-                if (context.confirmation.canEnter && key !== null)
-                  shell.go({ screen: 'live', liveOwner: key });
-              }}
-              onRetry={() => context.live.retryCurrent()}
-              onHelp={() => go('help')}
-              onOpenReadingSettings={() => go('settings')}
-            />
-          }
-        />
-      );
-    case 'library':
-      return (
-        <EmptyRootScreen
-          glyph="folder"
-          title="整理你的面试资料"
-          text="简历、项目说明和岗位描述会在这里与电脑端共用。"
-        />
-      );
-    case 'reviews':
-      return (
-        <EmptyRootScreen
-          glyph="clock"
-          title="回顾每一场面试"
-          text="完成的模拟面试和电脑端的实战记录会在这里列出。"
-        />
-      );
-    case 'account':
-      return (
-        <ProfileScreen
-          session={context.session}
-          contact={context.view.accountDetails}
-          developmentBuild={context.settings.developmentBuild}
-          feedbackUrl={`${context.settings.policyHost}/contact/`}
-          inShell={context.inShell}
-          onOpen={go}
-          quotaCard={
-            host ? <QuotaCard host={host} onUsage={() => go('quota')} onPlans={() => go('plans')} /> : null
-          }
-          appVersion={context.appVersion}
-        />
-      );
-    case 'quota':
-    case 'orders':
-      return (
-        <HistoryScreen
-          screen={entry.screen === 'orders' ? 'orders' : 'usage'}
-          host={context}
-          session={accountScope}
-          onNavigate={historyGo}
-        />
-      );
-    case 'devices':
-      return (
-        <DevicesScreen
-          host={context}
-          session={accountScope}
-          contact={context.view.accountDetails ?? context.session.account}
-          onSignOut={() => shell.openLogout()}
-        />
-      );
-    case 'plans':
-      if (!host) return notOpen;
-      return (
-        <PlansScreen
-          key={context.walletReturn.opened}
-          host={host}
-          session={accountScope}
-          returning={context.walletReturn.returning}
-          endReturning={() => host.wallet?.endReturning()}
-        />
-      );
-    case 'about':
-      if (!host) return notOpen;
-      return (
-        <AboutScreen
-          host={host}
-          interviewActive={context.confirmation.confirmed || context.practiceRunning}
-        />
-      );
-    case 'settings':
-      return (
-        <SettingsScreen
-          preferences={context.prefs}
-          onTheme={(theme) => preferences.setTheme(theme)}
-          onFontSize={(size) => preferences.setFontSize(size)}
-        />
-      );
-    case 'help':
-      return <HelpScreen />;
-    case 'live':
-      return (
-        <LiveScreen
-          session={context.live}
-          reader={context.reader}
-          call={context.call}
-          clock={context.clock}
-          events={context.events}
-          liveOwner={entry.liveOwner ?? ''}
-          backLabel={context.backText}
-          fontSize={context.fontSize}
-          preferenceError={context.prefs.error}
-          onFontSize={(size) => preferences.setFontSize(size)}
-          onClose={() => shell.back()}
-          // The shell keeps the screen awake for every screen, the live reader included: one sender.
-        />
-      );
-    default:
-      // Screens of later parts are never offered; an entry that still arrives says so calmly.
-      return <EmptyRootScreen glyph="info" title="暂未开放" text="这个页面暂未在手机上开放。" />;
-  }
+  return {
+    shell: {
+      view,
+      settings: props.settings,
+      inShell: props.inShell,
+      preferences: prefs,
+      setTheme: (theme) => props.preferences.setTheme(theme),
+      setFontSize,
+      reader: state.readerState,
+      retryLive: () => props.live.retryCurrent(),
+      appVersion: state.appVersion,
+      accountHost,
+    },
+    companion: {
+      live: props.live,
+      reader: props.reader,
+      call: props.call,
+      clock: props.clock,
+      events: props.events,
+      fontSize: prefs.fontSize,
+      preferenceError: prefs.error,
+      setFontSize,
+    },
+    account: {
+      call: props.call,
+      events: props.events,
+      host: accountHost,
+      session: view.session,
+      contact: view.accountDetails ?? view.session.account,
+      walletReturn: state.walletReturn,
+      interviewActive: state.interviewActive,
+      openLogout: () => props.shell.openLogout(),
+    },
+  };
 }
 
 /**
- * The one scrollable content area. It remembers the scroll positions of the interview, library and
- * account screens and restores them on arrival; `reviews` and `live` keep their own.
+ * The one scrollable content area. It remembers the scroll positions of the screens that ask for it
+ * and restores them on arrival; screens that scroll themselves keep their own.
  */
 function ContentArea({
   shell,
   screen,
+  scroll,
+  fixed,
   fontSize,
   scrollToTop,
   children,
 }: {
   shell: ShellStore;
   screen: Screen;
+  scroll: ScrollPolicy;
+  fixed: boolean;
   fontSize: number;
   scrollToTop: number;
   children: ReactNode;
@@ -429,9 +325,9 @@ function ContentArea({
   // Restored once the screen itself is on the page, since its code may load first.
   const restoreScroll = useCallback(() => {
     const element = area.current;
-    if (!element || screen === 'reviews' || screen === 'live') return;
-    element.scrollTop = shell.scrollPosition(screen);
-  }, [shell, screen]);
+    if (!element || scroll === 'own') return;
+    element.scrollTop = scroll === 'remember' ? shell.scrollPosition(screen) : 0;
+  }, [shell, screen, scroll]);
   // On a first mount the scroll area's ref is set only after the screen's own effects have run.
   useLayoutEffect(restoreScroll, [restoreScroll]);
 
@@ -447,8 +343,8 @@ function ContentArea({
   return (
     <div
       ref={area}
-      // The live screen scrolls its own answer; the area around it stays still.
-      className={screen === 'live' ? 'content content-fixed' : 'content'}
+      // A bare screen scrolls its own content; the area around it stays still.
+      className={fixed ? 'content content-fixed' : 'content'}
       role="region"
       tabIndex={0}
       aria-label="页面内容，可滚动阅读"

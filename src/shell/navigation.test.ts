@@ -6,10 +6,10 @@ import {
   previousScreen,
   startState,
   type NavState,
-  type NavTarget,
+  type Route,
 } from './navigation';
 
-const go = (state: NavState, target: NavTarget, replace = false): NavState =>
+const go = (state: NavState, target: Route, replace = false): NavState =>
   navigationReducer(state, { type: 'go', target, replace });
 
 describe('navigation', () => {
@@ -23,24 +23,23 @@ describe('navigation', () => {
 
   it.each([
     { from: 'account', to: 'settings', tab: 'account' },
-    { from: 'library', to: 'document', tab: 'library' },
+    { from: 'library', to: 'upload', tab: 'library' },
     { from: 'account', to: 'practice', tab: 'interview' },
     { from: 'reviews', to: 'live', tab: 'interview' },
     { from: 'account', to: 'library', tab: 'library' },
   ] as const)('going from $from to $to highlights $tab', ({ from, to, tab }) => {
-    expect(go(startState(from), { screen: to }).current.tab).toBe(tab);
+    const target = (to === 'live' ? { screen: to, liveOwner: 'k' } : { screen: to }) as Route;
+    expect(go(startState(from), target).current.tab).toBe(tab);
   });
 
   it('keeps the last 24 of 30 detail screens, then returns to the interview start state', () => {
     let state = startState('account');
-    const screens = ['settings', 'help', 'quota', 'orders', 'devices', 'about'] as const;
-    for (let i = 0; i < 30; i += 1)
-      state = go(state, { screen: screens[i % screens.length]!, documentId: `d${i}` });
+    for (let i = 0; i < 30; i += 1) state = go(state, { screen: 'document', documentId: `d${i}` });
     expect(state.previous).toHaveLength(24);
     const seen: (string | undefined)[] = [];
     for (let i = 0; i < 24; i += 1) {
       state = navigationReducer(state, { type: 'back' });
-      seen.push(state.current.documentId);
+      seen.push(state.current.screen === 'document' ? state.current.documentId : undefined);
     }
     // The newest entries survive: documents 28 down to 5, the oldest ones were dropped.
     expect(seen[0]).toBe('d28');

@@ -1,55 +1,17 @@
+import {
+  sameRoute,
+  type Route,
+  type ScreenName,
+  type TabScreen,
+} from '../core/navigation/routes';
+import { routeOf } from './app-routes';
+
+export type { Route, TabScreen } from '../core/navigation/routes';
 /** Every screen the shell can show. */
-export type Screen =
-  | 'interview'
-  | 'library'
-  | 'reviews'
-  | 'account'
-  | 'practice'
-  | 'live'
-  | 'document'
-  | 'upload'
-  | 'quota'
-  | 'orders'
-  | 'plans'
-  | 'settings'
-  | 'help'
-  | 'devices'
-  | 'about';
+export type Screen = ScreenName;
 
-/** The four screens of the main tab bar. */
-export type TabScreen = 'library' | 'interview' | 'reviews' | 'account';
-
-/** Fixed labels, used as header titles and in back labels. */
-export const SCREEN_LABELS: Readonly<Record<Screen, string>> = {
-  interview: '面试',
-  library: '资料',
-  reviews: '复盘',
-  account: '我的',
-  practice: '模拟面试',
-  live: '面试助手',
-  document: '资料正文',
-  upload: '上传资料',
-  quota: '使用明细',
-  orders: '我的订单',
-  plans: '购买套餐',
-  settings: '阅读设置',
-  help: '使用帮助',
-  devices: '账号与设备',
-  about: '关于Orvane',
-};
-
-/** Where a navigation goes: a screen and, depending on it, the record it shows. */
-export interface NavTarget {
-  screen: Screen;
-  reviewId?: string | undefined;
-  documentId?: string | undefined;
-  liveOwner?: string | undefined;
-}
-
-/** One entry of the navigation: the target plus the tab that is highlighted. */
-export interface NavEntry extends NavTarget {
-  tab: TabScreen;
-}
+/** One entry of the navigation: the route plus the tab that is highlighted. */
+export type NavEntry = Route & { readonly tab: TabScreen };
 
 /** The navigation state: what is shown and the earlier entries, oldest first. */
 export interface NavState {
@@ -59,7 +21,7 @@ export interface NavState {
 
 /** Navigation requests understood by {@link navigationReducer}. */
 export type NavAction =
-  | { type: 'go'; target: NavTarget; replace?: boolean }
+  | { type: 'go'; target: Route; replace?: boolean }
   | { type: 'back' }
   | { type: 'start'; screen: TabScreen };
 
@@ -74,19 +36,10 @@ export function startState(screen: TabScreen = 'interview'): NavState {
   return { current: { screen, tab: screen }, previous: [] };
 }
 
-function sameTarget(a: NavTarget, b: NavTarget): boolean {
-  return (
-    a.screen === b.screen &&
-    a.reviewId === b.reviewId &&
-    a.documentId === b.documentId &&
-    a.liveOwner === b.liveOwner
-  );
-}
-
-function tabFor(screen: Screen, currentTab: TabScreen): TabScreen {
-  if (screen === 'practice' || screen === 'live') return 'interview';
-  if (isTabScreen(screen)) return screen;
-  return currentTab;
+/** The route of an entry, without the tab. */
+export function routeOfEntry(entry: NavEntry): Route {
+  const { tab: _tab, ...route } = entry;
+  return route;
 }
 
 /** The pure navigation rules: going somewhere, going back and starting a tab afresh. */
@@ -94,11 +47,11 @@ export function navigationReducer(state: NavState, action: NavAction): NavState 
   switch (action.type) {
     case 'go': {
       const { target } = action;
-      if (sameTarget(state.current, target)) return state;
-      const entry: NavEntry = { screen: target.screen, tab: tabFor(target.screen, state.current.tab) };
-      if (target.reviewId !== undefined) entry.reviewId = target.reviewId;
-      if (target.documentId !== undefined) entry.documentId = target.documentId;
-      if (target.liveOwner !== undefined) entry.liveOwner = target.liveOwner;
+      if (sameRoute(routeOfEntry(state.current), target)) return state;
+      const fields = Object.fromEntries(
+        Object.entries(target as Record<string, unknown>).filter(([, value]) => value !== undefined),
+      );
+      const entry = { ...fields, tab: routeOf(target.screen).tab ?? state.current.tab } as NavEntry;
       const previous = action.replace
         ? state.previous
         : [...state.previous, state.current].slice(-HISTORY_LIMIT);
@@ -119,13 +72,18 @@ export function previousScreen(state: NavState): Screen {
   return state.previous[state.previous.length - 1]?.screen ?? 'interview';
 }
 
-/** The back button's label: "返回" followed by the previous screen's label. */
-export function backLabel(state: NavState): string {
-  return `返回${SCREEN_LABELS[previousScreen(state)]}`;
+/** The title a screen is known by, in headers and back labels. */
+export function screenTitle(screen: Screen): string {
+  return routeOf(screen).title;
 }
 
-/** Root screens get a root header; `reviews` is a detail screen while a review is selected. */
+/** The back button's label: "返回" followed by the previous screen's title. */
+export function backLabel(state: NavState): string {
+  return `返回${screenTitle(previousScreen(state))}`;
+}
+
+/** Root screens get a root header; the others a back button. */
 export function isRootEntry(entry: NavEntry): boolean {
-  if (entry.screen === 'reviews') return entry.reviewId === undefined;
-  return entry.screen === 'interview' || entry.screen === 'library' || entry.screen === 'account';
+  const { root } = routeOf(entry.screen);
+  return typeof root === 'function' ? root(routeOfEntry(entry)) : root === true;
 }

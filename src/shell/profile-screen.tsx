@@ -5,7 +5,7 @@ import { Glyph, type GlyphName } from '../ui/glyph';
 import { Notice } from '../ui/notice';
 import { displayIdentity } from './display-identity';
 import { ExternalLink } from './external-link';
-import type { Screen } from './navigation';
+import type { PlainScreen as Screen } from '../core/navigation/routes';
 
 /** A row of the profile centre: opens a screen or an outside page. */
 type ProfileRow =

@@ -1,12 +1,14 @@
 import {
+  isRootEntry,
   navigationReducer,
   startState,
   type NavState,
-  type NavTarget,
+  type Route,
   type Screen,
   type TabScreen,
 } from './navigation';
 import { ExternalStore } from '../core/store/external-store';
+import { routeOf } from './app-routes';
 
 /** What the shell publishes to its views. */
 export interface ShellSnapshot {
@@ -31,9 +33,6 @@ export type LeavePracticeGuard = () => Promise<boolean>;
 
 const DEFAULT_QUESTION_COUNT = 5;
 
-/** Screens whose scroll positions the shell remembers. */
-export const REMEMBERED_SCROLL: readonly Screen[] = ['interview', 'library', 'account'];
-
 /** The app shell's own state: navigation, the logout dialog, tab changes and remembered scroll positions. */
 export class ShellStore extends ExternalStore<ShellSnapshot> {
   #leaveGuard: LeavePracticeGuard | null = null;
@@ -57,7 +56,7 @@ export class ShellStore extends ExternalStore<ShellSnapshot> {
   }
 
   /** Goes to a target, optionally replacing the current entry. */
-  go(target: NavTarget, options: { replace?: boolean } = {}): void {
+  go(target: Route, options: { replace?: boolean } = {}): void {
     this.#nav(
       navigationReducer(this.getSnapshot().nav, { type: 'go', target, replace: options.replace ?? false }),
     );
@@ -74,7 +73,7 @@ export class ShellStore extends ExternalStore<ShellSnapshot> {
     const { current, previous } = nav;
     if (current.screen === 'upload' && uploadBusy) return;
     if (current.screen !== 'practice') {
-      if (current.screen === tab && current.reviewId === undefined && previous.length === 0) {
+      if (current.screen === tab && isRootEntry(current) && previous.length === 0) {
         this.#set({ scrollToTop: this.getSnapshot().scrollToTop + 1 });
       } else {
         this.#nav(startState(tab));
@@ -156,20 +155,15 @@ export class ShellStore extends ExternalStore<ShellSnapshot> {
     });
   }
 
-  /** Notes the scroll position of a remembered screen for the current account. */
+  /** Notes the scroll position of a screen that remembers it, for the current account. */
   rememberScroll(screen: Screen, top: number): void {
-    if (!REMEMBERED_SCROLL.includes(screen)) return;
+    if (routeOf(screen).scroll !== 'remember') return;
     this.#scroll.set(this.#scrollKey(screen), top);
   }
   /** The remembered scroll position of a screen for the current account, else 0. */
   scrollPosition(screen: Screen): number {
     return this.#scroll.get(this.#scrollKey(screen)) ?? 0;
   }
-  /** Forgets a remembered scroll position (a new document was saved into the library). */
-  forgetScroll(screen: Screen): void {
-    this.#scroll.delete(this.#scrollKey(screen));
-  }
-
   async #leavePractice(): Promise<void> {
     this.#tabRequest += 1;
     const request = this.#tabRequest;

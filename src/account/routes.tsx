@@ -1,0 +1,109 @@
+import type { CallOperation } from '../core/operations/operation-table';
+import type { AppEvents } from '../core/platform/app-events';
+import type { RouteTable } from '../core/navigation/routes';
+import type { Session } from '../core/session/session';
+import { lazyScreen } from '../ui/lazy-screen';
+import { EmptyState } from '../ui/empty-state';
+import type { AccountHost } from './account-host';
+import type { HistoryDestination } from './history-screen';
+
+declare module '../core/navigation/routes' {
+  interface RouteRegistry {
+    quota: object;
+    orders: object;
+    plans: object;
+    devices: object;
+    about: object;
+  }
+  interface ScreenServices {
+    account: AccountScreenServices;
+  }
+}
+
+/** What the account screens are given by the shell. */
+export interface AccountScreenServices {
+  call: CallOperation;
+  events: AppEvents;
+  /** Absent when the build offers no account screens beyond the ledgers and devices. */
+  host: AccountHost | null;
+  session: Session;
+  /** The bound phone and e-mail. */
+  contact: { phone: string; email: string };
+  walletReturn: { returning: boolean; opened: number };
+  /** A live interview or a practice is running: no update is installed under it. */
+  interviewActive: boolean;
+  openLogout: () => void;
+}
+
+const HistoryScreen = lazyScreen(() => import('./history-screen').then((m) => m.HistoryScreen));
+const DevicesScreen = lazyScreen(() => import('./devices-screen').then((m) => m.DevicesScreen));
+const PlansScreen = lazyScreen(() => import('./plans-screen').then((m) => m.PlansScreen));
+const AboutScreen = lazyScreen(() => import('./about-screen').then((m) => m.AboutScreen));
+
+const notOpen = <EmptyState glyph="info" title="暂未开放" text="这个页面暂未在手机上开放。" />;
+
+function scopeOf(session: Session): { userId: string; baseUrl: string } {
+  return { userId: session.account.user_id, baseUrl: session.baseUrl };
+}
+
+function historyNavigate(nav: { go(route: { screen: 'plans' | 'practice' }): void; selectTab(tab: 'interview'): void }) {
+  return (to: HistoryDestination): void => (to === 'interview' ? nav.selectTab('interview') : nav.go({ screen: to }));
+}
+
+/** The account and billing screens under "我的". */
+export const accountRoutes: RouteTable<'quota' | 'orders' | 'plans' | 'devices' | 'about'> = {
+  quota: {
+    title: '使用明细',
+    scroll: 'top',
+    preload: HistoryScreen.preload,
+    render: (_route, { nav, services: { account } }) => (
+      <HistoryScreen screen="usage" host={account} session={scopeOf(account.session)} onNavigate={historyNavigate(nav)} />
+    ),
+  },
+  orders: {
+    title: '我的订单',
+    scroll: 'top',
+    preload: HistoryScreen.preload,
+    render: (_route, { nav, services: { account } }) => (
+      <HistoryScreen screen="orders" host={account} session={scopeOf(account.session)} onNavigate={historyNavigate(nav)} />
+    ),
+  },
+  plans: {
+    title: '购买套餐',
+    scroll: 'top',
+    preload: PlansScreen.preload,
+    render: (_route, { services: { account } }) => {
+      const { host } = account;
+      if (!host) return notOpen;
+      return (
+        <PlansScreen
+          key={account.walletReturn.opened}
+          host={host}
+          session={scopeOf(account.session)}
+          returning={account.walletReturn.returning}
+          endReturning={() => host.wallet?.endReturning()}
+        />
+      );
+    },
+  },
+  devices: {
+    title: '账号与设备',
+    scroll: 'top',
+    preload: DevicesScreen.preload,
+    render: (_route, { services: { account } }) => (
+      <DevicesScreen
+        host={account}
+        session={scopeOf(account.session)}
+        contact={account.contact}
+        onSignOut={account.openLogout}
+      />
+    ),
+  },
+  about: {
+    title: '关于Orvane',
+    scroll: 'top',
+    preload: AboutScreen.preload,
+    render: (_route, { services: { account } }) =>
+      account.host ? <AboutScreen host={account.host} interviewActive={account.interviewActive} /> : notOpen,
+  },
+};

@@ -1,0 +1,148 @@
+import type { ReactNode } from 'react';
+import { HubLivePanel } from '../companion/hub-live-panel';
+import { hubLive, type HubSync } from '../companion/hub-panel-content';
+import type { LiveReaderSnapshot } from '../companion/live-reader-store';
+import type { RouteTable } from '../core/navigation/routes';
+import { EmptyState } from '../ui/empty-state';
+import type { AccountHost } from '../account/account-host';
+import { HelpScreen, ProfileScreen, QuotaCard, SettingsScreen } from './lazy-screens';
+import type { PreferencesSnapshot, Theme } from './preferences-store';
+import { InterviewHub } from './root-screens';
+import type { SessionView } from './session-port';
+import type { ShellSettings } from './app-shell';
+
+declare module '../core/navigation/routes' {
+  interface RouteRegistry {
+    interview: object;
+    library: object;
+    /** The reviews tab; with a `reviewId` it shows that review. */
+    reviews: { reviewId?: string | undefined };
+    account: object;
+    practice: object;
+    document: { documentId: string };
+    upload: object;
+    settings: object;
+    help: object;
+  }
+  interface ScreenServices {
+    shell: ShellScreenServices;
+  }
+}
+
+/** What the shell's own screens are drawn from. */
+export interface ShellScreenServices {
+  view: SessionView & { session: NonNullable<SessionView['session']> };
+  settings: ShellSettings;
+  inShell: boolean;
+  preferences: PreferencesSnapshot;
+  setTheme: (theme: Theme) => void;
+  setFontSize: (size: number) => void;
+  reader: LiveReaderSnapshot;
+  retryLive: () => void;
+  appVersion: string;
+  /** Present when the build offers the account screens. */
+  accountHost: AccountHost | null;
+}
+
+function hubSync(view: SessionView): HubSync {
+  if (view.connection === 'connected') return 'ready';
+  if (view.connection === 'reconnecting') return 'interrupted';
+  return 'checking';
+}
+
+const notOpen: ReactNode = <EmptyState glyph="info" title="暂未开放" text="这个页面暂未在手机上开放。" />;
+
+/** The tab roots, the hub and the shell's own screens. */
+export const shellRoutes: RouteTable<
+  'interview' | 'library' | 'reviews' | 'account' | 'practice' | 'document' | 'upload' | 'settings' | 'help'
+> = {
+  interview: {
+    title: '面试',
+    root: true,
+    tab: 'interview',
+    scroll: 'remember',
+    render: (_route, { nav, services: { shell } }) => {
+      const { confirmation } = shell.reader;
+      return (
+        <InterviewHub
+          livePanel={
+            <HubLivePanel
+              live={hubLive(shell.reader)}
+              sync={hubSync(shell.view)}
+              message={shell.view.message}
+              fontSize={shell.preferences.fontSize}
+              onEnter={() => {
+                const key = confirmation.key;
+                if (confirmation.canEnter && key !== null) nav.go({ screen: 'live', liveOwner: key });
+              }}
+              onRetry={shell.retryLive}
+              onHelp={() => nav.go({ screen: 'help' })}
+              onOpenReadingSettings={() => nav.go({ screen: 'settings' })}
+            />
+          }
+        />
+      );
+    },
+  },
+  library: {
+    title: '资料',
+    root: true,
+    tab: 'library',
+    scroll: 'remember',
+    render: () => (
+      <EmptyState glyph="folder" title="整理你的面试资料" text="简历、项目说明和岗位描述会在这里与电脑端共用。" />
+    ),
+  },
+  reviews: {
+    title: '复盘',
+    headerTitle: (route) => (route.reviewId === undefined ? '复盘' : '面试复盘'),
+    root: (route) => route.reviewId === undefined,
+    tab: 'reviews',
+    scroll: 'own',
+    render: () => (
+      <EmptyState glyph="clock" title="回顾每一场面试" text="完成的模拟面试和电脑端的实战记录会在这里列出。" />
+    ),
+  },
+  account: {
+    title: '我的',
+    root: true,
+    tab: 'account',
+    scroll: 'remember',
+    preload: ProfileScreen.preload,
+    render: (_route, { nav, services: { shell } }) => {
+      const host = shell.accountHost;
+      return (
+        <ProfileScreen
+          session={shell.view.session}
+          contact={shell.view.accountDetails}
+          developmentBuild={shell.settings.developmentBuild}
+          feedbackUrl={`${shell.settings.policyHost}/contact/`}
+          inShell={shell.inShell}
+          onOpen={(screen) => nav.go({ screen })}
+          quotaCard={
+            host ? (
+              <QuotaCard
+                host={host}
+                onUsage={() => nav.go({ screen: 'quota' })}
+                onPlans={() => nav.go({ screen: 'plans' })}
+              />
+            ) : null
+          }
+          appVersion={shell.appVersion}
+        />
+      );
+    },
+  },
+  practice: { title: '模拟面试', tab: 'interview', scroll: 'top', render: () => notOpen },
+  document: { title: '资料正文', scroll: 'top', render: () => notOpen },
+  upload: { title: '上传资料', scroll: 'top', render: () => notOpen },
+  settings: {
+    title: '阅读设置',
+    scroll: 'top',
+    preload: SettingsScreen.preload,
+    render: (_route, { services: { shell } }) => (
+      <SettingsScreen preferences={shell.preferences} onTheme={shell.setTheme} onFontSize={shell.setFontSize} />
+    ),
+  },
+  help: { title: '使用帮助', scroll: 'top', preload: HelpScreen.preload, render: () => <HelpScreen /> },
+};
