@@ -147,13 +147,11 @@ describe('shell store', () => {
     store.rememberScroll('settings', 99);
     store.selectTab('account');
     store.go({ screen: 'settings' });
-    store.setQuestionCount(8);
     store.openLogout();
     store.setPracticeRunning(true);
     store.accountChanged('http://gw/v1\u0000u2');
     expect(store.getSnapshot()).toMatchObject({
       nav: startState('interview'),
-      questionCount: 5,
       logoutOpen: false,
       practiceRunning: false,
     });

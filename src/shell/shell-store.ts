@@ -20,8 +20,6 @@ export interface ShellSnapshot {
   practiceInert: boolean;
   /** Reported by the upload screen. */
   uploadBusy: boolean;
-  /** The question count chosen on the hub. */
-  questionCount: number;
   /** Grows with every request to scroll the content area to the top. */
   scrollToTop: number;
   /** The owner key of the signed-in account; empty when signed out. */
@@ -30,8 +28,6 @@ export interface ShellSnapshot {
 
 /** Asked before a tab change leaves a running practice; answers whether it may be left. */
 export type LeavePracticeGuard = () => Promise<boolean>;
-
-const DEFAULT_QUESTION_COUNT = 5;
 
 /** The app shell's own state: navigation, the logout dialog, tab changes and remembered scroll positions. */
 export class ShellStore extends ExternalStore<ShellSnapshot> {
@@ -49,7 +45,6 @@ export class ShellStore extends ExternalStore<ShellSnapshot> {
       practiceRunning: false,
       practiceInert: false,
       uploadBusy: false,
-      questionCount: DEFAULT_QUESTION_COUNT,
       scrollToTop: 0,
       ownerKey: '',
     });
@@ -134,10 +129,6 @@ export class ShellStore extends ExternalStore<ShellSnapshot> {
   setUploadBusy(busy: boolean): void {
     this.#set({ uploadBusy: busy });
   }
-  /** The hub's question count. */
-  setQuestionCount(count: number): void {
-    this.#set({ questionCount: count });
-  }
 
   /** Resets everything that belongs to the previous account when the signed-in account changes. */
   accountChanged(ownerKey: string): void {
@@ -151,7 +142,6 @@ export class ShellStore extends ExternalStore<ShellSnapshot> {
       practiceRunning: false,
       practiceInert: false,
       uploadBusy: false,
-      questionCount: DEFAULT_QUESTION_COUNT,
     });
   }
 
