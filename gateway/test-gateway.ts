@@ -11,6 +11,8 @@ export interface TestReply {
   headers: Headers;
   body: unknown;
   text: string;
+  /** The response itself, unread, for binary bodies and streams. */
+  response: Response;
 }
 
 /** A gateway on a free port with a fresh temporary database, and small helpers to talk to it. */
@@ -58,14 +60,14 @@ export async function startTestGateway(overrides: Partial<GatewaySettings> = {})
       headers,
       body,
     });
-    const text = await response.text();
+    const text = await response.clone().text();
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
       parsed = undefined;
     }
-    return { status: response.status, headers: response.headers, body: parsed, text };
+    return { status: response.status, headers: response.headers, body: parsed, text, response };
   };
   return {
     gw,

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { GatewaySettings } from '../context';
-import { startGateway } from '../server';
 import type { RunningGateway } from '../server';
+import { startTestGateway as startHarness } from '../test-gateway';
 
 /** A signed-in test account. */
 export interface TestAccount {
@@ -35,41 +32,20 @@ export interface TestGateway {
   close(): Promise<void>;
 }
 
+/** Builds on the one gateway test harness, with account, desktop and clock helpers on top. */
 export async function startTestGateway(overrides: Partial<GatewaySettings> = {}): Promise<TestGateway> {
-  const folder = mkdtempSync(join(tmpdir(), 'orvane-gateway-'));
-  const gateway = await startGateway(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataFile: join(folder, 'gateway.sqlite'),
-      devControl: true,
-      staticDir: undefined,
-      ...overrides,
-    },
-    { print: () => undefined },
-  );
-
+  const harness = await startHarness(overrides);
   const request: TestGateway['request'] = async (method, path, options = {}) => {
-    const headers: Record<string, string> = { ...options.headers };
-    if (options.body !== undefined) headers['content-type'] = 'application/json';
-    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-    const response = await fetch(gateway.url + path, {
-      method,
-      headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    });
-    const text = await response.clone().text();
-    let body: unknown;
-    try {
-      body = JSON.parse(text) as unknown;
-    } catch {
-      body = null;
-    }
-    return { status: response.status, body, response };
+    const init: Parameters<typeof harness.call>[1] = { method };
+    if (options.body !== undefined) init.body = JSON.stringify(options.body);
+    if (options.token !== undefined) init.token = options.token;
+    if (options.headers !== undefined) init.headers = options.headers;
+    const reply = await harness.call(path, init);
+    return { status: reply.status, body: reply.body ?? null, response: reply.response };
   };
 
   return {
-    gateway,
+    gateway: harness.gw,
     request,
     async account(options = {}) {
       const reply = await request('POST', '/dev/api/accounts', {
@@ -86,9 +62,6 @@ export async function startTestGateway(overrides: Partial<GatewaySettings> = {})
       const reply = await request('POST', '/dev/api/clock/advance', { body: { ms } });
       if (reply.status !== 200) throw new Error('clock did not move');
     },
-    async close() {
-      await gateway.close();
-      rmSync(folder, { recursive: true, force: true });
-    },
+    close: () => harness.close(),
   };
 }
