@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { GatewayContext } from './context';
+import { keysetPage, readCursor } from './keyset-page';
 import { ApiError } from './context';
 import { findUser } from './accounts';
 import { closeExpiredOrders } from './billing/orders';
@@ -68,26 +69,23 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: GatewayContext)
     const unit = queryText(request.query, 'unit');
     if (unit === 'count') {
       const cursor = queryText(request.query, 'cursor');
-      let rows: { id: string; at: number; delta: number; reason: string }[];
-      const select = 'SELECT id, at, delta, reason FROM mock_ledger WHERE user_id = ?';
-      if (cursor === undefined) {
-        rows = ctx.db
-          .prepare(`${select} ORDER BY at DESC, id DESC LIMIT ?`)
-          .all(userId, PAGE + 1) as typeof rows;
-      } else {
-        const match = MOCK_CURSOR.exec(cursor);
-        if (!match) throw invalid('模拟明细页码无效，请刷新后重试。');
-        const at = Number(match[1]);
-        rows = ctx.db
-          .prepare(`${select} AND (at < ? OR (at = ? AND id < ?)) ORDER BY at DESC, id DESC LIMIT ?`)
-          .all(userId, at, at, match[2], PAGE + 1) as typeof rows;
-      }
-      const items = rows.slice(0, PAGE);
+      const after = cursor === undefined ? undefined : readCursor(cursor, MOCK_CURSOR);
+      if (after === null) throw invalid('模拟明细页码无效，请刷新后重试。');
+      const { rows: items, more } = keysetPage<{ id: string; at: number; delta: number; reason: string }>(
+        ctx.db,
+        {
+          select: 'SELECT id, at, delta, reason FROM mock_ledger WHERE user_id = ?',
+          params: [userId],
+          keyColumn: 'at',
+          cursor: after,
+          limit: PAGE,
+        },
+      );
       const last = items[items.length - 1];
       return {
         unit: 'count',
         items,
-        next_cursor: rows.length > PAGE && last ? `${last.at}.${last.id}` : null,
+        next_cursor: more && last ? `${last.at}.${last.id}` : null,
       };
     }
     if (unit !== undefined) throw invalid();
@@ -144,25 +142,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: GatewayContext)
     const { userId } = ctx.requireUser(request);
     closeExpiredOrders(ctx, userId);
     const before = queryText(request.query, 'before');
-    let rows: { id: string; created: number; body: string }[];
-    const select = 'SELECT id, created, body FROM orders WHERE user_id = ?';
-    if (before === undefined) {
-      rows = ctx.db
-        .prepare(`${select} ORDER BY created DESC, id DESC LIMIT ?`)
-        .all(userId, ORDER_PAGE + 1) as typeof rows;
-    } else {
-      const match = ORDER_CURSOR.exec(before);
-      const created = Number(match?.[1]);
-      if (!match || !Number.isSafeInteger(created)) throw invalid('订单页码无效，请刷新后重试。');
-      rows = ctx.db
-        .prepare(
-          `${select} AND (created < ? OR (created = ? AND id < ?)) ORDER BY created DESC, id DESC LIMIT ?`,
-        )
-        .all(userId, created, created, match[2], ORDER_PAGE + 1) as typeof rows;
-    }
-    const page = rows.slice(0, ORDER_PAGE);
+    const after = before === undefined ? undefined : readCursor(before, ORDER_CURSOR);
+    if (after === null) throw invalid('订单页码无效，请刷新后重试。');
+    const { rows: page, more } = keysetPage<{ id: string; created: number; body: string }>(ctx.db, {
+      select: 'SELECT id, created, body FROM orders WHERE user_id = ?',
+      params: [userId],
+      keyColumn: 'created',
+      cursor: after,
+      limit: ORDER_PAGE,
+    });
     const last = page[page.length - 1];
     const orders = page.map((row) => JSON.parse(row.body) as unknown).filter(isRecord);
-    return { orders, ...(rows.length > ORDER_PAGE && last && { next_cursor: `${last.created}.${last.id}` }) };
+    return { orders, ...(more && last && { next_cursor: `${last.created}.${last.id}` }) };
   });
 }

@@ -4,6 +4,7 @@ import { deleteHistory, listItem, readHistory, saveHistory } from './history';
 import type { HistoryEnvelope } from './history';
 import { bodyRecord, idParam, invalid, queryText, wholeNumber, wholeQuery } from './validate';
 import type { JsonRecord } from './validate';
+import { keysetPage, readCursor, type PageCursor } from './keyset-page';
 
 const CURSOR = /^(\d{1,16}):([A-Za-z0-9_-]{1,128})$/;
 
@@ -14,24 +15,23 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: GatewayContext)
     const limitText = queryText(request.query, 'limit');
     const limit = limitText === undefined ? 20 : wholeQuery(limitText, 1, 100);
     const before = queryText(request.query, 'before');
-    let rows: { id: string; revision: number; updated_at: number; started_at: number; body: string }[];
-    const select =
-      'SELECT id, revision, updated_at, started_at, body FROM history WHERE user_id = ? AND deleted = 0';
-    if (before === undefined) {
-      rows = ctx.db
-        .prepare(`${select} ORDER BY started_at DESC, id DESC LIMIT ?`)
-        .all(userId, limit + 1) as typeof rows;
-    } else {
-      const match = CURSOR.exec(before);
-      const startedAt = Number(match?.[1]);
-      if (!match || !Number.isSafeInteger(startedAt)) throw invalid();
-      rows = ctx.db
-        .prepare(
-          `${select} AND (started_at < ? OR (started_at = ? AND id < ?)) ORDER BY started_at DESC, id DESC LIMIT ?`,
-        )
-        .all(userId, startedAt, startedAt, match[2], limit + 1) as typeof rows;
-    }
-    const page = rows.slice(0, limit);
+    let cursor: PageCursor | undefined;
+    if (before !== undefined) cursor = readCursor(before, CURSOR) ?? undefined;
+    if (before !== undefined && cursor === undefined) throw invalid();
+    const { rows: page, more } = keysetPage<{
+      id: string;
+      revision: number;
+      updated_at: number;
+      started_at: number;
+      body: string;
+    }>(ctx.db, {
+      select:
+        'SELECT id, revision, updated_at, started_at, body FROM history WHERE user_id = ? AND deleted = 0',
+      params: [userId],
+      keyColumn: 'started_at',
+      cursor,
+      limit,
+    });
     const last = page[page.length - 1];
     return {
       items: page.map((row) =>
@@ -41,7 +41,7 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: GatewayContext)
           session: JSON.parse(row.body) as JsonRecord,
         }),
       ),
-      next_before: rows.length > limit && last ? `${last.started_at}:${last.id}` : null,
+      next_before: more && last ? `${last.started_at}:${last.id}` : null,
     };
   });
 
