@@ -1,15 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
+import { mount } from '../ui/testing/mount';
 import { HubLivePanel, type HubLivePanelProps } from './hub-live-panel';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-function mount(over: Partial<HubLivePanelProps>) {
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
+function panel(over: Partial<HubLivePanelProps>) {
   const props: HubLivePanelProps = {
     live: null,
     sync: 'ready',
@@ -21,15 +16,7 @@ function mount(over: Partial<HubLivePanelProps>) {
     onOpenReadingSettings: vi.fn(),
     ...over,
   };
-  act(() => root.render(<HubLivePanel {...props} />));
-  const button = (name: string): HTMLButtonElement => {
-    const found = [...host.querySelectorAll('button')].find(
-      (b) => b.textContent === name || b.getAttribute('aria-label') === name,
-    );
-    if (!found) throw new Error(`no button ${name}`);
-    return found;
-  };
-  return { props, button, cleanup: () => act(() => root.unmount()) };
+  return { props, ...mount(<HubLivePanel {...props} />) };
 }
 
 describe('HubLivePanel', () => {
@@ -39,15 +26,13 @@ describe('HubLivePanel', () => {
     [{ sync: 'ready' }, '使用帮助', 'onHelp'],
     [{ fontSize: 20 }, '阅读设置，当前参考回答字号 20', 'onOpenReadingSettings'],
   ])('%o: "%s" calls %s', (over, label, handler) => {
-    const view = mount(over);
+    const view = panel(over);
     act(() => view.button(label).click());
     expect(view.props[handler]).toHaveBeenCalledTimes(1);
-    view.cleanup();
   });
 
   it('offers a disabled "正在同步…" while checking a live interview', () => {
-    const view = mount({ live: { question: null }, sync: 'checking' });
+    const view = panel({ live: { question: null }, sync: 'checking' });
     expect(view.button('正在同步…').disabled).toBe(true);
-    view.cleanup();
   });
 });

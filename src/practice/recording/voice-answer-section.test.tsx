@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { mount as mountView } from '../../ui/testing/mount';
 import { SpeechErrorBlock } from '../speech/speech-error-block';
 import { VoiceAnswerSection, type VoiceControls } from './voice-answer-section';
 import type { VoiceAnswerSnapshot } from './voice-answer-store';
 import { composerPlaceholder } from './voice-answer-view';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const IDLE: VoiceAnswerSnapshot = {
   micStarting: false,
@@ -18,6 +16,11 @@ const IDLE: VoiceAnswerSnapshot = {
   progressLabel: '',
 };
 
+function mount(element: React.ReactElement) {
+  const { host, findButton } = mountView(element);
+  return { host, button: findButton };
+}
+
 function controls(snapshot: Partial<VoiceAnswerSnapshot>) {
   const state = { ...IDLE, ...snapshot };
   const spies = {
@@ -27,20 +30,6 @@ function controls(snapshot: Partial<VoiceAnswerSnapshot>) {
   };
   const voice: VoiceControls = { subscribe: () => () => undefined, getSnapshot: () => state, ...spies };
   return { voice, spies };
-}
-
-let unmount: (() => void) | undefined;
-afterEach(() => unmount?.());
-
-function mount(element: React.ReactElement) {
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  act(() => root.render(element));
-  unmount = () => act(() => root.unmount());
-  const button = (name: string) =>
-    [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === name);
-  return { host, button };
 }
 
 function section(snapshot: Partial<VoiceAnswerSnapshot>, answering = true, textLength = 12) {

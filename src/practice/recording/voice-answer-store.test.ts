@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GatewayError } from '../../core/errors/gateway-error';
 import { FakeClock, flushMicrotasks } from '../../core/platform/fake-clock';
 import { FakeMicrophone } from '../../core/platform/fake-microphone';
-import { FakeOperationCall } from './fake-operation-call';
+import { FakeOperationCall } from '../../core/operations/fake-operation-call';
 import { startInAppRecorder } from './in-app-recorder';
 import { appendTranscript, VoiceAnswerStore } from './voice-answer-store';
 

@@ -3,7 +3,7 @@ import { GatewayError } from '../../core/errors/gateway-error';
 import { encodeBase64 } from '../../core/http/base64';
 import { FakeAudioPlayer } from '../../core/platform/fake-audio-player';
 import { FakeClock, flushMicrotasks } from '../../core/platform/fake-clock';
-import { FakeOperationCall } from '../recording/fake-operation-call';
+import { FakeOperationCall } from '../../core/operations/fake-operation-call';
 import { QuestionSpeechStore, type SpeechOutcome } from './question-speech-store';
 
 const IDENTITY = { userId: 'u1', baseUrl: 'http://127.0.0.1:18090/v1' };

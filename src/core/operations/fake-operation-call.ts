@@ -1,4 +1,4 @@
-import type { CallOperation } from '../../core/operations/operation-table';
+import type { CallOperation } from './operation-table';
 
 /** One call the store made, held until the test answers it. */
 export interface HeldCall {
@@ -10,7 +10,7 @@ export interface HeldCall {
 }
 
 /**
- * A fake operation caller for the practice media stores: every call is recorded and held, so a test
+ * A fake operation caller for store tests: every call is recorded and held, so a test
  * sees what is in flight at each moment and answers in its own order. `auto` answers at once.
  */
 export class FakeOperationCall {
