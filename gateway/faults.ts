@@ -10,6 +10,8 @@ export interface Fault {
   code?: string | undefined;
   delayMs?: number | undefined;
   cutAfterBytes?: number | undefined;
+  /** The review reply of the request carries one invented quotation. */
+  inventQuote?: boolean | undefined;
 }
 
 const DEFAULT_CODES: Record<number, string> = {
@@ -26,6 +28,7 @@ const DEFAULT_CODES: Record<number, string> = {
 export class FaultInjector {
   #faults: Fault[] = [];
   #delays = new Set<ReturnType<typeof setTimeout>>();
+  #inventing = new WeakSet<object>();
 
   arm(fault: Fault): void {
     this.#faults.push({ ...fault });
@@ -59,6 +62,11 @@ export class FaultInjector {
     return fault;
   }
 
+  /** True when an armed fault asked this reply's review to carry an invented quotation. */
+  invents(raw: object): boolean {
+    return this.#inventing.has(raw);
+  }
+
   /** Applies a fault before the route runs: waits, then refuses or arms the cut. */
   async apply(fault: Fault, reply: FastifyReply): Promise<void> {
     if (fault.delayMs) {
@@ -72,6 +80,7 @@ export class FaultInjector {
       });
     }
     if (fault.cutAfterBytes !== undefined) cutAfter(reply.raw, fault.cutAfterBytes);
+    if (fault.inventQuote) this.#inventing.add(reply.raw);
     if (fault.status !== undefined) {
       const code =
         fault.code ??
