@@ -6,6 +6,8 @@ import { initBuildSettings, type BuildSettings } from './core/config/build-setti
 import { createCompanionPollLoop } from './companion/companion-poll-loop';
 import { LiveReaderStore } from './companion/live-reader-store';
 import { createAppCore } from './core/session/app-core';
+import { createBrowserClipboard } from './core/platform/clipboard';
+import { ReviewsHost } from './review/reviews-host';
 import { AppShell } from './shell/app-shell';
 import { LaunchHandoff } from './shell/launch-handoff';
 import { PreferencesStore } from './shell/preferences-store';
@@ -37,6 +39,14 @@ function start(): void {
   const preferences = new PreferencesStore({
     read: () => call('preferences'),
     save: (patch) => call('savePreferences', patch),
+  });
+  const reviews = new ReviewsHost({
+    call,
+    clock: core.clock,
+    lifecycle: core.lifecycle,
+    network: core.network,
+    clipboard: createBrowserClipboard(),
+    newId: () => crypto.randomUUID(),
   });
   const mark = document.getElementById('launch-mark');
   const handoff = new LaunchHandoff({
@@ -70,6 +80,7 @@ function start(): void {
       inShell={hasBridge}
       setScreenAwake={hasBridge ? (request) => call('setScreenAwake', request) : null}
       onBuilt={() => core.postShellMessage('uiReady')}
+      reviews={reviews}
     />,
   );
   void preferences.load();

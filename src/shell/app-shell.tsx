@@ -9,6 +9,8 @@ import type { Clock } from '../core/platform/clock';
 import { ownerKeyOf } from '../core/session/session';
 import { onBack } from '../core/shell-contract/shell-events';
 import { PageHeader, type HeaderBack } from '../ui/page-header';
+import type { ReviewsHost } from '../review/reviews-host';
+import { ReviewTrend, ReviewsScreen } from '../review/reviews-screen';
 import { applyTheme } from './apply-theme';
 import { HelpScreen } from './help-screen';
 import type { LaunchHandoff } from './launch-handoff';
@@ -62,6 +64,8 @@ export interface AppShellProps {
   setScreenAwake: ((request: ScreenAwakeRequest) => Promise<unknown>) | null;
   /** Called once, when the user interface has first been built (the shell posts `uiReady`). */
   onBuilt?: () => void;
+  /** The review list and its memory, held for the whole run; without it the reviews tab stays empty. */
+  reviews?: ReviewsHost;
 }
 
 function hubSync(view: SessionView): HubSync {
@@ -72,7 +76,7 @@ function hubSync(view: SessionView): HubSync {
 
 /** The root of the user interface: launch hand-off, login, screens, headers, tab bar and dialogs. */
 export function AppShell(props: AppShellProps) {
-  const { session: sessionStore, shell, preferences, handoff, events, settings } = props;
+  const { session: sessionStore, shell, preferences, handoff, events, settings, reviews } = props;
   const view = useSyncExternalStore(sessionStore.subscribe, sessionStore.getSnapshot);
   const shellState = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const prefs = useSyncExternalStore(preferences.subscribe, preferences.getSnapshot);
@@ -116,10 +120,19 @@ export function AppShell(props: AppShellProps) {
         // On the live screen an open reading sheet takes the key before navigation does.
         if (shell.getSnapshot().nav.current.screen === 'live' && props.reader.handleBack())
           request.markHandled();
+        // An open delete dialog or revealed row closes before the screen goes back.
+        else if (reviews?.back.offer()) request.markHandled();
         else if (shell.handleBack()) request.markHandled();
       }),
-    [events, shell, props.reader],
+    [events, shell, props.reader, reviews],
   );
+
+  useEffect(() => {
+    reviews?.setSession(view.session);
+  }, [reviews, view.session]);
+  useEffect(() => {
+    reviews?.setScreenShown(view.session !== null && screen === 'reviews');
+  }, [reviews, view.session, screen]);
 
   useEffect(() => {
     sessionStore.setReaderActive(view.session !== null && screen === 'live');
@@ -268,6 +281,18 @@ function screenContent(
         />
       );
     case 'reviews':
+      if (context.reviews) {
+        return (
+          <ReviewsScreen
+            host={context.reviews}
+            session={context.session}
+            reviewId={entry.reviewId}
+            onOpen={(id) => shell.go({ screen: 'reviews', reviewId: id })}
+            onTrend={() => go('reviewTrend')}
+            onUsageSettled={() => void context.sessionStore.refreshAccount?.().catch(() => undefined)}
+          />
+        );
+      }
       return (
         <EmptyRootScreen
           glyph="clock"
@@ -287,6 +312,14 @@ function screenContent(
           onSignOut={() => shell.openLogout()}
         />
       );
+    case 'reviewTrend':
+      return context.reviews ? (
+        <ReviewTrend
+          host={context.reviews}
+          session={context.session}
+          onOpen={(id) => shell.go({ screen: 'reviews', reviewId: id })}
+        />
+      ) : null;
     case 'settings':
       return (
         <SettingsScreen

@@ -20,4 +20,6 @@ export interface SessionPort {
   clearLoginMessage(): void;
   retryCurrent(): void;
   setReaderActive(active: boolean): void;
+  /** Reads the account record again (after a review call used quota). */
+  refreshAccount?(): Promise<void>;
 }
