@@ -103,7 +103,11 @@ export function SwipeRow({ title, revealed, onReveal, onDelete, className, child
             current.horizontal = true;
             dragged.current = true;
             face.current?.setAttribute('data-dragging', '');
-            event.currentTarget.setPointerCapture?.(event.pointerId);
+            try {
+              event.currentTarget.setPointerCapture(event.pointerId);
+            } catch {
+              // The pointer may already be gone; the drag then ends with its pointerup.
+            }
           }
           const element = face.current;
           if (element)

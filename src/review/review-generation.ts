@@ -138,10 +138,6 @@ export function analysisMessages(source: ReviewSource, jobMaterial: string, suff
   ];
 }
 
-function contentLength(messages: readonly ModelMessage[]): number {
-  return messages.reduce((sum, message) => sum + message.content.length, 0);
-}
-
 /** One model call: the record (or the part of it) it reviews, and its messages. */
 export interface AnalysisJob {
   source: HistoryRecord;
@@ -166,14 +162,26 @@ function failWith(message: string): never {
  * forming groups costs in proportion to the record.
  */
 export function reviewGroups(record: HistoryRecord, jobMaterial: string): AnalysisJob[] {
-  const whole = analysisMessages(record, jobMaterial);
-  if (contentLength(whole) <= ANALYSIS_CAPACITY) return [{ source: record, messages: whole }];
-  if (record.questions.length === 0) failWith(UNGROUPED_TOO_LARGE_MESSAGE);
   const entries = dialogueEntries(record);
+  const headLength = userHead(record.direction, jobMaterial).length + 2;
+  const entriesLength =
+    entries.reduce((sum, entry) => sum + entry.length, 0) + Math.max(0, entries.length - 1);
+  const prompt = reviewPrompt(record, jobMaterial);
+  if (prompt.length + headLength + entriesLength <= ANALYSIS_CAPACITY) {
+    return [
+      {
+        source: record,
+        messages: [
+          { role: 'system', content: prompt },
+          { role: 'user', content: userText(record.direction, jobMaterial, entries) },
+        ],
+      },
+    ];
+  }
+  if (record.questions.length === 0) failWith(UNGROUPED_TOO_LARGE_MESSAGE);
   const answered = record.questions.map((question) =>
     question.candidate_records.some((a) => a.text.trim() !== ''),
   );
-  const headLength = userHead(record.direction, jobMaterial).length + 2;
   const withAnswers = `${fillPrompt(true, jobMaterial !== '', true)}\n${GROUP_SUFFIX}`.length;
   const withoutAnswers = `${fillPrompt(true, jobMaterial !== '', false)}\n${GROUP_SUFFIX}`.length;
   const groups: number[][] = [];

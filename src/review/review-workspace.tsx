@@ -348,10 +348,11 @@ function RecordBody(props: {
         ) : null}
         {view.counted.length === 0 ? <p>本场尚无完整问题记录。</p> : null}
         {view.counted.map((entry, i) => (
-          <QuestionBlock
+          <LazyQuestion
             key={entry.question.row_id}
             entry={entry}
             number={i + 1}
+            eager={i < EAGER_QUESTIONS}
             view={view}
             landing={props.landing}
             onPractise={props.onPractise}
@@ -418,7 +419,7 @@ function escapeRegExp(text: string): string {
 
 /** The actual answer with the landed quotation marked. */
 function MarkedAnswer({ text, landing, label }: { text: string; landing: string | null; label: string }) {
-  const mark = useRef<HTMLElement>(null);
+  const mark = useRef<HTMLSpanElement>(null);
   const match = useMemo(() => {
     if (landing === null) return null;
     const pattern = landing.trim().split(/\s+/u).map(escapeRegExp).join('\\s+');
@@ -433,27 +434,72 @@ function MarkedAnswer({ text, landing, label }: { text: string; landing: string 
   return (
     <p className="keep-lines">
       {text.slice(0, match.index)}
-      <mark ref={mark} tabIndex={-1} aria-label={`${label}的评分依据：${match[0]}`}>
-        {match[0]}
-      </mark>
+      <span
+        ref={mark}
+        tabIndex={-1}
+        role="group"
+        aria-label={`${label}的评分依据`}
+        className="review-evidence"
+      >
+        <mark>{match[0]}</mark>
+      </span>
       {text.slice(match.index + match[0].length)}
     </p>
   );
 }
 
-function QuestionBlock({
-  entry,
-  number,
-  view,
-  landing,
-  onPractise,
-}: {
+/** Questions built at once; the rest are built as they come near the screen. */
+const EAGER_QUESTIONS = 6;
+
+type QuestionProps = {
   entry: QuestionEntry;
   number: number;
   view: RecordView;
   landing: Landing | null;
   onPractise: ((entry: QuestionEntry) => void) | undefined;
-}) {
+};
+
+/**
+ * A long record builds only the questions near the screen: a far one is a light placeholder with
+ * its number and question until it comes within reach (or a quotation lands in it).
+ */
+function LazyQuestion(props: QuestionProps & { eager: boolean }) {
+  const { entry, landing } = props;
+  const holder = useRef<HTMLElement>(null);
+  // Without an observer (an old WebView) everything is built at once.
+  const [near, setNear] = useState(props.eager || typeof IntersectionObserver === 'undefined');
+  const landed =
+    landing !== null && entry.question.candidate_records.some((r) => r.id === landing.evidence.record_id);
+  const built = near || landed;
+  useEffect(() => {
+    const element = holder.current;
+    if (built || !element) return undefined;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setNear(true);
+      },
+      { rootMargin: '800px 0px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [built]);
+  if (built) return <QuestionBlock {...props} />;
+  return (
+    <article
+      ref={holder}
+      className="review-question review-question--pending"
+      id={questionAnchor(entry.question.row_id)}
+    >
+      {entry.question.candidate_records.map((r) => (
+        <span key={r.id} id={quoteTarget(r.id)} />
+      ))}
+      <p className="review-question__number">{`第 ${props.number} 题`}</p>
+      <p className="review-question__text">{entry.question.text}</p>
+    </article>
+  );
+}
+
+function QuestionBlock({ entry, number, view, landing, onPractise }: QuestionProps) {
   const info = useMemo(() => questionReviewInfo(view.assessment, entry), [view.assessment, entry]);
   const [referenceOpen, setReferenceOpen] = useState(false);
   const landed =
