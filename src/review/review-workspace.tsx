@@ -160,6 +160,7 @@ export function ReviewWorkspace({
           onLand={(evidence, label) => setLanding((last) => ({ evidence, label, at: (last?.at ?? 0) + 1 }))}
           onCopy={copy}
           copied={copied}
+          returnToQuestion={returnTo && returnTo.recordId === detail.session.id ? returnTo.questionId : null}
           onPractise={
             onPractise
               ? (entry) => {
@@ -192,8 +193,20 @@ function RecordBody(props: {
   onCopy: () => void;
   copied: string;
   onPractise: ((entry: QuestionEntry) => void) | undefined;
+  returnToQuestion: string | null;
 }) {
   const { record, view, generation } = props;
+  const [shown, setShown] = useState(QUESTION_STEP);
+  // A landed quotation or a question to return to is built even when it lies further down.
+  const wanted = [props.landing?.evidence.record_id, props.returnToQuestion].filter(
+    (id) => id !== undefined && id !== null,
+  );
+  const reach = view.counted.findIndex(
+    (entry) =>
+      wanted.includes(entry.question.row_id) ||
+      entry.question.candidate_records.some((r) => wanted.includes(r.id)),
+  );
+  const built = Math.min(view.counted.length, Math.max(shown, reach + 1));
   const answered = view.counted.filter((e) => e.actualAnswer !== '').length;
   const duration = Math.max(0, record.ended_at - record.started_at - record.paused_seconds);
   const dims = view.dimensions;
@@ -347,17 +360,19 @@ function RecordBody(props: {
           </article>
         ) : null}
         {view.counted.length === 0 ? <p>本场尚无完整问题记录。</p> : null}
-        {view.counted.map((entry, i) => (
-          <LazyQuestion
+        {view.counted.slice(0, built).map((entry, i) => (
+          <QuestionBlock
             key={entry.question.row_id}
             entry={entry}
             number={i + 1}
-            eager={i < EAGER_QUESTIONS}
             view={view}
             landing={props.landing}
             onPractise={props.onPractise}
           />
         ))}
+        {built < view.counted.length ? (
+          <MoreQuestions left={view.counted.length - built} onMore={() => setShown(built + QUESTION_STEP)} />
+        ) : null}
       </section>
       {unassigned.length > 0 ? (
         <section className="review-section">
@@ -448,8 +463,8 @@ function MarkedAnswer({ text, landing, label }: { text: string; landing: string 
   );
 }
 
-/** Questions built at once; the rest are built as they come near the screen. */
-const EAGER_QUESTIONS = 6;
+/** Questions built at first, and how many more each time the end of the list comes near. */
+const QUESTION_STEP = 8;
 
 type QuestionProps = {
   entry: QuestionEntry;
@@ -460,42 +475,33 @@ type QuestionProps = {
 };
 
 /**
- * A long record builds only the questions near the screen: a far one is a light placeholder with
- * its number and question until it comes within reach (or a quotation lands in it).
+ * The end of a long record's questions: more are built as it comes near the screen, or when the
+ * button is pressed, so opening a record of 200 questions builds only what can be seen.
  */
-function LazyQuestion(props: QuestionProps & { eager: boolean }) {
-  const { entry, landing } = props;
-  const holder = useRef<HTMLElement>(null);
-  // Without an observer (an old WebView) everything is built at once.
-  const [near, setNear] = useState(props.eager || typeof IntersectionObserver === 'undefined');
-  const landed =
-    landing !== null && entry.question.candidate_records.some((r) => r.id === landing.evidence.record_id);
-  const built = near || landed;
+function MoreQuestions({ left, onMore }: { left: number; onMore: () => void }) {
+  const holder = useRef<HTMLDivElement>(null);
+  const more = useRef(onMore);
+  useEffect(() => {
+    more.current = onMore;
+  });
   useEffect(() => {
     const element = holder.current;
-    if (built || !element) return undefined;
+    if (!element || typeof IntersectionObserver === 'undefined') return undefined;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setNear(true);
+        if (entries.some((e) => e.isIntersecting)) more.current();
       },
-      { rootMargin: '800px 0px' },
+      { rootMargin: '600px 0px' },
     );
     observer.observe(element);
     return () => observer.disconnect();
-  }, [built]);
-  if (built) return <QuestionBlock {...props} />;
+  }, [left]);
   return (
-    <article
-      ref={holder}
-      className="review-question review-question--pending"
-      id={questionAnchor(entry.question.row_id)}
-    >
-      {entry.question.candidate_records.map((r) => (
-        <span key={r.id} id={quoteTarget(r.id)} />
-      ))}
-      <p className="review-question__number">{`第 ${props.number} 题`}</p>
-      <p className="review-question__text">{entry.question.text}</p>
-    </article>
+    <div ref={holder} className="review-more">
+      <button type="button" className="button button-quiet" onClick={onMore}>
+        {`显示后面的题目（还有 ${left} 道）`}
+      </button>
+    </div>
   );
 }
 
