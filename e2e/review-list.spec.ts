@@ -106,6 +106,9 @@ test.describe('review list', () => {
     await expect(page.getByRole('dialog')).toBeHidden();
     await expect(rows(page).first().locator('.review-row__button')).not.toHaveText(before);
     await expect(rows(page)).toHaveCount(20);
+    // With nothing open on the list, the back key leaves the screen.
+    expect(await pressBack(page)).toBe(true);
+    await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
   });
 
   test('has no accessibility violations in either theme', async ({ page, gateway }) => {
