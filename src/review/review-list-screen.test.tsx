@@ -151,3 +151,27 @@ describe('trend store', () => {
     host.dispose();
   });
 });
+
+describe('reviews host', () => {
+  it('reads the list when a followed desktop interview ends or is replaced, not when one starts', async () => {
+    const { ops, host } = setup();
+    await flushMicrotasks();
+    const owner = `${TEST_SESSION.baseUrl}\u0000${TEST_SESSION.account.user_id}`;
+    const reads = () => ops.count('reviewList');
+    const start = reads();
+    host.followLiveSession(owner, null);
+    host.followLiveSession(owner, 'live-1');
+    await flushMicrotasks();
+    expect(reads()).toBe(start);
+    host.followLiveSession(owner, 'live-2');
+    await flushMicrotasks();
+    host.followLiveSession(owner, null);
+    await flushMicrotasks();
+    expect(reads()).toBe(start + 2);
+    host.followLiveSession('other\u0000u9', 'live-3');
+    host.followLiveSession(owner, null);
+    await flushMicrotasks();
+    expect(reads()).toBe(start + 2);
+    host.dispose();
+  });
+});

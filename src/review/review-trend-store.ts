@@ -53,7 +53,7 @@ export class ReviewTrendStore extends ExternalStore<TrendSnapshot> {
       .getSnapshot()
       .items.filter((item) => item.has_analysis)
       .slice(0, TREND_LIMIT);
-    this.patch({ loading: true });
+    if (this.getSnapshot().points.length === 0) this.patch({ loading: true });
     const points: TrendPoint[] = [];
     let failed = 0;
     for (const item of items) {
@@ -63,7 +63,11 @@ export class ReviewTrendStore extends ExternalStore<TrendSnapshot> {
       else if (point !== null) points.push(point);
     }
     points.sort((a, b) => a.startedAt - b.startedAt);
-    this.publish({ points, loading: false, failed });
+    const before = this.getSnapshot();
+    // The list refreshes often; an unchanged trend keeps its snapshot and draws nothing again.
+    const same =
+      !before.loading && before.failed === failed && JSON.stringify(before.points) === JSON.stringify(points);
+    if (!same) this.publish({ points, loading: false, failed });
   }
 
   async #point(item: HistoryListItem): Promise<TrendPoint | null | undefined> {

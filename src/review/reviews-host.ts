@@ -28,6 +28,7 @@ export class ReviewsHost {
   readonly back = new BackClaims();
   #memories = new Map<string, ReviewListMemory>();
   #owner = '';
+  #live = { owner: '', sessionId: '' };
   /** Records read for the trend, by owner, id and revision. */
   readonly records = new Map<string, RecordEnvelope>();
 
@@ -44,6 +45,23 @@ export class ReviewsHost {
       this.records.clear();
     }
     this.list.setSession(session);
+  }
+
+  /**
+   * Follows the desktop interview the companion sync reports: when, for the same account, an
+   * interview that was going ends or is replaced, it has become a history record, so the list is read.
+   */
+  followLiveSession(ownerKey: string, sessionId: string | null): void {
+    const previous = this.#live;
+    const current = sessionId ?? '';
+    this.#live = { owner: ownerKey, sessionId: current };
+    if (
+      ownerKey !== '' &&
+      previous.owner === ownerKey &&
+      previous.sessionId !== '' &&
+      current !== previous.sessionId
+    )
+      void this.list.refresh();
   }
 
   setScreenShown(shown: boolean): void {

@@ -130,6 +130,11 @@ export function AppShell(props: AppShellProps) {
   useEffect(() => {
     reviews?.setSession(view.session);
   }, [reviews, view.session]);
+  const liveSession = (view.snapshot as { sessionId?: unknown } | null)?.sessionId;
+  const liveSessionId = typeof liveSession === 'string' ? liveSession : null;
+  useEffect(() => {
+    reviews?.followLiveSession(ownerKey, liveSessionId);
+  }, [reviews, ownerKey, liveSessionId]);
   useEffect(() => {
     reviews?.setScreenShown(view.session !== null && screen === 'reviews');
   }, [reviews, view.session, screen]);
