@@ -5,7 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { GatewayError } from '../core/errors/gateway-error';
 import { DeleteDialog } from './delete-dialog';
 import { SearchBox } from './search-box';
-import { SwipeRow } from './swipe-row';
+import { useState } from 'react';
+import { SwipeRow, useRevealedRowRule } from './swipe-row';
 import { BackClaims } from './swipe-row-back';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -114,6 +115,47 @@ describe('swipe row and search box', () => {
     act(() => view.button('清除搜索复盘关键词').click());
     expect(onChange).toHaveBeenCalledWith('');
     expect(document.activeElement?.getAttribute('aria-label')).toBe('搜索复盘');
+    view.unmount();
+  });
+});
+
+describe('revealed-row rule', () => {
+  function Screen({ back, dialogOpen }: { back: BackClaims; dialogOpen: boolean }) {
+    const [revealed, setRevealed] = useState(true);
+    useRevealedRowRule({ revealed, dialogOpen, hide: () => setRevealed(false), back });
+    return (
+      <>
+        <SwipeRow title="行" revealed={revealed} onReveal={setRevealed} onDelete={() => undefined}>
+          <span>内容</span>
+        </SwipeRow>
+        <p id="outside">外面</p>
+      </>
+    );
+  }
+
+  it.each<[string, (host: HTMLElement, back: BackClaims) => void]>([
+    [
+      'a press outside',
+      (host) =>
+        host.querySelector('#outside')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })),
+    ],
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+    ['the back key', (_host, back) => expect(back.offer()).toBe(true)],
+  ])('%s hides the revealed row', (_name, act_) => {
+    const back = new BackClaims();
+    const view = mount(<Screen back={back} dialogOpen={false} />);
+    expect(view.host.querySelector('[data-revealed]')).not.toBeNull();
+    act(() => act_(view.host, back));
+    expect(view.host.querySelector('[data-revealed]')).toBeNull();
+    expect(back.offer()).toBe(false);
+    view.unmount();
+  });
+
+  it('leaves the row alone while a dialog is open', () => {
+    const back = new BackClaims();
+    const view = mount(<Screen back={back} dialogOpen />);
+    expect(back.offer()).toBe(false);
+    expect(view.host.querySelector('[data-revealed]')).not.toBeNull();
     view.unmount();
   });
 });

@@ -1,6 +1,4 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import type { AppEvents } from '../core/platform/app-events';
-import { onBack } from '../core/shell-contract/shell-events';
 import type { BackClaims } from './swipe-row-back';
 import { actionWidth, dragShift, releaseReveal, swipeDirection } from './swipe-row-rules';
 import './swipe-row.css';
@@ -156,9 +154,8 @@ export function useRevealedRowRule(options: {
   dialogOpen: boolean;
   hide: () => void;
   back: BackClaims;
-  events?: AppEvents;
 }): void {
-  const { revealed, dialogOpen, hide, back, events } = options;
+  const { revealed, dialogOpen, hide, back } = options;
   const hideRef = useRef(hide);
   useEffect(() => {
     hideRef.current = hide;
@@ -181,19 +178,10 @@ export function useRevealedRowRule(options: {
       hideRef.current();
       return true;
     });
-    // Without a shell that offers the key to the claims (tests), listen to the event itself.
-    const stopBack = events
-      ? onBack(events, (request) => {
-          if (request.handled) return;
-          request.markHandled();
-          hideRef.current();
-        })
-      : () => undefined;
     return () => {
       document.removeEventListener('pointerdown', onPress, true);
       document.removeEventListener('keydown', onKey, true);
       release();
-      stopBack();
     };
-  }, [revealed, dialogOpen, back, events]);
+  }, [revealed, dialogOpen, back]);
 }
