@@ -159,6 +159,29 @@ describe('review generation flow', () => {
     expect(flow.getSnapshot().stage).toBe('idle');
   });
 
+  it('never sends a record over 2 MiB, and keeps the generated result for a later save', async () => {
+    const big = sampleRecord({ note: 'x'.repeat(20_000) });
+    big.questions = big.questions.map((q) => ({ ...q, answer: '参'.repeat(99_000) }));
+    const { ops, flow } = setup({
+      ...big,
+      questions: [
+        ...big.questions,
+        ...Array.from({ length: 6 }, (_, i) => ({
+          ...big.questions[1]!,
+          row_id: `x${i}`,
+          candidate_records: [],
+        })),
+      ],
+    });
+    ops.replies.push(REPLY);
+    await flow.generate();
+    expect(ops.count('reviewSave')).toBe(0);
+    expect(flow.getSnapshot()).toMatchObject({
+      stage: 'saveError',
+      error: '请求内容无效，请重新打开后重试。',
+    });
+  });
+
   it('does nothing while running or without a selection', async () => {
     const { ops, flow, show } = setup();
     ops.replies.push(REPLY);

@@ -1,4 +1,7 @@
 import { userMessage } from '../core/errors/error-text';
+import { GatewayError } from '../core/errors/gateway-error';
+import { jsonByteLength, RECORD_BYTE_LIMIT } from '../core/handlers/identifier-forms';
+import { INVALID_REQUEST_MESSAGE } from '../core/handlers/request-plans';
 import type { CallOperation } from '../core/operations/operation-table';
 import type { Session } from '../core/session/session';
 import { ExternalStore } from '../core/store/external-store';
@@ -189,12 +192,17 @@ export class ReviewGenerationFlow extends ExternalStore<GenerationSnapshot> {
       const pending = this.#pending;
       if (!current() || !pending) return;
       this.publish({ stage: 'saving', error: '', busy: true });
+      const record = { ...pending.envelope.session, analysis: pending.text };
+      // The phone shell may not check the size; a record over 2 MiB is never sent.
+      const size = jsonByteLength(record);
+      if (size === undefined || size > RECORD_BYTE_LIMIT)
+        throw new GatewayError({ message: INVALID_REQUEST_MESSAGE });
       const answer = await this.deps.call('reviewSave', {
         userId: session.account.user_id,
         baseUrl: session.baseUrl,
         id: pending.envelope.session.id,
         expected_revision: pending.envelope.revision,
-        session: { ...pending.envelope.session, analysis: pending.text },
+        session: record,
       });
       if (!current()) return;
       const saved = readRecordEnvelope(answer, pending.envelope.session.id);
