@@ -64,12 +64,20 @@ export const DevicesScreen = lazyScreen(() =>
 export const PlansScreen = lazyScreen(() => import('../account/plans-screen').then((m) => m.PlansScreen));
 export const AboutScreen = lazyScreen(() => import('../account/about-screen').then((m) => m.AboutScreen));
 
+/** Reviews: the list, a record's workspace, and the growth trend. */
+export const ReviewsScreen = lazyScreen(() =>
+  import('../review/reviews-screen').then((m) => m.ReviewsScreen),
+);
+export const ReviewTrend = lazyScreen(() => import('../review/reviews-screen').then((m) => m.ReviewTrend));
+
 const SCREENS: readonly { preload(): Promise<unknown> }[] = [
   QuotaCard,
   HistoryScreen,
   DevicesScreen,
   PlansScreen,
   AboutScreen,
+  ReviewsScreen,
+  ReviewTrend,
   LoginScreen,
   ProfileScreen,
   LiveScreen,

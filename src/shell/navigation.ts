@@ -3,6 +3,7 @@ export type Screen =
   | 'interview'
   | 'library'
   | 'reviews'
+  | 'reviewTrend'
   | 'account'
   | 'practice'
   | 'live'
@@ -24,6 +25,7 @@ export const SCREEN_LABELS: Readonly<Record<Screen, string>> = {
   interview: '面试',
   library: '资料',
   reviews: '复盘',
+  reviewTrend: '成长趋势',
   account: '我的',
   practice: '模拟面试',
   live: '面试助手',
