@@ -13,7 +13,7 @@ import { prefersReducedMotion } from './core/platform/media-query';
 import { createAppCore } from './core/session/app-core';
 import { createBrowserClipboard } from './core/platform/clipboard';
 import { randomUuid } from './core/platform/ids';
-import { ReviewsHost } from './review/reviews-host';
+import { ReviewsLink } from './review/reviews-link';
 import { AppShell } from './shell/app-shell';
 import { preloadScreens } from './shell/lazy-screens';
 import { appOperations } from './shell/app-operations';
@@ -83,7 +83,7 @@ function start(): void {
           },
         })
       : null;
-  const reviews = new ReviewsHost({
+  const reviews = new ReviewsLink({
     call,
     clock: core.clock,
     lifecycle: core.lifecycle,

@@ -1,8 +1,10 @@
+import { use } from 'react';
 import type { Session } from '../core/session/session';
 import { ReviewListScreen } from './review-list-screen';
 import { ReviewTrendScreen } from './review-trend-screen';
 import { ReviewWorkspace } from './review-workspace';
 import type { ReviewsHost } from './reviews-host';
+import type { ReviewsLink } from './reviews-link';
 import './reviews.css';
 
 /** What the shell gives the review screens. */
@@ -50,4 +52,20 @@ export function ReviewTrend({
   onOpen,
 }: Pick<ReviewsScreenProps, 'host' | 'session' | 'onOpen'>) {
   return <ReviewTrendScreen host={host} session={session} onOpen={onOpen} />;
+}
+
+/** The shell's props of a review screen: the link in place of the host, which may still be loading. */
+export type Linked<P extends { host: ReviewsHost }> = Omit<P, 'host'> & { link: ReviewsLink };
+
+/** The reviews screen as the shell shows it, once the host has loaded. */
+export function LinkedReviewsScreen({ link, ...props }: Linked<ReviewsScreenProps>) {
+  return <ReviewsScreen host={use(link.ready())} {...props} />;
+}
+
+/** The trend screen as the shell shows it, once the host has loaded. */
+export function LinkedReviewTrend({
+  link,
+  ...props
+}: Linked<Pick<ReviewsScreenProps, 'host' | 'session' | 'onOpen'>>) {
+  return <ReviewTrend host={use(link.ready())} {...props} />;
 }

@@ -9,7 +9,7 @@ import { ownerKeyOf } from '../core/session/session';
 import { onBack } from '../core/shell-contract/shell-events';
 import { readingFontSizeStyle } from '../ui/answer-view/reading-font-size';
 import { PageHeader, type HeaderBack } from '../ui/page-header';
-import type { ReviewsHost } from '../review/reviews-host';
+import type { ReviewsLink } from '../review/reviews-link';
 import { applyTheme } from './apply-theme';
 import type { LaunchHandoff } from './launch-handoff';
 import type { LoginActions } from './login-form';
@@ -82,7 +82,7 @@ export interface AppShellProps {
   /** What the account screens need beyond the above; without it they are not offered. */
   account?: AccountExtras;
   /** The review list and its memory, held for the whole run; without it the reviews tab stays empty. */
-  reviews?: ReviewsHost;
+  reviews?: ReviewsLink;
 }
 
 function hubSync(view: SessionView): HubSync {
@@ -140,7 +140,7 @@ export function AppShell(props: AppShellProps) {
         if (shell.getSnapshot().nav.current.screen === 'live' && props.reader.handleBack())
           request.markHandled();
         // An open delete dialog or revealed row closes before the screen goes back.
-        else if (reviews?.back.offer()) request.markHandled();
+        else if (reviews?.offerBack()) request.markHandled();
         else if (shell.handleBack()) request.markHandled();
       }),
     [events, shell, props.reader, reviews],
@@ -338,7 +338,7 @@ function screenContent(
       if (context.reviews) {
         return (
           <ReviewsScreen
-            host={context.reviews}
+            link={context.reviews}
             session={context.session}
             reviewId={entry.reviewId}
             onOpen={(id) => shell.go({ screen: 'reviews', reviewId: id })}
@@ -410,7 +410,7 @@ function screenContent(
     case 'reviewTrend':
       return context.reviews ? (
         <ReviewTrend
-          host={context.reviews}
+          link={context.reviews}
           session={context.session}
           onOpen={(id) => shell.go({ screen: 'reviews', reviewId: id })}
         />

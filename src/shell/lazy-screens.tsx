@@ -66,9 +66,11 @@ export const AboutScreen = lazyScreen(() => import('../account/about-screen').th
 
 /** Reviews: the list, a record's workspace, and the growth trend. */
 export const ReviewsScreen = lazyScreen(() =>
-  import('../review/reviews-screen').then((m) => m.ReviewsScreen),
+  import('../review/reviews-screen').then((m) => m.LinkedReviewsScreen),
 );
-export const ReviewTrend = lazyScreen(() => import('../review/reviews-screen').then((m) => m.ReviewTrend));
+export const ReviewTrend = lazyScreen(() =>
+  import('../review/reviews-screen').then((m) => m.LinkedReviewTrend),
+);
 
 const SCREENS: readonly { preload(): Promise<unknown> }[] = [
   QuotaCard,
