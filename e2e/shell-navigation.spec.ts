@@ -137,6 +137,6 @@ test.describe('navigation', () => {
     await tab(page, '复盘').focus();
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: '复盘', exact: true })).toBeVisible();
-    await expect(page.getByText('完成的模拟面试和电脑端的实战记录会在这里列出。')).toBeVisible();
+    await expect(page.getByRole('searchbox', { name: '搜索复盘' })).toBeVisible();
   });
 });

@@ -51,8 +51,15 @@ export function registerControlRoutes(
       delayMs: optional(body.delayMs, 0, 120_000),
       cutAfterBytes: optional(body.cutAfterBytes, 0, 64 * 1024 * 1024),
       skip: optional(body.skip, 0, 1000),
+      inventQuote: body.inventQuote === true ? true : undefined,
     };
-    if (fault.status === undefined && fault.delayMs === undefined && fault.cutAfterBytes === undefined)
+    if (body.inventQuote !== undefined && typeof body.inventQuote !== 'boolean') throw invalid();
+    if (
+      fault.status === undefined &&
+      fault.delayMs === undefined &&
+      fault.cutAfterBytes === undefined &&
+      fault.inventQuote === undefined
+    )
       throw invalid();
     parts.faults.arm(fault);
     return { armed: true, faults: parts.faults.list() };

@@ -1,6 +1,7 @@
 import type { GatewayContext } from './context';
 import { changeCredits, createAccount, findUserByLogin } from './accounts';
 import { fileHistoryRecord } from './history';
+import { fileDemoArchive } from './history-demo';
 import { putLibraryFiles, sha256 } from './library';
 import { PLANS } from './plans';
 import { fileEndedSession } from './practice/practice-meter';
@@ -149,7 +150,12 @@ function demoHistory(ctx: GatewayContext, userId: string, at: number): void {
         text: '请介绍一个你主导的性能优化项目。',
         answer: '可以从**背景**、**指标**、**方案**和**结果**四部分回答。',
         candidate_answer: '我负责交易后台重构，把首屏时间从 3.2 秒降到 1.1 秒。',
-        candidate_records: [],
+        candidate_records: [
+          {
+            id: 'demo-mock-1-a1',
+            text: '我负责交易后台重构，把首屏时间从 3.2 秒降到 1.1 秒，核心是拆分接口并做缓存。',
+          },
+        ],
         asked_at: started + 10,
         answered_at: started + 300,
         state: 'answered',
@@ -192,6 +198,7 @@ export async function seedDemoAccounts(ctx: GatewayContext): Promise<void> {
     changeCredits(ctx, user.id, { seconds: -840, reason: 'session', at: now - DAY });
     demoOrders(ctx, user.id, now);
     demoHistory(ctx, user.id, now);
+    fileDemoArchive(ctx, user.id, now);
     demoLibrary(ctx, user.id, now);
   }
 }

@@ -15,6 +15,8 @@ export interface Fault {
    * second part of a transcription and not the first.
    */
   skip?: number | undefined;
+  /** The review reply of the request carries one invented quotation. */
+  inventQuote?: boolean | undefined;
 }
 
 const DEFAULT_CODES: Record<number, string> = {
@@ -31,6 +33,7 @@ const DEFAULT_CODES: Record<number, string> = {
 export class FaultInjector {
   #faults: Fault[] = [];
   #delays = new Set<ReturnType<typeof setTimeout>>();
+  #inventing = new WeakSet<object>();
 
   arm(fault: Fault): void {
     this.#faults.push({ ...fault });
@@ -68,6 +71,11 @@ export class FaultInjector {
     return fault;
   }
 
+  /** True when an armed fault asked this reply's review to carry an invented quotation. */
+  invents(raw: object): boolean {
+    return this.#inventing.has(raw);
+  }
+
   /** Applies a fault before the route runs: waits, then refuses or arms the cut. */
   async apply(fault: Fault, reply: FastifyReply): Promise<void> {
     if (fault.delayMs) {
@@ -81,6 +89,7 @@ export class FaultInjector {
       });
     }
     if (fault.cutAfterBytes !== undefined) cutAfter(reply.raw, fault.cutAfterBytes);
+    if (fault.inventQuote) this.#inventing.add(reply.raw);
     if (fault.status !== undefined) {
       const code =
         fault.code ??

@@ -11,6 +11,7 @@ import { registerControlRoutes } from './control-routes';
 import { openDatabase, wipeDatabase } from './db';
 import { seedDemoAccounts } from './demo-data';
 import { FaultInjector } from './faults';
+import { markInventedQuote } from './model/reviewer-faults';
 import { registerAccountRoutes } from './account-routes';
 import { registerBillingControl, registerBillingRoutes } from './billing/routes';
 import { registerHistoryRoutes } from './history-routes';
@@ -187,6 +188,11 @@ export function buildGateway(
       const fault = parts.faults.take(path);
       if (fault) await parts.faults.apply(fault, reply);
     }
+  });
+
+  app.addHook('preHandler', async (request, reply) => {
+    const body = request.body;
+    if (typeof body === 'object' && body !== null && parts.faults.invents(reply.raw)) markInventedQuote(body);
   });
 
   app.setErrorHandler((error, request, reply) => {

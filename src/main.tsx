@@ -11,6 +11,9 @@ import { LiveReaderStore } from './companion/live-reader-store';
 import { LiveSyncStore } from './companion/live-sync-store';
 import { prefersReducedMotion } from './core/platform/media-query';
 import { createAppCore } from './core/session/app-core';
+import { createBrowserClipboard } from './core/platform/clipboard';
+import { randomUuid } from './core/platform/ids';
+import { ReviewsLink } from './review/reviews-link';
 import { AppShell } from './shell/app-shell';
 import { preloadScreens } from './shell/lazy-screens';
 import { appOperations } from './shell/app-operations';
@@ -80,6 +83,14 @@ function start(): void {
           },
         })
       : null;
+  const reviews = new ReviewsLink({
+    call,
+    clock: core.clock,
+    lifecycle: core.lifecycle,
+    network: core.network,
+    clipboard: createBrowserClipboard(),
+    newId: randomUuid,
+  });
   const mark = document.getElementById('launch-mark');
   const handoff = new LaunchHandoff({
     clock: core.clock,
@@ -120,6 +131,7 @@ function start(): void {
         appInfo,
         wallet,
       }}
+      reviews={reviews}
     />,
   );
   void preferences.load();

@@ -3,6 +3,7 @@ import { parseChatRequest } from './chat-request';
 import type { ChatMessage } from './chat-request';
 import { answerInterviewer } from './interviewer';
 import { answerReviewer } from './reviewer';
+import { hasInventedQuote, inventQuote } from './reviewer-faults';
 import { forwardCompletion } from './upstream';
 
 const EXCERPT_POINTS = 40;
@@ -25,7 +26,7 @@ function generalAnswer(messages: ChatMessage[]): string {
 export async function answerCompletion(body: unknown, settings: GatewaySettings): Promise<string> {
   const request = parseChatRequest(body);
   if (settings.upstreamModelUrl.trim() !== '') return forwardCompletion(request, settings);
-  return (
-    answerInterviewer(request.messages) ?? answerReviewer(request.messages) ?? generalAnswer(request.messages)
-  );
+  const review = answerReviewer(request.messages);
+  if (review !== undefined) return hasInventedQuote(body) ? inventQuote(review) : review;
+  return answerInterviewer(request.messages) ?? generalAnswer(request.messages);
 }

@@ -1,23 +1,40 @@
 import { GatewayError, sessionChangedError } from '../core/errors/gateway-error';
 import { INVALID_REQUEST_MESSAGE } from '../core/errors/messages';
-import { asSent, BRIDGE_TIMEOUTS, typed, type OperationRecords } from '../core/operations/operation-record';
+import {
+  asSent,
+  BRIDGE_TIMEOUTS,
+  checkedBy,
+  typed,
+  type OperationRecords,
+} from '../core/operations/operation-record';
 import type { AccountScope, ModelMessage } from '../core/operations/operation-table';
 import { hasForm, isRecord, isSafeCount, jsonByteLength, RECORD_BYTE_LIMIT } from '../core/rules/records';
 import { getPlan, modelHeaders, modelMessages, need } from '../core/rules/request-guards';
+import type { HistoryRecord } from './history-record';
+
+// The record readers load with the review screens, not at start-up.
+const records = () => import('./history-record');
 
 export const REVIEW_KIND_MESSAGE = '请在手机应用中生成复盘。';
 
 type ListPayload = AccountScope & { before?: string; limit: 20 };
 type RecordPayload = AccountScope & { id: string };
-type SavePayload = AccountScope & { id: string; expected_revision: number; session: unknown };
+type SavePayload = AccountScope & { id: string; expected_revision: number; session: HistoryRecord };
 type DeletePayload = AccountScope & { id: string; expected_revision: number };
-type GeneratePayload = AccountScope & {
+/** Payload of `reviewGenerate`. */
+export type ReviewGeneratePayload = AccountScope & {
   id: string;
   sessionKind: string;
   mockSessionId?: string;
   requestId: string;
   messages: ModelMessage[];
 };
+
+/** The reply text of a review call; anything else is an empty reply, which the check refuses. */
+export function readGenerateResult(value: unknown): { content: string } {
+  const content = isRecord(value) ? value.content : undefined;
+  return { content: typeof content === 'string' ? content : '' };
+}
 
 const review = { bridgeTimeoutMs: BRIDGE_TIMEOUTS.default, accountBound: true } as const;
 
@@ -26,7 +43,7 @@ export const reviewOperations = {
   reviewList: {
     ...review,
     payload: typed<ListPayload>(),
-    result: asSent,
+    result: checkedBy(records, (m, value) => m.readListPage(value)),
     plan: (p: ListPayload) => {
       let path = '/interview-history?limit=20';
       if (p.before !== undefined) {
@@ -39,7 +56,7 @@ export const reviewOperations = {
   reviewGet: {
     ...review,
     payload: typed<RecordPayload>(),
-    result: asSent,
+    result: checkedBy(records, (m, value, p: RecordPayload) => m.readRecordEnvelope(value, p.id)),
     plan: (p: RecordPayload) => {
       need(hasForm(p.id, 'id'));
       return getPlan(`/interview-history/${p.id}`);
@@ -48,7 +65,7 @@ export const reviewOperations = {
   reviewSave: {
     ...review,
     payload: typed<SavePayload>(),
-    result: asSent,
+    result: checkedBy(records, (m, value, p: SavePayload) => m.readRecordEnvelope(value, p.id)),
     plan: (p: SavePayload) => {
       need(hasForm(p.id, 'id') && isSafeCount(p.expected_revision));
       need(isRecord(p.session) && p.session.id === p.id);
@@ -65,7 +82,7 @@ export const reviewOperations = {
   reviewDelete: {
     ...review,
     payload: typed<DeletePayload>(),
-    result: asSent,
+    result: checkedBy(records, (m, value) => m.readDeleteResult(value)),
     plan: (p: DeletePayload) => {
       need(hasForm(p.id, 'id') && isSafeCount(p.expected_revision));
       return {
@@ -79,10 +96,10 @@ export const reviewOperations = {
   reviewGenerate: {
     ...review,
     bridgeTimeoutMs: BRIDGE_TIMEOUTS.reviewGenerate,
-    payload: typed<GeneratePayload>(),
-    result: asSent,
+    payload: typed<ReviewGeneratePayload>(),
+    result: readGenerateResult,
     // In the browser only a practice run's review can be generated, metered against that run.
-    browser: async (context, p: GeneratePayload) => {
+    browser: async (context, p: ReviewGeneratePayload) => {
       const session = context.signedIn();
       if (p.sessionKind !== 'mock') throw new GatewayError({ message: REVIEW_KIND_MESSAGE });
       if (!hasForm(p.mockSessionId, 'id') || !hasForm(p.requestId, 'id'))

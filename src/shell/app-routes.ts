@@ -1,5 +1,6 @@
 import { accountRoutes } from '../account/routes';
 import { companionRoutes } from '../companion/routes';
+import { reviewRoutes } from '../review/routes';
 import type { RouteDefinition, RouteTable, ScreenName } from '../core/navigation/routes';
 import { shellRoutes } from './shell-routes';
 
@@ -8,6 +9,7 @@ export const appRoutes: RouteTable<ScreenName> = {
   ...shellRoutes,
   ...companionRoutes,
   ...accountRoutes,
+  ...reviewRoutes,
 };
 
 /** The definition of a screen, typed for any route. */

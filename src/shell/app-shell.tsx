@@ -9,6 +9,7 @@ import { ownerKeyOf } from '../core/session/session';
 import { onBack } from '../core/shell-contract/shell-events';
 import { readingFontSizeStyle } from '../ui/answer-view/reading-font-size';
 import { PageHeader, type HeaderBack } from '../ui/page-header';
+import type { ReviewsLink } from '../review/reviews-link';
 import { applyTheme } from './apply-theme';
 import type { LaunchHandoff } from './launch-handoff';
 import type { LoginActions } from './login-form';
@@ -65,11 +66,13 @@ export interface AppShellProps {
   onBuilt?: () => void;
   /** What the account screens need beyond the above; without it they are not offered. */
   account?: AccountExtras;
+  /** The review list and its memory, held for the whole run; without it the reviews tab stays empty. */
+  reviews?: ReviewsLink;
 }
 
 /** The root of the user interface: launch hand-off, login, screens, headers, tab bar and dialogs. */
 export function AppShell(props: AppShellProps) {
-  const { session: sessionStore, shell, preferences, handoff, events, settings } = props;
+  const { session: sessionStore, shell, preferences, handoff, events, settings, reviews } = props;
   const view = useSyncExternalStore(sessionStore.subscribe, sessionStore.getSnapshot);
   const shellState = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const prefs = useSyncExternalStore(preferences.subscribe, preferences.getSnapshot);
@@ -115,14 +118,31 @@ export function AppShell(props: AppShellProps) {
         // On the live screen an open reading sheet takes the key before navigation does.
         if (shell.getSnapshot().nav.current.screen === 'live' && props.reader.handleBack())
           request.markHandled();
+        // An open delete dialog or revealed row closes before the screen goes back.
+        else if (reviews?.offerBack()) request.markHandled();
         else if (shell.handleBack()) request.markHandled();
       }),
-    [events, shell, props.reader],
+    [events, shell, props.reader, reviews],
   );
 
   useEffect(() => {
     props.live.setReaderActive(view.session !== null && screen === 'live');
   }, [props.live, view.session, screen]);
+
+  useEffect(() => {
+    reviews?.setSession(view.session);
+  }, [reviews, view.session]);
+  // Only the desktop interview's id is read here, so a live poll that changes nothing else draws nothing.
+  const liveSessionId = useSyncExternalStore(
+    props.live.subscribe,
+    () => props.live.getSnapshot().snapshot?.sessionId ?? null,
+  );
+  useEffect(() => {
+    reviews?.followLiveSession(ownerKey, liveSessionId);
+  }, [reviews, ownerKey, liveSessionId]);
+  useEffect(() => {
+    reviews?.setScreenShown(view.session !== null && screen === 'reviews');
+  }, [reviews, view.session, screen]);
 
   const { setScreenAwake } = props;
   const awake = screenAwakeRequest(view.session, screen, live.confirmed, shellState.practiceRunning);
@@ -294,6 +314,11 @@ function screenServices(
       walletReturn: state.walletReturn,
       interviewActive: state.interviewActive,
       openLogout: () => props.shell.openLogout(),
+    },
+    review: {
+      link: props.reviews ?? null,
+      session: view.session,
+      refreshAccount: () => void props.session.refreshAccount?.().catch(() => undefined),
     },
   };
 }

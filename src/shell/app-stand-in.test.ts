@@ -214,7 +214,7 @@ describe('token renewal', () => {
     await flushMicrotasks();
     refresh.resolve({ user_id: 'u1', access_token: 'a2', refresh_token: 'r2' });
     await expect(account).resolves.toMatchObject({ remaining_seconds: 5, email: '', phone: '' });
-    await expect(plans).resolves.toEqual({ items: [] });
+    await expect(plans).resolves.toEqual({ items: [], next_before: null });
     expect(h.paths().filter((p) => p === 'POST /auth/refresh')).toHaveLength(1);
     expect(h.sent.find((r) => r.path === '/auth/refresh')).toMatchObject({
       body: { refresh_token: 'r1' },

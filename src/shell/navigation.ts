@@ -1,9 +1,4 @@
-import {
-  sameRoute,
-  type Route,
-  type ScreenName,
-  type TabScreen,
-} from '../core/navigation/routes';
+import { sameRoute, type Route, type ScreenName, type TabScreen } from '../core/navigation/routes';
 import { routeOf } from './app-routes';
 
 export type { Route, TabScreen } from '../core/navigation/routes';
@@ -21,9 +16,7 @@ export interface NavState {
 
 /** Navigation requests understood by {@link navigationReducer}. */
 export type NavAction =
-  | { type: 'go'; target: Route; replace?: boolean }
-  | { type: 'back' }
-  | { type: 'start'; screen: TabScreen };
+  { type: 'go'; target: Route; replace?: boolean } | { type: 'back' } | { type: 'start'; screen: TabScreen };
 
 export const HISTORY_LIMIT = 24;
 

@@ -17,6 +17,8 @@ export interface SessionPort {
   getSnapshot: () => SessionView;
   logout(): unknown;
   clearLoginMessage(): void;
+  /** Reads the account record again (after a review call used quota). */
+  refreshAccount?(): Promise<void>;
 }
 
 /** The live sync store as the shell uses it: the companion's view, its retry and the reader flag. */

@@ -15,8 +15,6 @@ declare module '../core/navigation/routes' {
   interface RouteRegistry {
     interview: object;
     library: object;
-    /** The reviews tab; with a `reviewId` it shows that review. */
-    reviews: { reviewId?: string | undefined };
     account: object;
     practice: object;
     document: { documentId: string };
@@ -54,7 +52,7 @@ const notOpen: ReactNode = <EmptyState glyph="info" title="暂未开放" text="�
 
 /** The tab roots, the hub and the shell's own screens. */
 export const shellRoutes: RouteTable<
-  'interview' | 'library' | 'reviews' | 'account' | 'practice' | 'document' | 'upload' | 'settings' | 'help'
+  'interview' | 'library' | 'account' | 'practice' | 'document' | 'upload' | 'settings' | 'help'
 > = {
   interview: {
     title: '面试',
@@ -90,17 +88,11 @@ export const shellRoutes: RouteTable<
     tab: 'library',
     scroll: 'remember',
     render: () => (
-      <EmptyState glyph="folder" title="整理你的面试资料" text="简历、项目说明和岗位描述会在这里与电脑端共用。" />
-    ),
-  },
-  reviews: {
-    title: '复盘',
-    headerTitle: (route) => (route.reviewId === undefined ? '复盘' : '面试复盘'),
-    root: (route) => route.reviewId === undefined,
-    tab: 'reviews',
-    scroll: 'own',
-    render: () => (
-      <EmptyState glyph="clock" title="回顾每一场面试" text="完成的模拟面试和电脑端的实战记录会在这里列出。" />
+      <EmptyState
+        glyph="folder"
+        title="整理你的面试资料"
+        text="简历、项目说明和岗位描述会在这里与电脑端共用。"
+      />
     ),
   },
   account: {
@@ -141,7 +133,11 @@ export const shellRoutes: RouteTable<
     scroll: 'top',
     preload: SettingsScreen.preload,
     render: (_route, { services: { shell } }) => (
-      <SettingsScreen preferences={shell.preferences} onTheme={shell.setTheme} onFontSize={shell.setFontSize} />
+      <SettingsScreen
+        preferences={shell.preferences}
+        onTheme={shell.setTheme}
+        onFontSize={shell.setFontSize}
+      />
     ),
   },
   help: { title: '使用帮助', scroll: 'top', preload: HelpScreen.preload, render: () => <HelpScreen /> },

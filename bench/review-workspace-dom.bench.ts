@@ -1,0 +1,179 @@
+// Time to first render of the review workspace for a record of 200 questions against one of 10, in
+// Chromium slowed to a quarter of its speed (a mid-range phone): from the record's arrival to the
+// painted frame. Run with: npx tsx bench/review-workspace-dom.bench.ts
+import react from '@vitejs/plugin-react';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build, type Plugin } from 'vite';
+
+const THROTTLE = 4;
+const ORIGIN = 'http://bench.invalid';
+const RUNS = 7;
+
+// The page side: the real workspace under React, fed by a stand-in for the history operations.
+const PAGE_ENTRY = `
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import '/src/ui/theme.css';
+import { browserClock } from '/src/core/platform/clock';
+import { FakeClipboard } from '/src/core/platform/fake-clipboard';
+import { createBrowserLifecycle } from '/src/core/platform/lifecycle';
+import { createBrowserNetwork } from '/src/core/platform/network';
+import { CURRENT_DIMENSIONS } from '/src/review/assessment';
+import { FakeReviewOperations, TEST_SESSION } from '/src/review/fake-review-operations';
+import { ReviewsHost } from '/src/review/reviews-host';
+import { ReviewsScreen } from '/src/review/reviews-screen';
+
+const SENTENCE = '我负责订单系统拆分，先梳理依赖再按领域切分服务，上线后故障率下降了一半。';
+function record(n) {
+  const questions = Array.from({ length: n }, (_, i) => {
+    const text = SENTENCE.repeat(40) + '第' + i + '题结束。';
+    return {
+      row_id: 'q' + i, text: '第' + i + '个问题：请说说你的项目。',
+      answer: '## 参考思路\\n\\n' + '- **背景**：说明业务规模。\\n'.repeat(30),
+      candidate_answer: text, feedback_record_ids: [], candidate_records: [{ id: 'a' + i, text }],
+      asked_at: 1, answered_at: 2, state: 'answered',
+    };
+  });
+  const analysis = JSON.stringify({
+    schema_version: 3, summary: '整体回答具体。', strengths: ['能说明取舍'], improvements: ['先讲结论'], questions: [],
+    dimensions: CURRENT_DIMENSIONS.map((id, k) => ({ id, score: 70 + k, feedback: '回答具体。', evidence: [{ record_id: 'a' + ((k * 7) % n), quote: '第' + ((k * 7) % n) + '题结束' }] })),
+  });
+  return { id: 'bench', company: '', kind: 'mock', source_device: 'android', started_at: 1767225600, ended_at: 1767226500,
+    paused_seconds: 0, duration_estimated: false, direction: '后端工程师', questions, mock_quota: { run_id: 'r', session_id: 's', deadline_at: 1 },
+    analysis, legacy_analysis: '', unassigned_candidate_records: [], note: '' };
+}
+
+const host = document.createElement('div');
+host.className = 'content';
+host.style.cssText = 'height: 844px; overflow: auto';
+document.body.append(host);
+
+window.benchOpen = (n) => new Promise((resolve) => {
+  const ops = new FakeReviewOperations();
+  ops.put(record(n));
+  const reviews = new ReviewsHost({ call: ops.call, clock: browserClock, lifecycle: createBrowserLifecycle(document),
+    network: createBrowserNetwork(), clipboard: new FakeClipboard(), newId: () => crypto.randomUUID() });
+  reviews.setSession(TEST_SESSION);
+  const root = createRoot(host);
+  // Timed from the record's arrival: the read itself is the network's, not the screen's.
+  const release = ops.hold('reviewGet');
+  root.render(createElement(ReviewsScreen, { host: reviews, session: TEST_SESSION, reviewId: 'bench',
+    onOpen() {}, onTrend() {}, onUsageSettled() {} }));
+  setTimeout(() => {
+    const start = performance.now();
+    const observer = new MutationObserver(() => {
+      if (!host.querySelector('.review-workspace__title')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => {
+        const ms = performance.now() - start;
+        root.unmount();
+        reviews.dispose();
+        resolve(ms);
+      }, 0));
+    });
+    observer.observe(host, { childList: true, subtree: true });
+    release();
+  }, 50);
+});
+`;
+function pageEntry(): Plugin {
+  const id = '\0bench-entry';
+  return {
+    name: 'bench-entry',
+    resolveId: (source) => (source === 'bench-entry' ? id : null),
+    load: (source) => (source === id ? PAGE_ENTRY : null),
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' };
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'silent',
+      root: process.cwd(),
+      plugins: [react(), pageEntry()],
+      build: {
+        outDir,
+        emptyOutDir: true,
+        minify: true,
+        target: 'es2022',
+        rollupOptions: { input: 'bench-entry', output: { entryFileNames: 'entry.js', format: 'es' } },
+      },
+    });
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
+    });
+    try {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.route(`${ORIGIN}/**`, async (route) => {
+        const path = new URL(route.request().url()).pathname;
+        if (path === '/') {
+          await route.fulfill({
+            contentType: 'text/html',
+            body: '<!doctype html><meta charset="utf-8"><body>',
+          });
+          return;
+        }
+        try {
+          await route.fulfill({
+            contentType: TYPES[extname(path)] ?? 'application/octet-stream',
+            body: readFileSync(join(outDir, path)),
+          });
+        } catch {
+          await route.fulfill({ status: 404, body: '' });
+        }
+      });
+      await page.goto(`${ORIGIN}/`);
+      await page.addStyleTag({ url: `${ORIGIN}/entry.css` }).catch(() => undefined);
+      await page.addScriptTag({ url: `${ORIGIN}/entry.js`, type: 'module' });
+      await page.waitForFunction(() => 'benchOpen' in window);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      const open = (n: number): Promise<number> =>
+        page.evaluate(
+          (count) => (window as unknown as { benchOpen(n: number): Promise<number> }).benchOpen(count),
+          n,
+        );
+      await open(10);
+      await open(200);
+      const small: number[] = [];
+      const large: number[] = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        small.push(await open(10));
+        large.push(await open(200));
+      }
+      const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
+      const a = median(small);
+      const b = median(large);
+      console.log(
+        `review workspace in Chromium at ${THROTTLE}x CPU throttling, record arrival to painted frame`,
+      );
+      console.log(
+        `200 questions ${fmt(b)} vs 10 questions ${fmt(a)} = ${(b / a).toFixed(2)}x (goal: 3x or less)`,
+      );
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,125 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { pressBack, signIn, tab } from './shell-support';
+import { expect, test } from './support/fixtures';
+
+async function openReviews(page: Page): Promise<void> {
+  await tab(page, '复盘').click();
+  await expect(page.getByRole('searchbox', { name: '搜索复盘' })).toBeVisible();
+}
+
+function rows(page: Page) {
+  return page.locator('.review-list__rows > li');
+}
+
+/** Swipes a row's face to the left with touch-like pointer events. */
+async function swipeLeft(page: Page, index: number): Promise<void> {
+  const face = rows(page).nth(index).locator('.swipe-row__face');
+  const box = (await face.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 40;
+  await face.dispatchEvent('pointerdown', {
+    pointerId: 7,
+    isPrimary: true,
+    button: 0,
+    clientX: x,
+    clientY: y,
+  });
+  for (let step = 1; step <= 8; step += 1) {
+    await face.dispatchEvent('pointermove', {
+      pointerId: 7,
+      isPrimary: true,
+      clientX: x - step * 15,
+      clientY: y,
+    });
+  }
+  await face.dispatchEvent('pointerup', { pointerId: 7, isPrimary: true, clientX: x - 120, clientY: y });
+}
+
+test.describe('review list', () => {
+  test.beforeEach(async ({ gateway }) => {
+    await gateway.control('/reset', {});
+  });
+
+  test('lists, searches, filters and loads older pages', async ({ page, gateway }) => {
+    await signIn(page, gateway.url);
+    await openReviews(page);
+    await expect(rows(page)).toHaveCount(20);
+    // The footer loads older pages as it comes into view.
+    await page.locator('.review-list__footer').scrollIntoViewIfNeeded();
+    await expect(rows(page)).toHaveCount(29);
+    await expect(page.getByText(/（\d{4} 年）/)).toBeVisible();
+
+    const kinds = page.getByRole('group', { name: '复盘类型' });
+    await kinds.getByRole('button', { name: '实战面试' }).click();
+    await expect(kinds.getByRole('button', { name: '实战面试' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(rows(page)).toHaveCount(14);
+    await expect(rows(page).getByText('模拟面试', { exact: true })).toHaveCount(0);
+
+    await page.getByRole('searchbox', { name: '搜索复盘' }).fill('不存在的岗位');
+    await expect(page.getByRole('heading', { name: '没有匹配的记录' })).toBeVisible();
+    await page.getByRole('button', { name: '清除筛选' }).click();
+    // The direction matches even when the title comes from the company.
+    await page.getByRole('searchbox', { name: '搜索复盘' }).fill('产品经理');
+    await expect(rows(page).first().locator('.review-row__title')).toHaveText(/星河科技|云帆数据|北辰网络/);
+    await page.getByRole('button', { name: '清除搜索复盘关键词' }).click();
+    await expect(page.getByRole('searchbox', { name: '搜索复盘' })).toBeFocused();
+  });
+
+  test('swipe to delete: a failure stays in the dialog; back closes the row, then the dialog', async ({
+    page,
+    gateway,
+    problems,
+  }) => {
+    problems.allow(/status of 503/);
+    await signIn(page, gateway.url);
+    await openReviews(page);
+    const first = rows(page).first();
+    const title = await first.locator('.review-row__title').innerText();
+
+    await swipeLeft(page, 0);
+    await expect(first.locator('.swipe-row')).toHaveAttribute('data-revealed', '');
+    expect(await pressBack(page)).toBe(true);
+    await expect(first.locator('.swipe-row')).not.toHaveAttribute('data-revealed', '');
+    await expect(page.getByRole('searchbox', { name: '搜索复盘' })).toBeVisible();
+
+    await first.getByRole('button', { name: `${title}的操作` }).click();
+    await first.getByRole('button', { name: `删除${title}` }).click();
+    const dialog = page.getByRole('dialog', { name: '删除这场复盘？' });
+    await expect(dialog).toContainText(`删除「${title}」后`);
+    await expect(dialog.getByRole('button', { name: '取消' })).toBeFocused();
+
+    await gateway.control('/faults', { path: '/interview-history/', count: 1, status: 503 });
+    await dialog.getByRole('button', { name: '确认删除' }).click();
+    await expect(dialog.getByRole('alert')).toBeVisible();
+    await expect(dialog).toBeVisible();
+
+    expect(await pressBack(page)).toBe(true);
+    await expect(dialog).toBeHidden();
+    await expect(page.getByRole('searchbox', { name: '搜索复盘' })).toBeVisible();
+
+    // The row stays revealed behind the closed dialog; a second confirmation deletes it.
+    const before = await first.locator('.review-row__button').innerText();
+    await expect(first.locator('.swipe-row')).toHaveAttribute('data-revealed', '');
+    await first.getByRole('button', { name: `删除${title}` }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确认删除' }).click();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expect(rows(page).first().locator('.review-row__button')).not.toHaveText(before);
+    await expect(rows(page)).toHaveCount(20);
+    // With nothing open on the list, the back key leaves the screen.
+    expect(await pressBack(page)).toBe(true);
+    await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
+  });
+
+  test('has no accessibility violations in either theme', async ({ page, gateway }) => {
+    await signIn(page, gateway.url);
+    for (const theme of ['浅色', '深色'] as const) {
+      await tab(page, '我的').click();
+      await page.getByRole('button', { name: '阅读设置' }).click();
+      await page.getByRole('button', { name: theme }).click();
+      await openReviews(page);
+      await expect(rows(page)).toHaveCount(20);
+      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    }
+  });
+});

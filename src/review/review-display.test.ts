@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import { CURRENT_DIMENSIONS, displayDimensions, type Assessment, type DimensionResult } from './assessment';
+import {
+  compactDuration,
+  listAdvice,
+  questionReviewInfo,
+  radarPoint,
+  radarText,
+  recordView,
+  reviewPlainText,
+  rowStateLabel,
+} from './review-display';
+import { sampleQuestion, sampleRecord } from './review-fixtures';
+
+function dims(scores: (number | null)[]): DimensionResult[] {
+  return CURRENT_DIMENSIONS.map((id, i) => {
+    const score = scores[i] ?? null;
+    return score === null
+      ? { id, score: 50, feedback: '基础分', evidence: [], suggestion: '', baseline: true }
+      : {
+          id,
+          score,
+          feedback: `${id} 反馈`,
+          evidence: [{ record_id: `a${i}`, quote: `引文${i}` }],
+          suggestion: '',
+          baseline: false,
+        };
+  });
+}
+
+function assessment(changes: Partial<Assessment>): Assessment {
+  return {
+    schemaVersion: 3,
+    summary: '',
+    strengths: [],
+    improvements: [],
+    questions: [],
+    dimensions: undefined,
+    ...changes,
+  };
+}
+
+describe('compact duration', () => {
+  it.each<[number, string]>([
+    [59, '59秒'],
+    [120, '2分钟'],
+    [125, '2分5秒'],
+    [0, '0秒'],
+    [-5, '0秒'],
+    [Number.NaN, '时长未记录'],
+  ])('%d s → %s', (seconds, text) => {
+    expect(compactDuration(seconds)).toBe(text);
+  });
+});
+
+describe('list advice and row state', () => {
+  it.each<[string[], string]>([
+    [['先讲结论。再补细节'], '先讲结论。'],
+    [['没有句号的一行\n第二行'], '没有句号的一行'],
+    [['Use numbers. Then more'], 'Use numbers.'],
+    [['（片段1）', '第二条建议！后面'], '第二条建议！'],
+  ])('%j gives %s', (improvements, advice) => {
+    expect(listAdvice(assessment({ improvements })).advice).toBe(advice);
+  });
+
+  it('falls back to the first proven suggestion and flags all-baseline assessments', () => {
+    const withSuggestion = dims([70, null, null, null, null, null]).map((d, i) =>
+      i === 0 ? { ...d, suggestion: '多举例子。以后' } : d,
+    );
+    expect(listAdvice(assessment({ dimensions: withSuggestion }))).toEqual({
+      advice: '多举例子。',
+      insufficient: false,
+    });
+    expect(
+      listAdvice(assessment({ dimensions: dims([null, null, null, null, null, null]) })).insufficient,
+    ).toBe(true);
+  });
+
+  it.each<[boolean, Parameters<typeof rowStateLabel>[1], string]>([
+    [true, { revision: 1, advice: '', insufficient: true, failed: false }, '评分依据不足'],
+    [true, undefined, '已评估'],
+    [false, { revision: 1, advice: '', insufficient: false, failed: true }, '评估未完成'],
+    [false, undefined, '未评估'],
+  ])('has_analysis %s with %o reads %s', (has, entry, label) => {
+    expect(rowStateLabel(has, entry)).toBe(label);
+  });
+});
+
+describe('radar', () => {
+  it('puts axis 0 straight up and the others clockwise', () => {
+    expect(radarPoint(0, 1)).toEqual({ x: 210, y: 58 });
+    const right = radarPoint(1, 1);
+    expect(right.x).toBeCloseTo(210 + 108 * Math.cos(-Math.PI / 6));
+    expect(right.y).toBeCloseTo(166 - 54);
+    expect(radarPoint(3, 0.5).y).toBeCloseTo(166 + 54);
+  });
+
+  it('reads every axis aloud, with 依据不足 for a gap', () => {
+    const shown = displayDimensions(dims([80, 72, null, 65, 90, 58]));
+    expect(radarText(shown)).toBe(
+      '六维雷达图：问题回应80分，技术准确性72分，技术深度依据不足，项目支撑65分，回答结构90分，表达沟通58分',
+    );
+  });
+});
+
+describe('record view', () => {
+  const opening = sampleQuestion('mock-opening', '开场与自我介绍（不计入题数）', [
+    { id: 'o1', text: '我是前端工程师。' },
+  ]);
+  const blank = sampleQuestion('q3', '第三题', [{ id: 'b1', text: '  ' }], {
+    candidate_answer: ' 口头补充 ',
+  });
+  const empty = sampleQuestion('q4', '第四题', [], { candidate_answer: '' });
+
+  it('counts questions after the opening one and takes candidate_answer when records are blank', () => {
+    const view = recordView(
+      sampleRecord({ questions: [opening, ...sampleRecord().questions, blank, empty] }),
+    );
+    expect(view.opening?.question.row_id).toBe('mock-opening');
+    expect(view.counted.map((e) => e.question.row_id)).toEqual(['q1', 'q2', 'q3', 'q4']);
+    expect(view.counted.map((e) => e.actualAnswer)).toEqual([
+      '我负责交易后台重构，把首屏时间从 3.2 秒降到 1.1 秒。',
+      '我们用修订号做乐观并发控制，冲突时展示双方改动。',
+      '口头补充',
+      '',
+    ]);
+  });
+
+  it('marks an old mock without a run only when it has answers', () => {
+    expect(recordView(sampleRecord({ mock_quota: undefined })).oldMockWithoutRun).toBe(true);
+    expect(recordView(sampleRecord({ mock_quota: undefined, questions: [empty] })).oldMockWithoutRun).toBe(
+      false,
+    );
+    expect(recordView(sampleRecord()).oldMockWithoutRun).toBe(false);
+  });
+
+  it('cites the lowest-scored dimension for a question and finds feedback by row id first', () => {
+    const record = sampleRecord();
+    const analysis = JSON.stringify({
+      schema_version: 2,
+      summary: 's',
+      strengths: [],
+      improvements: [],
+      questions: [
+        { record_id: 'a1', feedback: '按回答编号' },
+        { record_id: 'q1', feedback: '按题目编号' },
+      ],
+      dimensions: [
+        { id: 'job_match', score: 80, feedback: '匹配', evidence: [{ record_id: 'a1', quote: '首屏时间' }] },
+        {
+          id: 'technical_accuracy',
+          score: 60,
+          feedback: '准确性一般',
+          suggestion: '核对数字',
+          evidence: [{ record_id: 'a1', quote: '3.2 秒' }],
+        },
+      ],
+    });
+    const view = recordView({ ...record, analysis });
+    const info = questionReviewInfo(view.assessment, view.counted[0]!);
+    expect(info.citation).toEqual({ score: 60, quote: '3.2 秒', label: '技术准确性', comment: '核对数字' });
+    expect(info.feedback).toBe('按题目编号');
+    expect(questionReviewInfo(view.assessment, view.counted[1]!)).toEqual({
+      citation: undefined,
+      feedback: '',
+    });
+    const text = reviewPlainText({ ...record, analysis }, view);
+    expect(text).toContain('技术准确性：60 / 100');
+    expect(text).toContain('依据：「3.2 秒」');
+    expect(text).toContain('第 1 题：按题目编号');
+  });
+
+  it('keeps the legacy text of legacy_analysis, else of an unreadable analysis', () => {
+    expect(recordView(sampleRecord({ analysis: '旧版纯文本评价' })).legacyText).toBe('旧版纯文本评价');
+    expect(recordView(sampleRecord({ analysis: '旧版纯文本评价' })).hasEvaluation).toBe(true);
+    expect(recordView(sampleRecord()).hasEvaluation).toBe(false);
+  });
+});

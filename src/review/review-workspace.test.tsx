@@ -1,0 +1,144 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeClipboard } from '../core/platform/fake-clipboard';
+import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
+import { FakeLifecycle } from '../core/platform/fake-lifecycle';
+import { FakeNetwork } from '../core/platform/fake-network';
+import { CURRENT_DIMENSIONS } from './assessment';
+import { FakeReviewOperations, TEST_SESSION } from './fake-review-operations';
+import type { HistoryRecord } from './history-record';
+import { ReviewsHost } from './reviews-host';
+import { ReviewsScreen } from './reviews-screen';
+import { sampleQuestion, sampleRecord } from './review-fixtures';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function analysis(version: number, scored: number): string {
+  const table = version === 2 ? ['job_match', ...CURRENT_DIMENSIONS.slice(1)] : CURRENT_DIMENSIONS;
+  return JSON.stringify({
+    schema_version: version,
+    summary: '整体清楚。',
+    strengths: ['结构清楚'],
+    improvements: ['先讲结论'],
+    questions: [],
+    dimensions: table.map((id, i) => ({
+      id,
+      score: 80,
+      feedback: '具体。',
+      evidence: i < scored ? [{ record_id: 'a1', quote: '首屏时间' }] : [],
+    })),
+  });
+}
+
+async function open(record: HistoryRecord, practise?: (q: string, d: string) => void) {
+  const ops = new FakeReviewOperations();
+  ops.put(record);
+  const clipboard = new FakeClipboard();
+  const host = new ReviewsHost({
+    call: ops.call,
+    clock: new FakeClock(),
+    lifecycle: new FakeLifecycle(),
+    network: new FakeNetwork(),
+    clipboard,
+    newId: () => 'id-1',
+  });
+  host.setSession(TEST_SESSION);
+  const element = document.createElement('div');
+  document.body.append(element);
+  const root = createRoot(element);
+  await act(async () => {
+    root.render(
+      <ReviewsScreen
+        host={host}
+        session={TEST_SESSION}
+        reviewId={record.id}
+        onOpen={vi.fn()}
+        onTrend={vi.fn()}
+        onUsageSettled={vi.fn()}
+        onPractise={practise}
+      />,
+    );
+    await flushMicrotasks();
+  });
+  const buttons = (name: string) =>
+    [...element.querySelectorAll('button')].filter((b) => b.textContent === name);
+  return {
+    element,
+    buttons,
+    clipboard,
+    host,
+    close: () => {
+      act(() => root.unmount());
+      host.dispose();
+    },
+  };
+}
+
+describe('review workspace', () => {
+  it.each<[string, string | null, Partial<HistoryRecord>]>([
+    ['no assessment', '生成本场复盘', {}],
+    ['a schema-2 assessment', '生成新版复盘', { analysis: analysis(2, 6) }],
+    ['a schema-3 assessment', null, { analysis: analysis(3, 6) }],
+    ['only a legacy text', '生成本场复盘', { legacy_analysis: '旧版评价' }],
+    ['an old mock without a run', null, { mock_quota: undefined }],
+  ])('with %s offers %s', async (_name, label, changes) => {
+    const record = sampleRecord(changes);
+    if ('mock_quota' in changes) delete (record as { mock_quota?: unknown }).mock_quota;
+    const view = await open(record);
+    const section = view.element.querySelector('[aria-label="生成本场复盘"]');
+    expect(section?.querySelector('button')?.textContent ?? null).toBe(label);
+    if ('mock_quota' in changes) expect(view.element.textContent).toContain('这场旧版模拟没有独立次数记录');
+    view.close();
+  });
+
+  it('draws the shape only when all six axes are scored, and marks gaps', async () => {
+    const full = await open(sampleRecord({ analysis: analysis(3, 6) }));
+    expect(full.element.querySelector('.radar__shape')).not.toBeNull();
+    expect(full.element.textContent).not.toContain('横线表示');
+    full.close();
+    const gap = await open(sampleRecord({ analysis: analysis(3, 5) }));
+    expect(gap.element.querySelector('.radar__shape')).toBeNull();
+    expect(gap.element.textContent).toContain('横线表示这场记录缺少可核验的评分依据。');
+    expect(gap.element.querySelector('[aria-label="表达沟通评价"]')?.textContent).toBe('表达沟通依据不足');
+    gap.close();
+  });
+
+  it('numbers questions after the opening one, and offers no practice until a route exists', async () => {
+    const record = sampleRecord({
+      questions: [
+        sampleQuestion('mock-opening', '开场与自我介绍（不计入题数）', [{ id: 'o1', text: '你好' }]),
+        sampleQuestion('q1', '第一问', [{ id: 'a1', text: '回答' }], { answer: '  ' }),
+      ],
+    });
+    const bare = await open(record);
+    expect(bare.element.textContent).toContain('开场（不计入题数）');
+    expect(bare.element.textContent).toContain('第 1 题');
+    expect(bare.element.textContent).not.toContain('第 2 题');
+    expect(bare.element.textContent).toContain('模型参考答案尚未生成');
+    expect(bare.buttons('重练这道题')).toHaveLength(0);
+    bare.close();
+    const practise = vi.fn();
+    const routed = await open(record, practise);
+    const seen: unknown[] = [];
+    const memory = routed.host.memory();
+    memory.subscribe(() => seen.push(memory.getSnapshot().returnTo));
+    act(() => routed.buttons('重练这道题')[0]!.click());
+    expect(practise).toHaveBeenCalledWith('第一问', '前端工程师');
+    expect(seen[0]).toEqual({ recordId: 'rec-1', questionId: 'q1' });
+    routed.close();
+  });
+
+  it('copies a plain-text review', async () => {
+    const view = await open(sampleRecord({ analysis: analysis(3, 6) }));
+    await act(async () => {
+      view.buttons('复制复盘')[0]!.click();
+      await flushMicrotasks();
+    });
+    expect(view.clipboard.written[0]).toContain('问题回应：80 / 100');
+    expect(view.clipboard.written[0]).toContain('依据：「首屏时间」');
+    expect(view.element.textContent).toContain('已复制复盘');
+    view.close();
+  });
+});

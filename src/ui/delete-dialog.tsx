@@ -1,0 +1,98 @@
+import { useEffect, useRef, useState } from 'react';
+import { userMessage } from '../core/errors/error-text';
+import { ModalDialog } from '../ui/modal-dialog';
+import type { BackClaims } from './swipe-row-back';
+import './delete-dialog.css';
+
+export const DELETE_FAILED_FALLBACK = '删除失败，请重试。';
+
+/** Props of {@link DeleteDialog}. */
+export interface DeleteDialogProps {
+  title: string;
+  body: string;
+  /** Runs the deletion; a failure stays in the dialog with its message. */
+  onConfirm: () => Promise<void>;
+  /** Called whenever the user closes the dialog, success included; not when its screen goes away. */
+  onDismiss: () => void;
+  back: BackClaims;
+}
+
+/** A modal confirmation that runs the deletion and shows its failure in place. */
+export function DeleteDialog({ title, body, onConfirm, onDismiss, back }: DeleteDialogProps) {
+  const cancel = useRef<HTMLButtonElement>(null);
+  const [deleting, setDeleting] = useState(false);
+  const [error, setError] = useState('');
+  const running = useRef(false);
+  const mounted = useRef(true);
+  const dismiss = useRef(onDismiss);
+  useEffect(() => {
+    dismiss.current = onDismiss;
+  });
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The back key closes the dialog, or while deleting is only used up.
+  useEffect(
+    () =>
+      back.claim(() => {
+        if (!running.current) dismiss.current();
+        return true;
+      }),
+    [back],
+  );
+
+  const confirm = async (): Promise<void> => {
+    if (running.current) return;
+    running.current = true;
+    setDeleting(true);
+    setError('');
+    try {
+      await onConfirm();
+      running.current = false;
+      if (mounted.current) dismiss.current();
+    } catch (failure) {
+      running.current = false;
+      if (!mounted.current) return;
+      setError(userMessage(failure, DELETE_FAILED_FALLBACK));
+      setDeleting(false);
+    }
+  };
+
+  return (
+    <ModalDialog
+      title={title}
+      description={body}
+      initialFocus={cancel}
+      onClose={() => {
+        if (!running.current) dismiss.current();
+      }}
+    >
+      {error !== '' ? (
+        <p className="delete-dialog__error" role="alert">
+          {error}
+        </p>
+      ) : null}
+      <button
+        ref={cancel}
+        type="button"
+        className="button button-secondary"
+        disabled={deleting}
+        onClick={onDismiss}
+      >
+        取消
+      </button>
+      <button
+        type="button"
+        className="button button-danger"
+        disabled={deleting}
+        onClick={() => void confirm()}
+      >
+        {deleting ? '正在删除…' : '确认删除'}
+      </button>
+    </ModalDialog>
+  );
+}
