@@ -412,6 +412,42 @@ describe('practice runs', () => {
     ).rejects.toThrow('未能确认这场练习已结束，请重试。');
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['ending a consumed-paused run', { sessionId: 's1', pause: false }],
+    ['ending a restored run', { sessionId: 'old', pause: false, restoredRunId: 'run0' }],
+  ])('keeps a run started while a stop was in flight (%s)', async (_name, stop) => {
+    const stopReply = deferred();
+    const h = practice({
+      'POST /sessions': (r) =>
+        (r.body as { mock_run_id: string }).mock_run_id === 'run1' ? startReply() : startReply('run2', 's2'),
+      'POST /sessions/s1/stop': (r) =>
+        (r.body as { pause?: boolean }).pause ? { mock_state: 'consumed' } : stopReply.promise,
+      'POST /sessions/old/stop': () => stopReply.promise,
+      'POST /sessions/s2/heartbeat': () => ({ ok: true }),
+    });
+    await h.signIn();
+    if (stop.sessionId === 's1') {
+      await h.handle('practiceStart', { ...scope, mockRunId: 'run1' });
+      await h.handle('practiceStop', { ...scope, sessionId: 's1', pause: true });
+    }
+    const stopping = h.handle('practiceStop', { ...scope, ...stop });
+    await flushMicrotasks();
+    await h.handle('practiceStart', { ...scope, mockRunId: 'run2' });
+    stopReply.resolve({
+      session_id: stop.sessionId,
+      mock_run_id: 'run0',
+      session_kind: 'mock',
+      active: false,
+      mock_state: 'consumed',
+    });
+    await stopping;
+    // The late stop forgets only the run it stopped: the new one is still in hand.
+    await expect(h.handle('practiceHeartbeat', { ...scope, sessionId: 's2' })).resolves.toEqual({ ok: true });
+    await expect(h.handle('practiceStart', { ...scope, mockRunId: 'run3' })).rejects.toThrow(
+      '已有练习进行中，请先结束当前练习。',
+    );
+  });
+
   it('sends model requests for the run in hand with their headers', async () => {
     const h = practice({ 'POST /chat/completions': () => ({ content: '请介绍一下你自己' }) });
     await h.signIn();

@@ -364,6 +364,13 @@ export function createLocalHandlers(options: LocalHandlerDeps): LocalHandlers {
     return start;
   };
 
+  // A stop may be answered after a new start: only the run it stopped is forgotten, never a newer one.
+  const forgetStopped = (stopped: unknown, consumedPause: string | null): void => {
+    if (activeRun === stopped) activeRun = null;
+    if (consumedPause !== null && activeRun === null) pausedRun = consumedPause;
+    else if (pausedRun === stopped) pausedRun = null;
+  };
+
   const practiceStop = async (s: HandlerSession, g: number, payload: Record<string, unknown>) => {
     const inHand = activeRun ?? pausedRun;
     const pause = payload.pause === true;
@@ -378,8 +385,7 @@ export function createLocalHandlers(options: LocalHandlerDeps): LocalHandlers {
         answer.session_kind === 'mock' &&
         answer.active === false;
       if (!confirmed) fail(STOP_UNCONFIRMED_MESSAGE);
-      activeRun = null;
-      pausedRun = null;
+      forgetStopped(payload.sessionId, null);
       return reply;
     }
     const { restoredRunId: _ignored, ...rest } = payload;
@@ -387,8 +393,7 @@ export function createLocalHandlers(options: LocalHandlerDeps): LocalHandlers {
     if (payload.sessionId !== inHand) fail(RUN_PAUSED_MESSAGE);
     const reply = await run(s, g, plan);
     const consumed = pause && isRecord(reply) && reply.mock_state === 'consumed';
-    pausedRun = consumed ? payload.sessionId : null;
-    activeRun = null;
+    forgetStopped(inHand, consumed ? inHand : null);
     return reply;
   };
 
