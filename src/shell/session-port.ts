@@ -9,7 +9,15 @@ export interface SessionView {
   snapshot: unknown;
   publisherId: string | null;
   /** The account details record; its contact data completes a session that carries none. */
-  accountDetails: { email: string; phone: string } | null;
+  accountDetails: {
+    email: string;
+    phone: string;
+    remaining_mock_interviews?: number | undefined;
+    mock_max_duration_seconds?: number | undefined;
+  } | null;
+  /** The account is being read again; its last failure ("" when none). */
+  accountLoading?: boolean;
+  accountError?: string;
 }
 
 /** The session store as the shell uses it. */
@@ -20,4 +28,6 @@ export interface SessionPort {
   clearLoginMessage(): void;
   retryCurrent(): void;
   setReaderActive(active: boolean): void;
+  /** Reads the account again (the practice room's credits). */
+  refreshAccount?(): unknown;
 }
