@@ -97,6 +97,8 @@ export interface PracticeRoomDeps {
   onClose: () => void;
   speaker?: QuestionSpeaker | undefined;
   recorder?: AnswerRecorder | undefined;
+  /** Ends the practice with a review once its deadline has passed (the ending feature). */
+  onDeadline?: (() => void) | undefined;
 }
 
 /** What the room publishes to its views. */
@@ -674,20 +676,19 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     this.patch({ elapsed: elapsedSeconds(record, now, this.#pauseStart) });
     const quota = record.mock_quota;
     const phase = this.#phase;
-    if (
-      quota &&
+    const due =
+      quota !== undefined &&
       record.ended_at === 0 &&
       this.#deps.lifecycle.isForeground() &&
       phase !== 'starting' &&
       phase !== 'finishing' &&
       phase !== 'saveError' &&
-      phase !== 'paused' &&
       !this.#finishing &&
-      now >= quota.deadline_at
-    ) {
-      // Ending with a review arrives with the ending feature; until then the run stops its timing here.
-      void this.pause(DEADLINE_MESSAGE);
-    }
+      now >= quota.deadline_at;
+    if (!due) return;
+    // Without an ending plugged in, the run stops its timing and keeps every answer.
+    if (this.#deps.onDeadline) this.#deps.onDeadline();
+    else if (this.#active !== null) void this.pause(DEADLINE_MESSAGE);
   }
 
   // ---- drafts ----
