@@ -60,6 +60,17 @@ async function answer(page: Page, text: string) {
   await page.getByRole('textbox', { name: '我的回答' }).fill(text);
 }
 
+/** Moves the page between foreground and background as the WebView reports it. */
+async function setVisible(page: Page, visible: boolean) {
+  await page.evaluate(
+    (state) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+    visible ? 'visible' : 'hidden',
+  );
+}
+
 async function axe(page: Page) {
   return (await new AxeBuilder({ page }).analyze()).violations;
 }
@@ -90,8 +101,8 @@ test.describe('practice run', () => {
     }
     await answer(page, '第三题写了一半');
 
-    // The phone shell reports the background: the run pauses and the gateway stops timing it.
-    await page.evaluate(() => window.dispatchEvent(new Event('orvane-background')));
+    // The app goes to the background: the run pauses and the gateway stops timing it.
+    await setVisible(page, false);
     await expect(
       page
         .getByRole('alert')
@@ -103,6 +114,7 @@ test.describe('practice run', () => {
       )
       .not.toBe(200);
 
+    await setVisible(page, true);
     const resumed = page.waitForResponse(isStart);
     await page.getByRole('button', { name: '继续练习' }).click();
     const again = (await (await resumed).json()) as StartReply;
@@ -191,5 +203,30 @@ test.describe('practice run', () => {
       await page.getByRole('button', { name: '暂停并返回' }).click();
       await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
     }
+  });
+
+  test('a run whose gateway deadline has passed pauses with the gateway sentence at the next heartbeat', async ({
+    page,
+    gateway,
+    problems,
+  }) => {
+    // The clock jump also expires the access token, which the phone renews once (401 first).
+    problems.allow(/status of (401|409)/);
+    const who = await account(gateway);
+    await signIn(page, gateway.url, who.email);
+    await openPrepare(page);
+    const started = page.waitForResponse(isStart);
+    await page.getByRole('button', { name: /开始 5 题练习/ }).click();
+    const run = (await (await started).json()) as StartReply;
+    await expect(page.getByText('第 1 / 5 题')).toBeVisible();
+    await answer(page, '截止前写下的回答');
+    await gateway.control('/practice/past-deadline', { session_id: run.session_id });
+    await expect(
+      page
+        .getByRole('alert')
+        .filter({ hasText: '本场模拟面试已结束或达到时长上限，问答记录已保留，可结束并查看复盘。' }),
+    ).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('已暂停')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: '我的回答' })).toHaveValue('截止前写下的回答');
   });
 });
