@@ -16,6 +16,10 @@ export interface RoomHarness {
   refreshes: number;
   states: boolean[];
   carry: { value: PreparationCarryOver | null };
+  /** The most `practiceStop` requests one room ever had in flight at once. */
+  maxStopsInFlight: number;
+  /** Ends the page at once and opens the room again as a resume, as after a reload of the app. */
+  reopen(): void;
 }
 
 /** A room on a fake gateway, fake time and a fake lifecycle, opened like the shell opens it. */
@@ -46,13 +50,25 @@ export function room(
   if (options.stored)
     gateway.draft = { revision: 4, draft: JSON.parse(JSON.stringify(options.stored)) as unknown };
   const harness = {
+    maxStopsInFlight: 0,
     closed: 0,
     refreshes: 0,
     states: [] as boolean[],
     carry: { value: null as PreparationCarryOver | null },
   };
+  // A reload ends the page at once: the old room's requests never reach the gateway again.
+  // Each page's room has its own stop coordinator: stops in flight are counted per page.
+  let page = { alive: true, stops: 0 };
+  const callFor = (owner: { alive: boolean; stops: number }): PracticeRoomDeps['call'] =>
+    ((action: string, payload: never) => {
+      if (!owner.alive) return new Promise(() => undefined);
+      if (action !== 'practiceStop') return gateway.call(action as never, payload);
+      owner.stops += 1;
+      harness.maxStopsInFlight = Math.max(harness.maxStopsInFlight, owner.stops);
+      return gateway.call('practiceStop', payload).finally(() => (owner.stops -= 1));
+    }) as PracticeRoomDeps['call'];
   const deps: PracticeRoomDeps = {
-    call: gateway.call,
+    call: callFor(page),
     clock,
     lifecycle,
     events,
@@ -81,5 +97,23 @@ export function room(
   };
   store = new PracticeRoomStore(deps);
   if (options.textOnly !== false) store.setTextOnly(true);
-  return Object.assign(harness, { store, gateway, clock, lifecycle, events });
+  const result: RoomHarness = Object.assign(harness, {
+    store,
+    gateway,
+    clock,
+    lifecycle,
+    events,
+    reopen: () => {
+      page.alive = false;
+      result.store.dispose();
+      page = { alive: true, stops: 0 };
+      store = new PracticeRoomStore({
+        ...deps,
+        call: callFor(page),
+        opening: { ...deps.opening, resume: true },
+      });
+      result.store = store;
+    },
+  });
+  return result;
 }

@@ -19,9 +19,9 @@ const settle = () => flushMicrotasks(80);
 function check(model: Model, h: Real): void {
   const s = h.store.getSnapshot();
   const g = h.gateway;
-  expect(g.violations).toEqual([]);
+  expect(g.violations.join('; ')).toBe('');
   expect(g.maxActive).toBeLessThanOrEqual(1);
-  expect(g.maxStopsInFlight).toBeLessThanOrEqual(1);
+  expect(h.maxStopsInFlight).toBeLessThanOrEqual(1);
   // A resume never spends a credit: every charge is a start from the prepare view or follows a refund.
   expect(g.charged).toBeLessThanOrEqual(model.freshStarts + g.refunds);
   const record = s.record;
@@ -100,6 +100,11 @@ const actions: fc.Arbitrary<Command>[] = [
   fc.constant(step('bad question reply', (h) => h.gateway.arm('practiceQuestion', 'bad'))),
   fc.constant(step('stop fails twice', (h) => h.gateway.arm('practiceStop', 'fail', 'fail'))),
   fc.constant(step('release replies', (h) => h.gateway.release())),
+  fc.constant(
+    step('reload and reopen as a resume', (h) => {
+      h.reopen();
+    }),
+  ),
 ];
 
 describe('practice room against a model', () => {

@@ -146,6 +146,7 @@ describe('start and resume', () => {
     await settle();
     h.lifecycle.setForeground(false);
     await settle();
+    h.clock.advance(3000);
     h.gateway.release();
     await start;
     await settle();
@@ -162,6 +163,8 @@ describe('start and resume', () => {
       renewed?.id,
     );
     expect(h.store.getSnapshot().record?.started_at).toBe(renewed?.started_at);
+    // The pause is counted from the refund, when the renewed record's time began.
+    expect(h.store.getSnapshot().record?.paused_seconds).toBe(5);
     expect(h.gateway.credits).toBe(2);
   });
 });

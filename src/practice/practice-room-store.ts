@@ -631,6 +631,8 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
       record.questions.length === 0
     ) {
       // The refunded run is forgotten, so the next start opens a new session instead of resuming it.
+      // Its time starts afresh now, so a pause already running counts from now too.
+      if (this.#pauseStart > 0) this.#pauseStart = this.#now();
       this.#showRecord(withNewIdentity(record, this.#deps.newId(), this.#now()));
       void this.saveDraft();
     }
