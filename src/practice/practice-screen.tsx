@@ -6,6 +6,7 @@ import type { Lifecycle } from '../core/platform/lifecycle';
 import type { Session } from '../core/session/session';
 import { onBack } from '../core/shell-contract/shell-events';
 import { useOwnedStore, useStore } from '../core/store/use-store';
+import { newUuid } from './new-id';
 import type { PracticeMaterialsSource } from './practice-materials';
 import { PracticeRoomStore, type AnswerRecorder, type QuestionSpeaker } from './practice-room-store';
 import type { PreparationSlot } from './preparation-slots';
@@ -48,7 +49,7 @@ export interface PracticeScreenProps {
   recorder?: AnswerRecorder;
 }
 
-const newId = (): string => crypto.randomUUID();
+const newId = (): string => newUuid();
 
 /** The practice room: the prepare view before a run, the run view during one. */
 export function PracticeScreen(props: PracticeScreenProps) {
