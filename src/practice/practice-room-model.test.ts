@@ -100,11 +100,19 @@ const actions: fc.Arbitrary<Command>[] = [
   fc.constant(step('bad question reply', (h) => h.gateway.arm('practiceQuestion', 'bad'))),
   fc.constant(step('stop fails twice', (h) => h.gateway.arm('practiceStop', 'fail', 'fail'))),
   fc.constant(step('release replies', (h) => h.gateway.release())),
-  fc.constant(
-    step('reload and reopen as a resume', (h) => {
+  fc.constant<Command>({
+    check: () => true,
+    async run(model, h) {
+      // Replies already on their way arrive first: a session the old page never heard of is outside
+      // what any room can stop (the gateway lets it lapse).
+      h.gateway.release();
+      await settle();
       h.reopen();
-    }),
-  ),
+      await settle();
+      check(model, h);
+    },
+    toString: () => 'reload and reopen as a resume',
+  }),
 ];
 
 describe('practice room against a model', () => {

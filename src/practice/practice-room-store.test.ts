@@ -354,6 +354,13 @@ describe('drafts in the room', () => {
     expect(h.store.getSnapshot()).toMatchObject({ phase: 'prepare', record: null, conflict: null });
   });
 
+  it('abandons only a draft at rest, never a run being answered', async () => {
+    const h = await started();
+    await h.store.abandon();
+    expect(h.store.getSnapshot().phase).toBe('answering');
+    expect(h.gateway.calls.some((c) => c.action === 'practiceDraftClear')).toBe(false);
+  });
+
   it('pauses and saves through the leave guard, and closing afterwards stops nothing twice', async () => {
     const h = await started();
     await expect(h.store.leaveGuard()).resolves.toBe(true);

@@ -650,7 +650,8 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     this.#deps.recorder?.cancel();
     // A pause that is already running (a resume that never got through) keeps its start.
     if (this.#pauseStart === 0) this.#pauseStart = this.#now();
-    this.#setPhase('paused');
+    // A start paused before its record exists has nothing to resume: it falls back to the prepare view.
+    this.#setPhase(this.#record ? 'paused' : 'prepare');
     this.#message(message);
     const [saved, stopped] = await Promise.all([this.saveDraft(), this.stop({ kind: 'pause' })]);
     this.#deps.onQuotaRefresh();
@@ -804,6 +805,9 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
   /** "确认放弃草稿": ends the run's timing for good, clears the stored draft and starts afresh. */
   async abandon(): Promise<void> {
     if (this.#abandoning || this.#startLock !== null || this.#finishing) return;
+    // Only a draft at rest is abandoned: a run in progress pauses first.
+    const phase = this.#phase;
+    if (phase !== 'prepare' && phase !== 'paused' && phase !== 'saveError') return;
     this.#abandoning = true;
     this.patch({ abandoning: true, draftChecking: true });
     try {
