@@ -1,9 +1,20 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { Glyph } from '../ui/glyph';
 import { PageHeader } from '../ui/page-header';
 import { AbandonConfirmation, DraftErrorLine } from './draft-blocks';
 import { clockText, MAX_ANSWER } from './practice-record';
 import type { PracticeRoomSnapshot, PracticeRoomStore } from './practice-room-store';
+
+const SHORT_SCREEN = '(max-height: 560px)';
+
+// Very short screens trade the header title for the question number.
+function subscribeShort(listener: () => void): () => void {
+  if (typeof matchMedia !== 'function') return () => undefined;
+  const query = matchMedia(SHORT_SCREEN);
+  query.addEventListener('change', listener);
+  return () => query.removeEventListener('change', listener);
+}
+const isShort = (): boolean => typeof matchMedia === 'function' && matchMedia(SHORT_SCREEN).matches;
 
 function stateWord(s: PracticeRoomSnapshot): string {
   switch (s.phase) {
@@ -35,6 +46,7 @@ export function RunView({ state: s, store }: { state: PracticeRoomSnapshot; stor
   const asked = s.record?.questions.length ?? 0;
   const total = s.plan.count;
   const [answerFocused, setAnswerFocused] = useState(false);
+  const short = useSyncExternalStore(subscribeShort, isShort, () => false);
   const questionRef = useRef<HTMLParagraphElement>(null);
   const messageRef = useRef<HTMLParagraphElement>(null);
   const seenQuestions = useRef(asked);
@@ -58,7 +70,7 @@ export function RunView({ state: s, store }: { state: PracticeRoomSnapshot; stor
   return (
     <div className="screen practice-run">
       <PageHeader
-        title="模拟面试"
+        title={short && asked > 0 ? `第 ${asked} 题` : '模拟面试'}
         subtitle={s.plan.direction}
         action={
           <button
