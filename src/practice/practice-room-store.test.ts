@@ -202,6 +202,24 @@ describe('stop coordinator', () => {
   });
 });
 
+describe('stop coordinator, kinds', () => {
+  it('lets an end follow a pause in flight, one request after the other', async () => {
+    const h = await started();
+    h.gateway.arm('practiceStop', 'slow');
+    const pause = h.store.stop({ kind: 'pause' });
+    const end = h.store.stop({ kind: 'end' });
+    await flushMicrotasks(60);
+    expect(h.gateway.calls.filter((c) => c.action === 'practiceStop')).toHaveLength(1);
+    h.gateway.release();
+    await expect(Promise.all([pause, end])).resolves.toEqual([true, true]);
+    expect(h.gateway.calls.filter((c) => c.action === 'practiceStop').map((c) => c.payload.pause)).toEqual([
+      true,
+      false,
+    ]);
+    expect(h.gateway.maxStopsInFlight).toBe(1);
+  });
+});
+
 describe('questions, heartbeats and time', () => {
   it('pauses on a bad reply and asks again for the same question number on resume', async () => {
     const h = room();
