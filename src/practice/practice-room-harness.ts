@@ -3,6 +3,7 @@ import { FakeClock } from '../core/platform/fake-clock';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
 import { FakePracticeGateway } from './fake-practice-gateway';
 import type { PracticeDraft } from './practice-draft';
+import type { PracticeMaterialsSource } from './practice-materials';
 import type { PreparationCarryOver } from './practice-plan';
 import { PracticeRoomStore, type PracticeRoomDeps } from './practice-room-store';
 
@@ -32,6 +33,7 @@ export function room(
     desktopActive?: boolean;
     remaining?: number | undefined;
     textOnly?: boolean;
+    materials?: PracticeMaterialsSource;
   } = {},
 ): RoomHarness {
   const clock = new FakeClock(Date.UTC(2026, 5, 1));
@@ -80,7 +82,7 @@ export function room(
       set: (v) => (harness.carry.value = v),
       clear: () => (harness.carry.value = null),
     },
-    materials: null,
+    materials: options.materials ?? null,
     opening: {
       direction: '后端工程师',
       count: 5,

@@ -3,6 +3,7 @@ import { flushMicrotasks } from '../core/platform/fake-clock';
 import { room } from './practice-room-harness';
 import { buildDraft, type PracticeDraft } from './practice-draft';
 import { defaultPlan } from './practice-plan';
+import type { PracticeMaterialsSource } from './practice-materials';
 import { createPracticeRecord, newQuestion } from './practice-record';
 import {
   BACKGROUND_MESSAGE,
@@ -401,5 +402,52 @@ describe('drafts in the room', () => {
     await settle();
     single.store.leavePrepare();
     expect(single.carry.value).toBeNull();
+  });
+});
+
+describe('materials in the room', () => {
+  const library = (titles: string[], fail = false): PracticeMaterialsSource => ({
+    documents: () =>
+      fail
+        ? Promise.reject(new Error('资料同步未完成，请稍后重试。'))
+        : Promise.resolve({
+            defaultResumeId: null,
+            documents: [...titles].map((title, i) => ({
+              id: `d${i}`,
+              title,
+              kind: 'project',
+              enabled: true,
+              addedAt: 10 - i,
+            })),
+          }),
+    parsedBlocks: (id) => Promise.resolve({ doc_id: id, blocks: [{ text: `${id} 的内容` }] }),
+  });
+
+  it('shows a failed load, and freezes what was loaded at the first start', async () => {
+    const h = room({ materials: library([], true) });
+    await settle();
+    expect(h.store.getSnapshot()).toMatchObject({
+      materialsLoading: false,
+      materialsError: '资料同步未完成，请稍后重试。',
+    });
+
+    const titles = ['项目甲'];
+    const ok = room({ materials: library(titles) });
+    await settle();
+    await ok.store.start();
+    await settle();
+    expect(ok.store.getSnapshot().record?.preparation_summary?.document_titles).toEqual(['项目甲']);
+    // A later load changes what the prepare view would show, never the run's questions.
+    titles.push('项目乙');
+    await ok.store.loadMaterials();
+    expect(ok.store.getSnapshot().materials).toHaveLength(2);
+    ok.store.setAnswerText('答');
+    await ok.store.next();
+    await settle();
+    const asked = ok.gateway.calls.filter((c) => c.action === 'practiceQuestion').at(-1);
+    const user = JSON.parse((asked?.payload.messages as { content: string }[])[1]?.content ?? '') as {
+      materials: { title: string }[];
+    };
+    expect(user.materials.map((m) => m.title)).toEqual(['项目甲']);
   });
 });
