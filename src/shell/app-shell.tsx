@@ -1,10 +1,16 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { HubLivePanel } from '../companion/hub-live-panel';
 import type { LiveReaderSnapshot, LiveReaderStore } from '../companion/live-reader-store';
 import type { CallOperation } from '../core/operations/operation-table';
 import type { BuildSettings } from '../core/config/build-settings';
 import type { AppEvents } from '../core/platform/app-events';
 import type { Clock } from '../core/platform/clock';
+import { createBrowserLifecycle, type Lifecycle } from '../core/platform/lifecycle';
+import { useOwnedStore, useStore } from '../core/store/use-store';
+import { HubDraftStore, type HubDraftSnapshot } from '../practice/hub-draft-store';
+import { HubPracticePanel } from '../practice/hub-practice-panel';
+import type { PracticeLaunch } from '../practice/practice-screen';
+import { PreparationSlots } from '../practice/preparation-slots';
 import { ownerKeyOf } from '../core/session/session';
 import { onBack } from '../core/shell-contract/shell-events';
 import { readingFontSizeStyle } from '../ui/answer-view/reading-font-size';
@@ -27,6 +33,7 @@ import {
   HistoryScreen,
   LiveScreen,
   PlansScreen,
+  PracticeScreen,
   QuotaCard,
   LoginScreen,
   LogoutDialog,
@@ -68,6 +75,8 @@ export interface AppShellProps {
   handoff: LaunchHandoff;
   events: AppEvents;
   clock: Clock;
+  /** Foreground and background; the browser's when not given. */
+  lifecycle?: Lifecycle;
   settings: ShellSettings;
   platform: 'android' | 'ios';
   /** True inside the phone shell, which opens outside pages in place. */
@@ -95,6 +104,29 @@ export function AppShell(props: AppShellProps) {
   const restoring = view.session === null && view.connection === 'restoring';
   const ownerKey = ownerKeyOf(view.session);
   const screen = shellState.nav.current.screen;
+
+  // Practice state the shell keeps across visits: the carry-over slot, the launch options, the hub's draft.
+  const [practice] = useState(() => ({
+    slots: new PreparationSlots(),
+    lifecycle: props.lifecycle ?? createBrowserLifecycle(document),
+  }));
+  const hubDraft = useOwnedStore(() => new HubDraftStore({ call: props.call }));
+  const hubDraftState = useStore(hubDraft);
+  // Launch options belong to the account that set them; another account opens with none.
+  const [launchState, setLaunch] = useState<{ ownerKey: string; options: PracticeLaunch }>({
+    ownerKey: '',
+    options: { resume: false },
+  });
+  const launch: PracticeLaunch = launchState.ownerKey === ownerKey ? launchState.options : { resume: false };
+  useLayoutEffect(() => {
+    practice.slots.accountChanged(ownerKey);
+    hubDraft.forget();
+  }, [practice, hubDraft, ownerKey]);
+  const signedIn = view.session;
+  useEffect(() => {
+    if (screen !== 'interview' || !signedIn) return;
+    void hubDraft.load({ userId: signedIn.account.user_id, baseUrl: signedIn.baseUrl }, ownerKey);
+  }, [hubDraft, screen, signedIn, ownerKey]);
 
   // The reader applies the live confirmation rule; the hub, the live screen and screen-awake share it.
   const readerState = useSyncExternalStore(props.reader.subscribe, props.reader.getSnapshot);
@@ -215,6 +247,32 @@ export function AppShell(props: AppShellProps) {
             appVersion,
             walletReturn,
             practiceRunning: shellState.practiceRunning,
+            practice: {
+              ...practice,
+              ownerKey,
+              launch,
+              hubDraft:
+                hubDraftState.ownerKey === ownerKey
+                  ? hubDraftState
+                  : { ...hubDraftState, status: 'loading', summary: null },
+              retryHubDraft: () =>
+                void hubDraft.load(
+                  { userId: view.session?.account.user_id ?? '', baseUrl: view.session?.baseUrl ?? '' },
+                  ownerKey,
+                ),
+              start: (options: PracticeLaunch) => {
+                const hasDraft = hubDraft.summaryFor(ownerKey).summary !== null;
+                if (
+                  options.question !== undefined ||
+                  options.direction !== undefined ||
+                  (!options.resume && hasDraft)
+                )
+                  practice.slots.slot(ownerKey).clear();
+                setLaunch({ ownerKey, options });
+                hubDraft.forget();
+                shell.go({ screen: 'practice' });
+              },
+            },
           })}
         </ContentArea>
         {showTabs ? (
@@ -242,7 +300,8 @@ export function AppShell(props: AppShellProps) {
 }
 
 function screenHeader(entry: NavEntry, back: HeaderBack): ReactNode {
-  if (entry.screen === 'live') return null;
+  // The live reader and the practice room draw their own headers.
+  if (entry.screen === 'live' || entry.screen === 'practice') return null;
   if (isRootEntry(entry)) return <PageHeader title={SCREEN_LABELS[entry.screen]} />;
   const title = entry.screen === 'reviews' ? '面试复盘' : SCREEN_LABELS[entry.screen];
   return <PageHeader title={title} back={back} />;
@@ -262,6 +321,15 @@ function screenContent(
     appVersion: string;
     walletReturn: ReturnType<typeof useWalletReturn>;
     practiceRunning: boolean;
+    practice: {
+      slots: PreparationSlots;
+      lifecycle: Lifecycle;
+      ownerKey: string;
+      launch: PracticeLaunch;
+      hubDraft: HubDraftSnapshot;
+      retryHubDraft: () => void;
+      start: (options: PracticeLaunch) => void;
+    };
   },
 ): ReactNode {
   const { shell, preferences, view } = context;
@@ -302,6 +370,59 @@ function screenContent(
               onOpenReadingSettings={() => go('settings')}
             />
           }
+          practicePanel={(() => {
+            const { practice } = context;
+            const carried = practice.slots.slot(practice.ownerKey).get();
+            const count = carried?.plan.count ?? shell.getSnapshot().questionCount;
+            return (
+              <HubPracticePanel
+                direction={carried?.plan.direction ?? ''}
+                count={count}
+                draft={practice.hubDraft}
+                liveConfirmed={context.confirmation.confirmed}
+                sync={hubSync(view)}
+                onStart={() => practice.start({ resume: false })}
+                onNew={() => practice.start({ resume: false })}
+                onResume={() => practice.start({ resume: true })}
+                onRetry={practice.retryHubDraft}
+                onCount={(n) => {
+                  shell.setQuestionCount(n);
+                  const slot = practice.slots.slot(practice.ownerKey);
+                  const kept = slot.get();
+                  if (kept && kept.plan.count !== 1) slot.set({ ...kept, plan: { ...kept.plan, count: n } });
+                }}
+              />
+            );
+          })()}
+        />
+      );
+    case 'practice':
+      return (
+        <PracticeScreen
+          session={context.session}
+          call={context.call}
+          clock={context.clock}
+          lifecycle={context.practice.lifecycle}
+          events={context.events}
+          android={context.inShell && context.platform === 'android'}
+          launch={context.practice.launch}
+          direction=""
+          initialCount={shell.getSnapshot().questionCount}
+          remainingMockInterviews={view.accountDetails?.remaining_mock_interviews}
+          mockMaxDurationSeconds={view.accountDetails?.mock_max_duration_seconds}
+          accountLoading={view.accountLoading ?? false}
+          accountError={view.accountError ?? ''}
+          desktopActive={context.confirmation.confirmed}
+          preparation={context.practice.slots.slot(context.practice.ownerKey)}
+          materials={null}
+          onQuotaRefresh={() => void context.sessionStore.refreshAccount?.()}
+          onStateChange={(active) => shell.setPracticeRunning(active)}
+          onClose={() => {
+            shell.setPracticeRunning(false);
+            shell.back();
+            void context.sessionStore.refreshAccount?.();
+          }}
+          beforeTabChange={(guard) => shell.setLeavePracticeGuard(guard)}
         />
       );
     case 'library':

@@ -42,6 +42,10 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): La
 
 /** The live question reader. */
 export const LiveScreen = lazyScreen(() => import('../companion/live-screen').then((m) => m.LiveScreen));
+/** The practice room: its prepare view and the metered run. */
+export const PracticeScreen = lazyScreen(() =>
+  import('../practice/practice-screen').then((m) => m.PracticeScreen),
+);
 /** The profile ("我的"). */
 export const ProfileScreen = lazyScreen(() => import('./profile-screen').then((m) => m.ProfileScreen));
 /** The reading settings. */
@@ -73,6 +77,7 @@ const SCREENS: readonly { preload(): Promise<unknown> }[] = [
   LoginScreen,
   ProfileScreen,
   LiveScreen,
+  PracticeScreen,
   SettingsScreen,
   HelpScreen,
   LogoutDialog,

@@ -8,7 +8,15 @@ export interface SessionView {
   message: string;
   busy: boolean;
   /** The account details record; its contact data completes a session that carries none. */
-  accountDetails: { email: string; phone: string } | null;
+  accountDetails: {
+    email: string;
+    phone: string;
+    remaining_mock_interviews?: number | undefined;
+    mock_max_duration_seconds?: number | undefined;
+  } | null;
+  /** The account is being read again; its last failure ("" when none). */
+  accountLoading?: boolean;
+  accountError?: string;
 }
 
 /** The session store as the shell uses it. */
@@ -17,6 +25,8 @@ export interface SessionPort {
   getSnapshot: () => SessionView;
   logout(): unknown;
   clearLoginMessage(): void;
+  /** Reads the account again (the practice room's credits). */
+  refreshAccount?(): unknown;
 }
 
 /** The live sync store as the shell uses it: the companion's view, its retry and the reader flag. */
