@@ -105,9 +105,20 @@ test.describe('shell-only operations through the bridge', () => {
       provider: 'wechat',
     });
     await expect(phone.page.getByRole('dialog', { name: '微信支付收银台' })).toBeVisible();
+    // The app reads the fragment and clears it at once, so the hand-back is watched as it happens.
+    await phone.frame().evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { seenFragments: seen });
+      window.addEventListener('hashchange', (event) => seen.push(new URL(event.newURL).hash));
+    });
     expect(await phone.verb('cashier', { outcome: 'cancel' })).toEqual({ open: true, order: id });
     expect(await paying).toMatchObject({ ok: true, value: { outcome: 'cancelled' } });
-    await expect.poll(() => phone.frame().evaluate(() => location.hash)).toBe(`#wechat-order=${id}`);
+    await expect
+      .poll(() => phone.frame().evaluate(() => (window as unknown as { seenFragments: string[] }).seenFragments))
+      .toContain(`#wechat-order=${id}`);
+    // The order is the one the purchase draft is paying: the app takes the fragment and opens the plans.
+    await expect.poll(() => phone.frame().evaluate(() => location.hash)).toBe('');
+    await expect(phone.app.getByRole('heading', { name: '购买套餐' })).toBeVisible();
     const status = await phone.bridge('purchaseStatus', { ...scope, id, sync: true });
     expect(status).toMatchObject({
       value: { order: { status: 'pending' }, payment: { status: 'NOTPAY', provider_locked: true } },
@@ -123,7 +134,8 @@ test.describe('shell-only operations through the bridge', () => {
     await expect(phone.page.getByRole('dialog', { name: '微信支付收银台' })).toBeVisible();
     expect(await phone.verb('back')).toEqual({ handled: true, cashier: true });
     expect(await again).toMatchObject({ ok: true, value: { outcome: 'cancelled' } });
-    await expect(phone.app.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
+    await expect(phone.app.getByRole('heading', { name: '购买套餐' })).toBeVisible();
+    await expect.poll(() => phone.frame().evaluate(() => location.hash)).toBe('');
     // A price other than the order's never reaches a cashier.
     const wrong = await phone.bridge('purchasePay', {
       ...scope,
@@ -165,6 +177,7 @@ test.describe('shell-only operations through the bridge', () => {
     });
     // Signing out through the app empties the draft; the same account finds none afterwards.
     await phone.app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+    await phone.app.getByRole('button', { name: '账号与设备' }).click();
     await phone.app.getByRole('button', { name: '退出登录' }).click();
     await phone.app
       .getByRole('dialog', { name: '退出当前账号？' })

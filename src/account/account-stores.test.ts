@@ -169,6 +169,16 @@ describe('wallet return', () => {
     expect(t.fragment.cleared).toBe(1);
   });
 
+  it('handles a second return to the same order after the first was consumed', async () => {
+    const t = watcher();
+    t.fragment.set('#wechat-order=ord-1');
+    await flush();
+    t.fragment.set('#wechat-order=ord-1');
+    await flush();
+    expect([t.opened(), t.reads(), t.fragment.cleared]).toEqual([2, 2, 2]);
+    expect(t.store.getSnapshot().opened).toBe(2);
+  });
+
   it('removes the fragment of another order and opens nothing', async () => {
     const t = watcher();
     t.fragment.set('#wechat-order=ord-2');

@@ -41,6 +41,12 @@ export class WalletReturnStore extends ExternalStore<WalletReturnSnapshot> {
     this.patch({ returning: false });
   }
 
+  /** Removes the fragment; the shell setting the same one again later is a new hand-back. */
+  #consume(): void {
+    this.#deps.fragment.clear();
+    this.#lastHandled = '';
+  }
+
   async #handle(): Promise<void> {
     const hash = this.#deps.fragment.read();
     const id = walletReturnOrder(hash);
@@ -49,7 +55,7 @@ export class WalletReturnStore extends ExternalStore<WalletReturnSnapshot> {
     const n = ++this.#latest;
     if (this.#deps.isBlocked()) {
       // Dropped, and removed so that coming back later does not replay it.
-      this.#deps.fragment.clear();
+      this.#consume();
       return;
     }
     let matched: boolean;
@@ -60,7 +66,7 @@ export class WalletReturnStore extends ExternalStore<WalletReturnSnapshot> {
       matched = false;
     }
     if (n !== this.#latest || this.disposed) return;
-    this.#deps.fragment.clear();
+    this.#consume();
     if (!matched || this.#deps.isBlocked()) return;
     this.patch({ returning: true, opened: this.getSnapshot().opened + 1 });
     this.#deps.open();
