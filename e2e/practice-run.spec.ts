@@ -155,6 +155,7 @@ test.describe('practice run', () => {
     // Another account on this phone never sees it.
     const other = await account(gateway);
     await tab(page, '我的').click();
+    await page.getByRole('button', { name: '账号与设备' }).click();
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('button', { name: '确认退出' }).click();
     await signIn(page, gateway.url, other.email);
