@@ -54,7 +54,10 @@ export class DraftClient {
     return this.#enqueue(async () => {
       if (!this.#loaded) throw new Error(DRAFT_INVALID_MESSAGE);
       const known = this.#revision;
-      const envelope = await this.deps.call('practiceDraftClear', { ...this.deps.scope, expectedRevision: known });
+      const envelope = await this.deps.call('practiceDraftClear', {
+        ...this.deps.scope,
+        expectedRevision: known,
+      });
       if (envelope.revision <= known || envelope.draft !== null) throw new Error(DRAFT_INVALID_MESSAGE);
       this.#revision = envelope.revision;
     });

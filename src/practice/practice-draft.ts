@@ -1,10 +1,4 @@
-import {
-  hasForm,
-  isRecord,
-  isSafeCount,
-  jsonByteLength,
-  RECORD_BYTE_LIMIT,
-} from '../core/rules/records';
+import { hasForm, isRecord, isSafeCount, jsonByteLength, RECORD_BYTE_LIMIT } from '../core/rules/records';
 import { readHistoryRecord, RECORD_UNREADABLE_MESSAGE } from './history-record-reader';
 import {
   codePoints,

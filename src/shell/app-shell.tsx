@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { HubLivePanel } from '../companion/hub-live-panel';
 import type { LiveReaderSnapshot, LiveReaderStore } from '../companion/live-reader-store';
 import type { CallOperation } from '../core/operations/operation-table';
