@@ -18,6 +18,7 @@ import { registerHistoryRoutes } from './history-routes';
 import { answerClientError, decodeUtf8Body, newRequestId, requireControlHost } from './http-guards';
 import { registerLibraryChangeRoutes } from './library-changes';
 import { registerLibraryRoutes } from './library-routes';
+import { registerPracticeControl } from './practice/control-routes';
 import { registerPracticeRoutes } from './practice/routes';
 import { registerPhoneShell } from './phone/routes';
 import { requireSameOrigin } from './same-origin';
@@ -229,6 +230,7 @@ export function buildGateway(
         registerCompanionControl(dev, ctx);
         registerPhoneShell(dev, ctx);
         registerBillingControl(dev, ctx);
+        registerPracticeControl(dev, ctx);
         done();
       },
       { prefix: '/dev' },

@@ -119,6 +119,7 @@ function start(): void {
       handoff={handoff}
       events={core.events}
       clock={core.clock}
+      lifecycle={core.lifecycle}
       settings={settings}
       platform={shellPlatform()}
       inShell={hasBridge}

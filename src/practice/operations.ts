@@ -2,6 +2,7 @@ import { GatewayError, sessionChangedError } from '../core/errors/gateway-error'
 import {
   asSent,
   BRIDGE_TIMEOUTS,
+  checkedBy,
   typed,
   type OperationRecords,
   type RequestPlan,
@@ -21,6 +22,10 @@ import {
   type TranscribePayload,
 } from './media-replies';
 import { requireActiveRun, RUN_BOOK, startRun, stopRun, type StopRequest } from './practice-run-bookkeeping';
+import { readHeartbeat, readQuestionResult, readStartResult, readStopResult } from './run-replies';
+
+// The draft reader (schema 1, with the history record inside) loads with the practice room.
+const drafts = () => import('./practice-draft');
 
 export const NO_RECORDING_MESSAGE = '此预览不支持录音，请使用文字回答或在 iPhone 中打开。';
 
@@ -115,12 +120,15 @@ const transcribePlan = (p: TranscribePayload): RequestPlan => {
 
 const practice = { bridgeTimeoutMs: BRIDGE_TIMEOUTS.practice, accountBound: true } as const;
 
-/** The practice room's actions, with the run bookkeeping the browser stand-in keeps for them. */
+/**
+ * The practice room's actions, with the run bookkeeping the browser stand-in keeps for them; every
+ * answer is checked before the room sees it.
+ */
 export const practiceOperations = {
   practiceStart: {
     ...practice,
     payload: typed<StartPayload>(),
-    result: asSent,
+    result: readStartResult,
     plan: startPlan,
     browser: (context, p: StartPayload) => {
       const session = context.signedIn();
@@ -130,7 +138,7 @@ export const practiceOperations = {
   practiceHeartbeat: {
     ...practice,
     payload: typed<RunPayload>(),
-    result: asSent,
+    result: readHeartbeat,
     plan: heartbeatPlan,
     browser: (context, p: RunPayload) => {
       const session = context.signedIn();
@@ -142,7 +150,7 @@ export const practiceOperations = {
   practiceStop: {
     ...practice,
     payload: typed<AccountScope & StopRequest>(),
-    result: asSent,
+    result: readStopResult,
     plan: stopPlan,
     browser: (context, p: AccountScope & StopRequest) =>
       stopRun(context.state(RUN_BOOK), context.signedIn(), p, stopPlan),
@@ -150,7 +158,7 @@ export const practiceOperations = {
   practiceQuestion: {
     ...practice,
     payload: typed<QuestionPayload>(),
-    result: asSent,
+    result: readQuestionResult,
     plan: questionPlan,
     browser: (context, p: QuestionPayload) => {
       const session = context.signedIn();
@@ -201,7 +209,7 @@ export const practiceOperations = {
   practiceDraftGet: {
     ...practice,
     payload: typed<AccountScope>(),
-    result: asSent,
+    result: checkedBy(drafts, (m, value) => m.readDraftEnvelope(value)),
     browser: (context) => {
       const session = context.signedIn();
       return context.state(DRAFTS).get(session.ownerKey);
@@ -210,7 +218,7 @@ export const practiceOperations = {
   practiceDraftSave: {
     ...practice,
     payload: typed<AccountScope & { expectedRevision: number; draft: unknown }>(),
-    result: asSent,
+    result: checkedBy(drafts, (m, value) => m.readDraftEnvelope(value)),
     browser: (context, p: AccountScope & { expectedRevision: number; draft: unknown }) => {
       const session = context.signedIn();
       if (p.userId !== session.account.user_id) throw sessionChangedError();
@@ -220,7 +228,7 @@ export const practiceOperations = {
   practiceDraftClear: {
     ...practice,
     payload: typed<AccountScope & { expectedRevision: number }>(),
-    result: asSent,
+    result: checkedBy(drafts, (m, value) => m.readDraftEnvelope(value)),
     browser: (context, p: AccountScope & { expectedRevision: number }) => {
       const session = context.signedIn();
       return context.state(DRAFTS).clear(session.ownerKey, p.expectedRevision);

@@ -98,6 +98,13 @@ export interface StopRequest {
   restoredRunId?: string;
 }
 
+// A stop may be answered after a new start: only the run it stopped is forgotten, never a newer one.
+function forgetStopped(book: RunBook, stopped: string, consumedPause: string | null): void {
+  if (book.activeRun === stopped) book.activeRun = null;
+  if (consumedPause !== null && book.activeRun === null) book.pausedRun = consumedPause;
+  else if (book.pausedRun === stopped) book.pausedRun = null;
+}
+
 /** Stops or pauses the run in hand, or confirms the stop of a run restored from a draft. */
 export async function stopRun(
   book: RunBook,
@@ -117,8 +124,7 @@ export async function stopRun(
       answer.session_kind === 'mock' &&
       answer.active === false;
     if (!confirmed) fail(STOP_UNCONFIRMED_MESSAGE);
-    book.activeRun = null;
-    book.pausedRun = null;
+    forgetStopped(book, payload.sessionId, null);
     return reply;
   }
   const { restoredRunId: _ignored, ...rest } = payload;
@@ -126,8 +132,7 @@ export async function stopRun(
   if (payload.sessionId !== inHand) fail(RUN_PAUSED_MESSAGE);
   const reply = await session.send(plan);
   const consumed = pause && isRecord(reply) && reply.mock_state === 'consumed';
-  book.pausedRun = consumed ? payload.sessionId : null;
-  book.activeRun = null;
+  forgetStopped(book, inHand, consumed ? inHand : null);
   return reply;
 }
 

@@ -1,5 +1,6 @@
 import { accountRoutes } from '../account/routes';
 import { companionRoutes } from '../companion/routes';
+import { practiceRoutes } from '../practice/routes';
 import { reviewRoutes } from '../review/routes';
 import type { RouteDefinition, RouteTable, ScreenName } from '../core/navigation/routes';
 import { shellRoutes } from './shell-routes';
@@ -10,6 +11,7 @@ export const appRoutes: RouteTable<ScreenName> = {
   ...companionRoutes,
   ...accountRoutes,
   ...reviewRoutes,
+  ...practiceRoutes,
 };
 
 /** The definition of a screen, typed for any route. */

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { LiveReaderStore } from '../companion/live-reader-store';
 import { routeKey, type ScreenContext, type ScreenServices } from '../core/navigation/routes';
 import type { CallOperation } from '../core/operations/operation-table';
@@ -10,6 +18,9 @@ import { onBack } from '../core/shell-contract/shell-events';
 import { readingFontSizeStyle } from '../ui/answer-view/reading-font-size';
 import { PageHeader, type HeaderBack } from '../ui/page-header';
 import type { ReviewsLink } from '../review/reviews-link';
+import { createBrowserLifecycle, type Lifecycle } from '../core/platform/lifecycle';
+import { useOwnedStore, useStore } from '../core/store/use-store';
+import { PracticeHost } from '../practice/practice-host';
 import { applyTheme } from './apply-theme';
 import type { LaunchHandoff } from './launch-handoff';
 import type { LoginActions } from './login-form';
@@ -64,6 +75,8 @@ export interface AppShellProps {
   setScreenAwake: ((request: ScreenAwakeRequest) => Promise<unknown>) | null;
   /** Called once, when the user interface has first been built (the shell posts `uiReady`). */
   onBuilt?: () => void;
+  /** Foreground and background; the browser's when not given. */
+  lifecycle?: Lifecycle;
   /** What the account screens need beyond the above; without it they are not offered. */
   account?: AccountExtras;
   /** The review list and its memory, held for the whole run; without it the reviews tab stays empty. */
@@ -79,6 +92,20 @@ export function AppShell(props: AppShellProps) {
   const restoring = view.session === null && view.connection === 'restoring';
   const ownerKey = ownerKeyOf(view.session);
   const screen = shellState.nav.current.screen;
+
+  // Practice state kept across visits to the room: the carry-over slot, launch options, the hub's draft.
+  const practice = useOwnedStore(() => new PracticeHost({ call: props.call }));
+  const practiceState = useStore(practice);
+  const hubDraftState = useStore(practice.hubDraft);
+  const [lifecycle] = useState(() => props.lifecycle ?? createBrowserLifecycle(document));
+  useLayoutEffect(() => {
+    practice.accountChanged(ownerKey);
+  }, [practice, ownerKey]);
+  const signedIn = view.session;
+  useEffect(() => {
+    if (screen !== 'interview' || !signedIn) return;
+    practice.loadHubDraft({ userId: signedIn.account.user_id, baseUrl: signedIn.baseUrl });
+  }, [practice, screen, signedIn]);
 
   // The reader applies the live confirmation rule; the hub, the live screen and screen-awake share it.
   const readerState = useSyncExternalStore(props.reader.subscribe, props.reader.getSnapshot);
@@ -206,6 +233,15 @@ export function AppShell(props: AppShellProps) {
         appVersion,
         walletReturn,
         interviewActive: live.confirmed || shellState.practiceRunning,
+        practice: {
+          host: practice,
+          state: practiceState,
+          hubDraft:
+            hubDraftState.ownerKey === ownerKey
+              ? hubDraftState
+              : { ...hubDraftState, status: 'loading', summary: null },
+          lifecycle,
+        },
       }),
     };
     const remountKey = definition.remountKey?.(route) ?? routeKey(route);
@@ -250,7 +286,7 @@ export function AppShell(props: AppShellProps) {
 
 function screenHeader(entry: NavEntry, back: HeaderBack): ReactNode {
   const definition = routeOf(entry.screen);
-  if (definition.chrome === 'bare') return null;
+  if (definition.chrome === 'bare' || definition.ownHeader === true) return null;
   const title = definition.headerTitle?.(routeOfEntry(entry)) ?? definition.title;
   if (isRootEntry(entry)) return <PageHeader title={title} />;
   return <PageHeader title={title} back={back} />;
@@ -266,6 +302,7 @@ function screenServices(
     appVersion: string;
     walletReturn: { returning: boolean; opened: number };
     interviewActive: boolean;
+    practice: Pick<ScreenServices['practice'], 'host' | 'state' | 'hubDraft' | 'lifecycle'>;
   },
 ): ScreenServices {
   const { view, prefs } = state;
@@ -314,6 +351,23 @@ function screenServices(
       walletReturn: state.walletReturn,
       interviewActive: state.interviewActive,
       openLogout: () => props.shell.openLogout(),
+    },
+    practice: {
+      ...state.practice,
+      session: view.session,
+      scope: { userId: view.session.account.user_id, baseUrl: view.session.baseUrl },
+      call: props.call,
+      clock: props.clock,
+      events: props.events,
+      android: props.inShell && props.platform === 'android',
+      remainingMockInterviews: view.accountDetails?.remaining_mock_interviews,
+      mockMaxDurationSeconds: view.accountDetails?.mock_max_duration_seconds,
+      accountLoading: view.accountLoading ?? false,
+      accountError: view.accountError ?? '',
+      desktopActive: state.readerState.confirmation.confirmed,
+      refreshAccount: () => void props.session.refreshAccount?.().catch(() => undefined),
+      setRunning: (running) => props.shell.setPracticeRunning(running),
+      setLeaveGuard: (guard) => props.shell.setLeavePracticeGuard(guard),
     },
     review: {
       link: props.reviews ?? null,

@@ -6,6 +6,7 @@ import { MemoryStorage } from '../core/platform/memory-storage';
 import { createBrowserStandIn, type SendOptions } from '../core/stand-in/browser-stand-in';
 import { recordOf } from '../core/operations/operation-table';
 import { appOperations } from './app-operations';
+import { defaultPlan } from '../practice/practice-plan';
 
 const GW = 'https://gw.example/v1';
 const SETTINGS = { defaultGateway: GW, shippedBuild: false, developmentBuild: false };
@@ -314,7 +315,7 @@ describe('practice runs', () => {
     const h = practice();
     await h.signIn();
     await expect(h.handle('practiceStop', { ...scope, sessionId: 's9', pause: true })).resolves.toEqual({
-      stopped: true,
+      mock_state: undefined,
     });
     expect(h.paths()).toEqual(['POST /auth/login']);
   });
@@ -338,7 +339,7 @@ describe('practice runs', () => {
     ]);
     expect(h.sent.map((r) => r.body).slice(3)).toEqual([{ pause: true }, {}]);
     await expect(h.handle('practiceStop', { ...scope, sessionId: 's1', pause: false })).resolves.toEqual({
-      stopped: true,
+      mock_state: undefined,
     });
   });
 
@@ -350,8 +351,10 @@ describe('practice runs', () => {
     const second = h.handle('practiceStart', { ...scope, mockRunId: 'run1' });
     await flushMicrotasks();
     start.resolve(startReply());
-    await expect(first).resolves.toEqual(startReply());
-    await expect(second).resolves.toEqual(startReply());
+    // The room is given the fields it reads.
+    const { remaining_mock_interviews: _credits, ...read } = startReply();
+    await expect(first).resolves.toEqual(read);
+    await expect(second).resolves.toEqual(read);
     expect(h.paths().filter((p) => p === 'POST /sessions')).toHaveLength(1);
     await expect(h.handle('practiceStart', { ...scope, mockRunId: 'run2' })).rejects.toThrow(
       '已有练习进行中，请先结束当前练习。',
@@ -407,17 +410,52 @@ describe('practice runs', () => {
         mock_run_id: (r.body as { mock_run_id: string }).mock_run_id,
         session_kind: 'mock',
         active: (r.body as { mock_run_id: string }).mock_run_id !== 'runA',
+        mock_state: 'consumed',
       }),
     });
     await h.signIn();
     await expect(
       h.handle('practiceStop', { ...scope, sessionId: 'old', pause: false, restoredRunId: 'runA' }),
-    ).resolves.toMatchObject({
-      active: false,
-    });
+    ).resolves.toEqual({ mock_state: 'consumed' });
     await expect(
       h.handle('practiceStop', { ...scope, sessionId: 'old', pause: false, restoredRunId: 'runB' }),
     ).rejects.toThrow('未能确认这场练习已结束，请重试。');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['ending a consumed-paused run', { sessionId: 's1', pause: false }],
+    ['ending a restored run', { sessionId: 'old', pause: false, restoredRunId: 'run0' }],
+  ])('keeps a run started while a stop was in flight (%s)', async (_name, stop) => {
+    const stopReply = deferred();
+    const h = practice({
+      'POST /sessions': (r) =>
+        (r.body as { mock_run_id: string }).mock_run_id === 'run1' ? startReply() : startReply('run2', 's2'),
+      'POST /sessions/s1/stop': (r) =>
+        (r.body as { pause?: boolean }).pause ? { mock_state: 'consumed' } : stopReply.promise,
+      'POST /sessions/old/stop': () => stopReply.promise,
+      'POST /sessions/s2/heartbeat': () => ({ ok: true }),
+    });
+    await h.signIn();
+    if (stop.sessionId === 's1') {
+      await h.handle('practiceStart', { ...scope, mockRunId: 'run1' });
+      await h.handle('practiceStop', { ...scope, sessionId: 's1', pause: true });
+    }
+    const stopping = h.handle('practiceStop', { ...scope, ...stop });
+    await flushMicrotasks();
+    await h.handle('practiceStart', { ...scope, mockRunId: 'run2' });
+    stopReply.resolve({
+      session_id: stop.sessionId,
+      mock_run_id: 'run0',
+      session_kind: 'mock',
+      active: false,
+      mock_state: 'consumed',
+    });
+    await stopping;
+    // The late stop forgets only the run it stopped: the new one is still in hand.
+    await expect(h.handle('practiceHeartbeat', { ...scope, sessionId: 's2' })).resolves.toBeNull();
+    await expect(h.handle('practiceStart', { ...scope, mockRunId: 'run3' })).rejects.toThrow(
+      '已有练习进行中，请先结束当前练习。',
+    );
   });
 
   it('sends model requests for the run in hand with their headers', async () => {
@@ -450,12 +488,25 @@ describe('practice runs', () => {
 
 describe('drafts', () => {
   const draftScope = { userId: 'u1', baseUrl: GW };
+  // A schema-1 draft of a practice not yet started: the reader of the answers takes nothing less.
+  const planDraft = (direction: string) => ({
+    schema: 1,
+    id: 'd1',
+    session: null,
+    plan: defaultPlan(direction, 5),
+    useMaterials: false,
+    materials: [],
+    answer: { questionId: null, text: '' },
+    phase: 'paused',
+    elapsedSeconds: 0,
+    updatedAt: 0,
+  });
 
   it('follows the revision rules', async () => {
     const h = harness();
     await h.signIn();
     await expect(h.handle('practiceDraftGet', draftScope)).resolves.toEqual({ revision: 0, draft: null });
-    const draft = { schema: 1, answers: ['a'] };
+    const draft = planDraft('后端');
     await expect(
       h.handle('practiceDraftSave', { ...draftScope, expectedRevision: 0, draft }),
     ).resolves.toEqual({
@@ -469,10 +520,10 @@ describe('drafts', () => {
       status: 409,
       code: 'DRAFT_CONFLICT',
     });
-    draft.answers.push('changed after saving');
+    draft.plan.direction = 'changed after saving';
     await expect(h.handle('practiceDraftGet', draftScope)).resolves.toEqual({
       revision: 1,
-      draft: { schema: 1, answers: ['a'] },
+      draft: planDraft('后端'),
     });
     await expect(h.handle('practiceDraftClear', { ...draftScope, expectedRevision: 1 })).resolves.toEqual({
       revision: 2,
@@ -496,14 +547,17 @@ describe('drafts', () => {
   it('is emptied by sign-out under the next revision and kept apart per account', async () => {
     const h = harness();
     await h.signIn();
-    await h.handle('practiceDraftSave', { ...draftScope, expectedRevision: 0, draft: { a: 1 } });
+    await h.handle('practiceDraftSave', { ...draftScope, expectedRevision: 0, draft: planDraft('前端') });
     await h.signIn('bob');
     await expect(h.handle('practiceDraftGet', { userId: 'bob', baseUrl: GW })).resolves.toEqual({
       revision: 0,
       draft: null,
     });
     await h.signIn('u1');
-    await expect(h.handle('practiceDraftGet', draftScope)).resolves.toEqual({ revision: 1, draft: { a: 1 } });
+    await expect(h.handle('practiceDraftGet', draftScope)).resolves.toEqual({
+      revision: 1,
+      draft: planDraft('前端'),
+    });
     await h.handle('logout', {});
     await h.signIn('u1');
     await expect(h.handle('practiceDraftGet', draftScope)).resolves.toEqual({ revision: 2, draft: null });

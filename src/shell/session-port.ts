@@ -8,7 +8,15 @@ export interface SessionView {
   message: string;
   busy: boolean;
   /** The account details record; its contact data completes a session that carries none. */
-  accountDetails: { email: string; phone: string } | null;
+  accountDetails: {
+    email: string;
+    phone: string;
+    remaining_mock_interviews?: number | undefined;
+    mock_max_duration_seconds?: number | undefined;
+  } | null;
+  /** The account is being read again; its last failure ("" when none). */
+  accountLoading?: boolean;
+  accountError?: string;
 }
 
 /** The session store as the shell uses it. */
@@ -17,7 +25,7 @@ export interface SessionPort {
   getSnapshot: () => SessionView;
   logout(): unknown;
   clearLoginMessage(): void;
-  /** Reads the account record again (after a review call used quota). */
+  /** Reads the account record again (after a review or a practice used quota). */
   refreshAccount?(): Promise<void>;
 }
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { HubLivePanel } from '../companion/hub-live-panel';
+import { HubPracticePanel } from '../practice/hub-practice-panel';
 import { hubLive, type HubSync } from '../companion/hub-panel-content';
 import type { LiveReaderSnapshot } from '../companion/live-reader-store';
 import type { RouteTable } from '../core/navigation/routes';
@@ -16,7 +17,6 @@ declare module '../core/navigation/routes' {
     interview: object;
     library: object;
     account: object;
-    practice: object;
     document: { documentId: string };
     upload: object;
     settings: object;
@@ -52,15 +52,20 @@ const notOpen: ReactNode = <EmptyState glyph="info" title="暂未开放" text="�
 
 /** The tab roots, the hub and the shell's own screens. */
 export const shellRoutes: RouteTable<
-  'interview' | 'library' | 'account' | 'practice' | 'document' | 'upload' | 'settings' | 'help'
+  'interview' | 'library' | 'account' | 'document' | 'upload' | 'settings' | 'help'
 > = {
   interview: {
     title: '面试',
     root: true,
     tab: 'interview',
     scroll: 'remember',
-    render: (_route, { nav, services: { shell } }) => {
+    render: (_route, { nav, services: { shell, practice } }) => {
       const { confirmation } = shell.reader;
+      const carried = practice.host.slot().get();
+      const open = (resume: boolean): void => {
+        practice.host.launch({ resume });
+        nav.go({ screen: 'practice' });
+      };
       return (
         <InterviewHub
           livePanel={
@@ -76,6 +81,20 @@ export const shellRoutes: RouteTable<
               onRetry={shell.retryLive}
               onHelp={() => nav.go({ screen: 'help' })}
               onOpenReadingSettings={() => nav.go({ screen: 'settings' })}
+            />
+          }
+          practicePanel={
+            <HubPracticePanel
+              direction={carried?.plan.direction ?? ''}
+              count={carried?.plan.count ?? practice.state.count}
+              draft={practice.hubDraft}
+              liveConfirmed={confirmation.confirmed}
+              sync={hubSync(shell.view)}
+              onStart={() => open(false)}
+              onNew={() => open(false)}
+              onResume={() => open(true)}
+              onRetry={() => practice.host.loadHubDraft(practice.scope)}
+              onCount={(count) => practice.host.setCount(count)}
             />
           }
         />
@@ -125,7 +144,6 @@ export const shellRoutes: RouteTable<
       );
     },
   },
-  practice: { title: '模拟面试', tab: 'interview', scroll: 'top', render: () => notOpen },
   document: { title: '资料正文', scroll: 'top', render: () => notOpen },
   upload: { title: '上传资料', scroll: 'top', render: () => notOpen },
   settings: {

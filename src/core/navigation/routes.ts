@@ -71,6 +71,8 @@ export interface RouteDefinition<K extends ScreenName> {
   /** The tab highlighted while the screen shows; by default the tab it was opened from. */
   readonly tab?: TabScreen;
   readonly scroll: ScrollPolicy;
+  /** The screen draws its own header. */
+  readonly ownHeader?: boolean;
   /** `bare`: no header, and the content area does not scroll (the screen draws its own bars). */
   readonly chrome?: 'bare';
   /** The tab bar is hidden while this screen shows. */

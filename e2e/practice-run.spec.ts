@@ -1,0 +1,233 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page, Response } from '@playwright/test';
+import { expect, test, type TestGateway } from './support/fixtures';
+import { DEMO, signIn, tab } from './shell-support';
+
+interface Account {
+  email: string;
+  token: string;
+}
+
+/** A fresh account with its own token, so the test can ask the gateway what the phone cannot show. */
+async function account(gateway: TestGateway, credits = 3): Promise<Account> {
+  const email = `practice-${Math.random().toString(36).slice(2, 10)}@orvane.dev`;
+  const reply = await gateway.control<{ access_token: string }>('/accounts', {
+    email,
+    password: DEMO.password,
+    mock_credits: credits,
+  });
+  return { email, token: reply.access_token };
+}
+
+async function api<T>(gateway: TestGateway, who: Account, method: string, path: string, body?: unknown) {
+  const response = await fetch(`${gateway.url}/v1${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${who.token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as T };
+}
+
+async function credits(gateway: TestGateway, who: Account): Promise<number> {
+  return (await api<{ remaining_mock_interviews: number }>(gateway, who, 'GET', '/account')).body
+    .remaining_mock_interviews;
+}
+
+interface StartReply {
+  session_id: string;
+  mock_run_id: string;
+  mock_deadline_at: number;
+}
+
+const isStart = (r: Response) => r.url().endsWith('/v1/sessions') && r.request().method() === 'POST';
+const isQuestion = (r: Response) => r.url().endsWith('/v1/chat/completions');
+const questionNumber = (r: Response): number => {
+  const body = r.request().postDataJSON() as { messages: { content: string }[] };
+  return (JSON.parse(body.messages[1]?.content ?? '{}') as { number: number }).number;
+};
+
+async function openPrepare(page: Page) {
+  await page.getByRole('button', { name: '开始模拟面试' }).click();
+  await expect(page.getByRole('heading', { name: '练习准备' })).toBeVisible();
+  await page.getByLabel('目标岗位').fill('后端工程师');
+  await page.getByRole('button', { name: '只看文字' }).click();
+}
+
+async function answer(page: Page, text: string) {
+  await page.getByRole('textbox', { name: '我的回答' }).fill(text);
+}
+
+/** Moves the page between foreground and background as the WebView reports it. */
+async function setVisible(page: Page, visible: boolean) {
+  await page.evaluate(
+    (state) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+    visible ? 'visible' : 'hidden',
+  );
+}
+
+async function axe(page: Page) {
+  return (await new AxeBuilder({ page }).analyze()).violations;
+}
+
+test.describe('practice run', () => {
+  test('a run spends one credit, keeps typed answers through pauses and resumes the same session', async ({
+    page,
+    gateway,
+    problems,
+  }) => {
+    problems.allow(/status of 503/);
+    const who = await account(gateway);
+    await signIn(page, gateway.url, who.email);
+    await openPrepare(page);
+    await expect(page.getByText('剩余 3 次模拟')).toBeVisible();
+
+    const started = page.waitForResponse(isStart);
+    await page.getByRole('button', { name: /开始 5 题练习/ }).click();
+    const first = (await (await started).json()) as StartReply;
+    await expect(page.getByText('第 1 / 5 题')).toBeVisible();
+    await expect(page.getByRole('navigation', { name: '主导航' })).toBeHidden();
+    expect(await credits(gateway, who)).toBe(2);
+
+    for (const [i, text] of ['我负责支付系统的重构。', '我们用消息队列削峰。'].entries()) {
+      await answer(page, text);
+      await page.getByRole('button', { name: '下一题' }).click();
+      await expect(page.getByText(`第 ${i + 2} / 5 题`)).toBeVisible();
+    }
+    await answer(page, '第三题写了一半');
+
+    // The app goes to the background: the run pauses and the gateway stops timing it.
+    await setVisible(page, false);
+    await expect(
+      page
+        .getByRole('alert')
+        .filter({ hasText: '练习已暂停，返回后可继续。不重复扣次，本场截止时间保持不变。' }),
+    ).toBeVisible();
+    await expect
+      .poll(
+        async () => (await api(gateway, who, 'POST', `/sessions/${first.session_id}/heartbeat`, {})).status,
+      )
+      .not.toBe(200);
+
+    await setVisible(page, true);
+    const resumed = page.waitForResponse(isStart);
+    await page.getByRole('button', { name: '继续练习' }).click();
+    const again = (await (await resumed).json()) as StartReply;
+    expect(again).toMatchObject({
+      session_id: first.session_id,
+      mock_run_id: first.mock_run_id,
+      mock_deadline_at: first.mock_deadline_at,
+    });
+    await expect(page.getByRole('textbox', { name: '我的回答' })).toHaveValue('第三题写了一半');
+    expect(await credits(gateway, who)).toBe(2);
+
+    // A generation failure pauses with its message; resuming asks for the same question number.
+    await gateway.control('/faults', {
+      path: '/v1/chat/completions',
+      count: 1,
+      status: 503,
+      code: 'MODEL_BUSY',
+    });
+    const failed = page.waitForResponse(isQuestion);
+    await page.getByRole('button', { name: '下一题' }).click();
+    expect(questionNumber(await failed)).toBe(4);
+    await expect(page.getByRole('button', { name: '继续练习' })).toBeVisible();
+    await expect(
+      page.getByRole('alert').filter({ hasText: '出题暂时未完成，练习已暂停，请重试。' }),
+    ).toBeVisible();
+    const retried = page.waitForResponse(isQuestion);
+    await page.getByRole('button', { name: '继续练习' }).click();
+    expect(questionNumber(await retried)).toBe(4);
+    await expect(page.getByText('第 4 / 5 题')).toBeVisible();
+
+    // Back on the hub, the panel shows the draft's progress.
+    await page.getByRole('button', { name: '暂停并返回' }).click();
+    await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
+    await expect(page.getByText('正在回答第 4 题')).toBeVisible();
+    await expect(page.getByText('已完成 3 / 5 题')).toBeVisible();
+    await expect(page.getByRole('button', { name: '继续练习' })).toBeEnabled();
+
+    // Another account on this phone never sees it.
+    const other = await account(gateway);
+    await tab(page, '我的').click();
+    await page.getByRole('button', { name: '账号与设备' }).click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: '确认退出' }).click();
+    await signIn(page, gateway.url, other.email);
+    await expect(page.getByRole('button', { name: '开始模拟面试' })).toBeVisible();
+    await expect(page.getByText('已完成 3 / 5 题')).toHaveCount(0);
+    await page.getByRole('button', { name: '开始模拟面试' }).click();
+    await expect(page.getByRole('heading', { name: '练习准备' })).toBeVisible();
+    await expect(page.getByText('上次练习尚未归档')).toHaveCount(0);
+  });
+
+  test('the prepare view, the run view and the hub have no accessibility violations in either theme', async ({
+    page,
+    gateway,
+  }) => {
+    const who = await account(gateway, 5);
+    await signIn(page, gateway.url, who.email);
+    for (const theme of ['浅色', '深色'] as const) {
+      await tab(page, '我的').click();
+      await page.getByRole('button', { name: '阅读设置' }).click();
+      await page.getByRole('button', { name: theme }).click();
+      await tab(page, '面试').click();
+      await expect(page.getByRole('heading', { name: '模拟面试' })).toBeVisible();
+      await expect(page.getByText('正在读取本机练习进度…')).toHaveCount(0);
+      expect(await axe(page)).toEqual([]);
+      if (theme === '深色') {
+        // The run of the light theme is still stored: a new practice first meets the draft-conflict block.
+        await page.getByRole('button', { name: '新建模拟' }).click();
+        await expect(page.getByText('上次练习尚未归档')).toBeVisible();
+        expect(await axe(page)).toEqual([]);
+        await page.getByRole('button', { name: '放弃草稿' }).click();
+        await page.getByRole('button', { name: '确认放弃草稿' }).click();
+        await expect(page.getByLabel('目标岗位')).toBeVisible();
+        await page.getByLabel('目标岗位').fill('后端工程师');
+        await page.getByRole('button', { name: '只看文字' }).click();
+      } else {
+        await openPrepare(page);
+      }
+      await page
+        .locator('details')
+        .first()
+        .evaluate((d) => d.setAttribute('open', ''));
+      expect(await axe(page)).toEqual([]);
+      await page.getByRole('button', { name: /开始 5 题练习/ }).click();
+      await expect(page.getByText('第 1 / 5 题')).toBeVisible();
+      expect(await axe(page)).toEqual([]);
+      await page.getByRole('button', { name: '暂停并返回' }).click();
+      await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
+    }
+  });
+
+  test('a run whose gateway deadline has passed pauses with the gateway sentence at the next heartbeat', async ({
+    page,
+    gateway,
+    problems,
+  }) => {
+    // The clock jump also expires the access token, which the phone renews once (401 first).
+    problems.allow(/status of (401|409)/);
+    const who = await account(gateway);
+    await signIn(page, gateway.url, who.email);
+    await openPrepare(page);
+    const started = page.waitForResponse(isStart);
+    await page.getByRole('button', { name: /开始 5 题练习/ }).click();
+    const run = (await (await started).json()) as StartReply;
+    await expect(page.getByText('第 1 / 5 题')).toBeVisible();
+    await answer(page, '截止前写下的回答');
+    await gateway.control('/practice/past-deadline', { session_id: run.session_id });
+    await expect(
+      page
+        .getByRole('alert')
+        .filter({ hasText: '本场模拟面试已结束或达到时长上限，问答记录已保留，可结束并查看复盘。' }),
+    ).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('已暂停')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: '我的回答' })).toHaveValue('截止前写下的回答');
+  });
+});

@@ -1,0 +1,924 @@
+import type { AccountScope, CallOperation } from '../core/operations/operation-table';
+import type { AppEvents } from '../core/platform/app-events';
+import type { Clock } from '../core/platform/clock';
+import type { Lifecycle } from '../core/platform/lifecycle';
+import { onShellEvent } from '../core/shell-contract/shell-events';
+import { ExternalStore } from '../core/store/external-store';
+import { DraftClient } from './draft-client';
+import { buildDraft, type PracticeDraft } from './practice-draft';
+import {
+  freezeMaterials,
+  loadPracticeMaterials,
+  MATERIALS_FALLBACK,
+  type PracticeMaterialsSource,
+} from './practice-materials';
+import { practiceMessage } from './practice-message';
+import {
+  codePoints,
+  defaultPlan,
+  MAX_DIRECTION,
+  MAX_JD,
+  MAX_RETRY_POINTS,
+  opensRetryEditor,
+  type PracticeLanguage,
+  type PracticeLevel,
+  type PracticePlan,
+} from './practice-plan';
+import {
+  createPracticeRecord,
+  elapsedSeconds,
+  foldAnswer,
+  newQuestion,
+  openQuestion,
+  seconds,
+  withNewIdentity,
+  type HistoryRecord,
+  type MockQuota,
+  type PracticeMaterial,
+} from './practice-record';
+import type { PreparationSlot } from './preparation-slots';
+import { checkQuestionReply, isSingleQuestion, questionMessages } from './question-messages';
+
+/** The practice phases. */
+export type PracticePhase =
+  | 'prepare'
+  | 'starting'
+  | 'generating'
+  | 'speaking'
+  | 'answering'
+  | 'paused'
+  | 'speechError'
+  | 'finishing'
+  | 'saveError';
+
+/** How a stop ends a gateway session's timing. */
+export type StopKind = 'pause' | 'end';
+
+/**
+ * Reading a question aloud, plugged in by the speech feature. `speak` settles when the question has
+ * been read ('done') or reading failed ('failed'); `stop` silences it at once.
+ */
+export interface QuestionSpeaker {
+  speak(text: string, sessionId: string): Promise<'done' | 'failed'>;
+  stop(): void;
+}
+
+/** What the voice-answer feature tells the room, and lets it cancel. */
+export interface AnswerRecorder {
+  /** Recording, starting the microphone, transcribing or holding a failed transcription. */
+  busy(): boolean;
+  cancel(): void;
+}
+
+/** The room's inputs that change while it is open. */
+export interface RoomInputs {
+  remainingCredits: number | undefined;
+  desktopActive: boolean;
+}
+
+/** Everything the room is given. */
+export interface PracticeRoomDeps {
+  call: CallOperation;
+  clock: Clock;
+  lifecycle: Lifecycle;
+  events: AppEvents;
+  scope: AccountScope;
+  /** True with the Android native bridge. */
+  android: boolean;
+  newId: () => string;
+  preparation: PreparationSlot;
+  materials: PracticeMaterialsSource | null;
+  opening: { direction: string; count: number; question?: string | undefined; resume: boolean };
+  inputs: RoomInputs;
+  onQuotaRefresh: () => void;
+  /** Practice active: the phase is neither `prepare` nor `saveError`. */
+  onStateChange: (active: boolean) => void;
+  onClose: () => void;
+  speaker?: QuestionSpeaker | undefined;
+  recorder?: AnswerRecorder | undefined;
+  /** Ends the practice with a review once its deadline has passed (the ending feature). */
+  onDeadline?: (() => void) | undefined;
+}
+
+/** What the room publishes to its views. */
+export interface PracticeRoomSnapshot {
+  phase: PracticePhase;
+  message: string;
+  plan: PracticePlan;
+  useMaterials: boolean;
+  directionEdited: boolean;
+  directionTouched: boolean;
+  editRetry: boolean;
+  record: HistoryRecord | null;
+  elapsed: number;
+  starting: boolean;
+  /** The answer composer's text and the question it answers. */
+  answerText: string;
+  answerQuestionId: string | null;
+  /** The question shown (text-only mode) or read aloud; empty when none. */
+  shownQuestion: string;
+  draftChecking: boolean;
+  draftChecked: boolean;
+  draftError: string;
+  conflict: PracticeDraft | null;
+  abandonConfirm: boolean;
+  abandoning: boolean;
+  materials: readonly PracticeMaterial[];
+  materialsLoading: boolean;
+  materialsError: string;
+  pausingToLeave: boolean;
+  inputs: RoomInputs;
+}
+
+export const BACKGROUND_MESSAGE = '练习已暂停，返回后可继续。不重复扣次，本场截止时间保持不变。';
+export const LEAVE_MESSAGE = '练习已暂停，回来后可以继续作答。';
+export const HEARTBEAT_FALLBACK = '连接中断，练习已暂停。';
+export const QUESTION_FALLBACK = '出题暂时未完成，练习已暂停，请重试。';
+export const START_FALLBACK = '练习未能开始，请稍后重试。';
+export const START_REFUSED_MESSAGE = '练习暂时无法开始，请刷新额度后重试。';
+export const RESUME_MISMATCH_MESSAGE = '场次恢复校验失败，已保留原始回答，请结束并保存。';
+export const PENDING_STOP_MESSAGE = '上一段计时尚未确认结束，请联网后重试。';
+export const STOP_FAILED_SUFFIX = ' 已停止续期；网络恢复后请重试结束并检查额度明细。';
+export const DEADLINE_MESSAGE = '本场模拟面试已结束或达到时长上限，问答记录已保留，可结束并查看复盘。';
+const DRAFT_SAVE_FALLBACK = '草稿暂未保存到这台手机，请保持本页并重试。';
+const DRAFT_READ_FALLBACK = '草稿暂时无法读取，请重试。';
+const ABANDON_FALLBACK = '草稿未能清除，请重试。';
+const ABANDON_STOP_MESSAGE = '计时尚未确认结束，请联网后重试。';
+const BUSY_LEAVING = '正在处理这场练习，请稍后再切换。';
+
+const HEARTBEAT_MS = 10_000;
+const AUTOSAVE_MS = 400;
+
+interface StopFlight {
+  kind: StopKind;
+  promise: Promise<boolean>;
+}
+
+/**
+ * One practice room: the plan being prepared, the run with its phases and gateway session, the stop
+ * coordinator, heartbeats, elapsed time and the deadline, the stored draft and the materials. Every
+ * step notes the run epoch when it begins and drops its results once the epoch has moved on.
+ */
+export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
+  readonly #deps: PracticeRoomDeps;
+  readonly #drafts: DraftClient;
+  // The phase as asynchronous steps read it, without waiting for the screen.
+  #phase: PracticePhase = 'prepare';
+  #epoch = 0;
+  #active: string | null = null;
+  #pendingStop: string | null = null;
+  #lastStopKind: StopKind = 'end';
+  #consumedPaused: string | null = null;
+  #stopFlight: StopFlight | null = null;
+  #pauseStart = 0;
+  #advanceLock = false;
+  #startLock: number | null = null;
+  #finishing = false;
+  #abandoning = false;
+  #pauseReturn = false;
+  #runMaterials: PracticeMaterial[] | null = null;
+  #textOnly = false;
+  #closed = false;
+  #leftThroughGuard = false;
+  #draftClosed = false;
+  #initialReadDone = false;
+  #continueNoted = false;
+  #materialsLoad = 0;
+  #autosave: (() => void) | null = null;
+  #reportedActive = false;
+
+  constructor(deps: PracticeRoomDeps) {
+    const carried = deps.preparation.get();
+    const { opening } = deps;
+    const plan = carried?.plan ?? defaultPlan(opening.direction, opening.count, opening.question);
+    super(
+      {
+        phase: 'prepare',
+        message: '',
+        plan,
+        useMaterials: carried?.useMaterials ?? true,
+        directionEdited: carried?.directionEdited ?? false,
+        directionTouched: false,
+        editRetry: carried?.editRetry ?? opensRetryEditor(opening.question),
+        record: null,
+        elapsed: 0,
+        starting: false,
+        answerText: '',
+        answerQuestionId: null,
+        shownQuestion: '',
+        draftChecking: false,
+        draftChecked: false,
+        draftError: '',
+        conflict: null,
+        abandonConfirm: false,
+        abandoning: false,
+        materials: [],
+        materialsLoading: false,
+        materialsError: '',
+        pausingToLeave: false,
+        inputs: deps.inputs,
+      },
+      deps.clock,
+    );
+    this.#deps = deps;
+    this.#drafts = new DraftClient({ call: deps.call, scope: deps.scope });
+    this.timers.every(HEARTBEAT_MS, () => this.#heartbeat());
+    this.timers.every(1000, () => this.#tick());
+    this.disposables.track(deps.lifecycle.onBackground(() => this.#toBackground()));
+    this.disposables.track(onShellEvent(deps.events, 'orvane-background', () => this.#toBackground()));
+    void this.readDraft();
+    void this.loadMaterials();
+  }
+
+  // ---- inputs and the prepare form ----
+
+  /** The account's credits and the desktop's state, as the shell reads them now. */
+  setInputs(inputs: RoomInputs): void {
+    const before = this.getSnapshot().inputs;
+    if (before.remainingCredits === inputs.remainingCredits && before.desktopActive === inputs.desktopActive)
+      return;
+    this.patch({ inputs });
+  }
+
+  /** The library's target role arrived: it fills an empty direction the user has not edited. */
+  offerLibraryDirection(role: string): void {
+    const s = this.getSnapshot();
+    if (s.directionEdited || s.phase !== 'prepare' || s.record !== null || s.plan.direction !== '') return;
+    this.#setPlan({ direction: role.slice(0, MAX_DIRECTION) });
+  }
+
+  setDirection(direction: string): void {
+    this.#setPlan({ direction: direction.slice(0, MAX_DIRECTION) });
+    this.patch({ directionEdited: true });
+  }
+  /** The direction field lost focus: from now on an empty one is marked. */
+  touchDirection(): void {
+    this.patch({ directionTouched: true });
+  }
+  setCount(count: number): void {
+    this.#setPlan({ count });
+  }
+  setTextOnly(textOnly: boolean): void {
+    this.#setPlan({ textOnly });
+  }
+  setLevel(level: PracticeLevel): void {
+    this.#setPlan({ level });
+  }
+  setLanguage(language: PracticeLanguage): void {
+    this.#setPlan({ language });
+  }
+  setJobRequirements(jd: string): void {
+    this.#setPlan({ jd: jd.slice(0, MAX_JD) });
+  }
+  setRetryQuestion(retryQuestion: string): void {
+    this.#setPlan({ retryQuestion });
+  }
+  setUseMaterials(useMaterials: boolean): void {
+    this.patch({ useMaterials });
+  }
+
+  /** The answer composer's text. */
+  setAnswerText(answerText: string): void {
+    this.patch({ answerText });
+    this.#changed();
+  }
+
+  #setPlan(changes: Partial<PracticePlan>): void {
+    this.patch({ plan: { ...this.getSnapshot().plan, ...changes } });
+  }
+
+  #carryOver(): void {
+    const s = this.getSnapshot();
+    this.#deps.preparation.set({
+      plan: s.plan,
+      useMaterials: s.useMaterials,
+      directionEdited: s.directionEdited,
+      editRetry: s.editRetry,
+    });
+  }
+
+  /** The prepare view's back action: forgets a single-question plan, keeps any other, and closes. */
+  leavePrepare(): void {
+    if (this.getSnapshot().plan.count === 1) this.#deps.preparation.clear();
+    else this.#carryOver();
+    this.#deps.onClose();
+  }
+
+  // ---- materials ----
+
+  /** Loads the materials for the prepare view; a load overtaken by another or by closing is dropped. */
+  async loadMaterials(): Promise<void> {
+    const source = this.#deps.materials;
+    if (!source) return;
+    this.#materialsLoad += 1;
+    const load = this.#materialsLoad;
+    const current = (): boolean => !this.#closed && load === this.#materialsLoad;
+    this.patch({ materialsLoading: true, materialsError: '' });
+    try {
+      const materials = await loadPracticeMaterials(source, current);
+      if (current()) this.patch({ materials, materialsLoading: false });
+    } catch (error) {
+      if (current())
+        this.patch({ materialsError: practiceMessage(error, MATERIALS_FALLBACK), materialsLoading: false });
+    }
+  }
+
+  // ---- phases ----
+
+  #setPhase(phase: PracticePhase): void {
+    this.#phase = phase;
+    this.patch({ phase });
+    const active = phase !== 'prepare' && phase !== 'saveError';
+    if (active !== this.#reportedActive && !this.#closed) {
+      this.#reportedActive = active;
+      this.#deps.onStateChange(active);
+    }
+    this.#changed();
+  }
+
+  #message(message: string): void {
+    if (!this.#closed) this.patch({ message });
+  }
+
+  #showRecord(record: HistoryRecord | null): void {
+    this.patch({ record });
+    this.#changed();
+  }
+
+  get #record(): HistoryRecord | null {
+    return this.getSnapshot().record;
+  }
+
+  #now(): number {
+    return seconds(this.#deps.clock.now());
+  }
+
+  #stillValid(epoch: number): boolean {
+    return epoch === this.#epoch && !this.#closed && this.#deps.lifecycle.isForeground();
+  }
+
+  #backOff(epoch: number): void {
+    if (!this.#closed && epoch === this.#epoch && this.#phase === 'starting')
+      this.#setPhase(this.#record ? 'paused' : 'prepare');
+  }
+
+  // ---- start and resume ----
+
+  /** The start button, "继续练习" and the continue after a restore. */
+  async start(textOnly?: boolean): Promise<void> {
+    const s = this.getSnapshot();
+    if (this.#abandoning || this.#pauseReturn || this.#advanceLock || this.#startLock !== null) return;
+    if (s.inputs.desktopActive || s.draftChecking || s.conflict !== null) return;
+    this.patch({ abandonConfirm: false });
+    const record = s.record;
+    const retry = (s.plan.retryQuestion ?? '').trim();
+    const refusal =
+      s.plan.count === 1 && (record === null || record.questions.length === 0) && retry === ''
+        ? '请先填入本次要重练的题目。'
+        : codePoints(retry) > MAX_RETRY_POINTS
+          ? '这道题超过 600 字，请先整理为一个明确问题再重练。'
+          : record === null && s.inputs.remainingCredits === undefined
+            ? '模拟面试次数尚未读取，请刷新额度后重试。'
+            : record === null && (s.inputs.remainingCredits ?? 0) < 1
+              ? '模拟面试次数已用完，面试助手时长不受影响。'
+              : '';
+    if (refusal !== '') {
+      this.#message(refusal);
+      return;
+    }
+    this.#textOnly = textOnly ?? s.plan.textOnly === true;
+    this.#advanceLock = true;
+    this.#message('');
+    this.#setPhase('starting');
+    this.#epoch += 1;
+    const epoch = this.#epoch;
+    this.#startLock = epoch;
+    this.patch({ starting: true });
+    try {
+      await this.#runStart(epoch);
+    } catch (error) {
+      if (epoch === this.#epoch && !this.#closed) {
+        this.#setPhase(this.#record ? 'paused' : 'prepare');
+        this.#message(practiceMessage(error, START_FALLBACK));
+      }
+    } finally {
+      if (this.#startLock === epoch) this.#startLock = null;
+      this.patch({ starting: false });
+      if (epoch === this.#epoch) this.#advanceLock = false;
+    }
+  }
+
+  async #runStart(epoch: number): Promise<void> {
+    if (this.#pendingStop !== null && !(await this.stop())) throw new Error(PENDING_STOP_MESSAGE);
+    if (!this.#stillValid(epoch)) return this.#backOff(epoch);
+    const s = this.getSnapshot();
+    this.#runMaterials ??= freezeMaterials(s.materials, s.useMaterials);
+    let record =
+      this.#record ??
+      createPracticeRecord({
+        id: this.#deps.newId(),
+        now: this.#now(),
+        plan: s.plan,
+        materials: this.#runMaterials,
+        android: this.#deps.android,
+      });
+    this.#showRecord(record);
+    const saved = await this.saveDraft();
+    if (!saved) throw new Error(this.getSnapshot().draftError || DRAFT_SAVE_FALLBACK);
+    if (!this.#stillValid(epoch)) return this.#backOff(epoch);
+    const result = await this.#deps.call('practiceStart', { ...this.#deps.scope, mockRunId: record.id });
+    this.#consumedPaused = null;
+    this.#active = result.session_id;
+    const deadline = result.mock_deadline_at;
+    const fits =
+      result.session_kind === 'mock' &&
+      result.mock_run_id === record.id &&
+      typeof deadline === 'number' &&
+      Number.isSafeInteger(deadline) &&
+      deadline > 0;
+    if (!fits) {
+      await this.stop({ kind: 'end' });
+      throw new Error(START_REFUSED_MESSAGE);
+    }
+    const quota = record.mock_quota;
+    if (quota && (quota.session_id !== result.session_id || quota.deadline_at !== deadline)) {
+      await this.stop({ kind: 'end' });
+      throw new Error(RESUME_MISMATCH_MESSAGE);
+    }
+    record = this.#record ?? record;
+    record = {
+      ...record,
+      mock_quota: { run_id: record.id, session_id: result.session_id, deadline_at: deadline },
+    };
+    this.#deps.preparation.clear();
+    this.#showRecord(record);
+    void this.saveDraft();
+    this.#deps.onQuotaRefresh();
+    if (!this.#stillValid(epoch)) {
+      await this.stop({ kind: 'pause' });
+      return this.#backOff(epoch);
+    }
+    this.#startLock = null;
+    if (this.#pauseStart > 0) {
+      const paused = Math.max(0, this.#now() - this.#pauseStart);
+      this.#pauseStart = 0;
+      record = { ...record, paused_seconds: record.paused_seconds + paused };
+      this.#showRecord(record);
+    }
+    const open = openQuestion(record);
+    if (open) {
+      this.patch({ answerQuestionId: open.row_id });
+      this.#present(epoch, open.text);
+      return;
+    }
+    await this.#generate(epoch);
+  }
+
+  // Text-only questions are shown at once; others are read aloud when a speaker is plugged in.
+  #present(epoch: number, text: string): void {
+    const speaker = this.#deps.speaker;
+    const sessionId = this.#active;
+    if (this.#textOnly || !speaker || sessionId === null) {
+      this.patch({ shownQuestion: text });
+      this.#setPhase('answering');
+      return;
+    }
+    this.patch({ shownQuestion: '' });
+    this.#setPhase('speaking');
+    void speaker.speak(text, sessionId).then((outcome) => {
+      if (epoch !== this.#epoch || this.#closed) return;
+      this.patch({ shownQuestion: text });
+      if (outcome === 'done') this.#setPhase('answering');
+      else this.#speechFailed();
+    });
+  }
+
+  // Failed speech does not pause the run: it waits for a decision and pauses the gateway session itself.
+  #speechFailed(): void {
+    this.#setPhase('speechError');
+    void this.saveDraft();
+    void this.stop({ kind: 'pause' });
+  }
+
+  // ---- questions ----
+
+  async #generate(epoch: number): Promise<void> {
+    if (epoch !== this.#epoch || this.#closed || this.#finishing) return;
+    const record = this.#record;
+    if (this.#active === null || record === null) {
+      this.#setPhase(record ? 'paused' : 'prepare');
+      return;
+    }
+    this.#setPhase('generating');
+    this.patch({ shownQuestion: '', answerText: '', answerQuestionId: null });
+    this.#message('');
+    try {
+      const { plan } = this.getSnapshot();
+      const single = isSingleQuestion(plan, record);
+      const reply = await this.#deps.call('practiceQuestion', {
+        ...this.#deps.scope,
+        sessionId: this.#active,
+        requestId: this.#deps.newId(),
+        messages: questionMessages(plan, record, this.#runMaterials ?? []),
+      });
+      if (epoch !== this.#epoch || this.#closed) return;
+      const text = checkQuestionReply(reply.content, single ? plan.retryQuestion : undefined);
+      this.#deps.onQuotaRefresh();
+      const question = newQuestion(this.#deps.newId(), text, this.#now());
+      const current = this.#record ?? record;
+      this.#showRecord({ ...current, questions: [...current.questions, question] });
+      this.patch({ answerQuestionId: question.row_id });
+      await this.saveDraft();
+      if (epoch === this.#epoch && !this.#closed) this.#present(epoch, text);
+    } catch (error) {
+      if (epoch === this.#epoch && !this.#closed) await this.pause(practiceMessage(error, QUESTION_FALLBACK));
+    }
+  }
+
+  /** Whether "下一题" is offered: a question is open for answering and more are planned. */
+  get canAskNext(): boolean {
+    const s = this.getSnapshot();
+    return s.phase === 'answering' && s.record !== null && s.record.questions.length < s.plan.count;
+  }
+
+  /** "下一题": folds the answer, saves it, then asks for the next question. */
+  async next(): Promise<void> {
+    const record = this.#record;
+    if (this.#advanceLock || this.#deps.recorder?.busy() === true || record === null) return;
+    this.#advanceLock = true;
+    const epoch = this.#epoch;
+    this.#fold();
+    await this.saveDraft();
+    if (epoch === this.#epoch && !this.#closed) await this.#generate(epoch);
+    if (epoch === this.#epoch) this.#advanceLock = false;
+  }
+
+  #fold(): void {
+    const s = this.getSnapshot();
+    if (!s.record) return;
+    const folded = foldAnswer(s.record, s.answerQuestionId, s.answerText, this.#now(), this.#deps.newId);
+    if (folded !== s.record) this.#showRecord(folded);
+  }
+
+  // ---- stop coordinator ----
+
+  /**
+   * Pauses or ends a gateway session, never with more than one `practiceStop` in flight: a second
+   * caller shares the outcome of the one in flight, or follows it when it asks for the other kind.
+   */
+  async stop(options: { kind?: StopKind; quota?: MockQuota | undefined } = {}): Promise<boolean> {
+    for (let flight = this.#stopFlight; flight !== null; flight = this.#stopFlight) {
+      const outcome = await flight.promise;
+      if (!outcome || options.kind === undefined || options.kind === flight.kind) return outcome;
+      if (this.#stopFlight === flight) break;
+    }
+    const kind = options.kind ?? (this.#active !== null ? 'end' : this.#lastStopKind);
+    const target =
+      this.#active ??
+      this.#pendingStop ??
+      (options.kind === 'end' ? (this.#consumedPaused ?? options.quota?.session_id ?? null) : null);
+    if (target === null) return true;
+    this.#active = null;
+    this.#pendingStop = target;
+    this.#lastStopKind = kind;
+    const flight: StopFlight = { kind, promise: this.#sendStop(target, kind, options.quota) };
+    this.#stopFlight = flight;
+    try {
+      return await flight.promise;
+    } finally {
+      if (this.#stopFlight === flight) this.#stopFlight = null;
+    }
+  }
+
+  async #sendStop(target: string, kind: StopKind, given: MockQuota | undefined): Promise<boolean> {
+    const quota = given ?? this.#record?.mock_quota;
+    const restored = kind === 'end' && quota?.session_id === target ? { restoredRunId: quota.run_id } : {};
+    let failure: unknown;
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      try {
+        const result = await this.#deps.call('practiceStop', {
+          ...this.#deps.scope,
+          sessionId: target,
+          pause: kind === 'pause',
+          ...restored,
+        });
+        this.#stopped(target, kind, result.mock_state);
+        return true;
+      } catch (error) {
+        failure = error;
+      }
+    }
+    this.#message(practiceMessage(failure) + STOP_FAILED_SUFFIX);
+    return false;
+  }
+
+  #stopped(target: string, kind: StopKind, state: 'consumed' | 'refunded' | undefined): void {
+    this.#consumedPaused = kind === 'pause' && state === 'consumed' ? target : null;
+    const record = this.#record;
+    if (
+      kind === 'pause' &&
+      state === 'refunded' &&
+      record !== null &&
+      record.mock_quota?.session_id === target &&
+      record.ended_at === 0 &&
+      record.questions.length === 0
+    ) {
+      // The refunded run is forgotten, so the next start opens a new session instead of resuming it.
+      // Its time starts afresh now, so a pause already running counts from now too.
+      if (this.#pauseStart > 0) this.#pauseStart = this.#now();
+      this.#showRecord(withNewIdentity(record, this.#deps.newId(), this.#now()));
+      void this.saveDraft();
+    }
+    if (this.#pendingStop === target) this.#pendingStop = null;
+  }
+
+  // ---- pause ----
+
+  /** Pauses the run with a message; the outcome is whether the draft and the stop both succeeded. */
+  async pause(message: string): Promise<boolean> {
+    if (this.#active === null && this.#phase !== 'starting') return false;
+    this.#epoch += 1;
+    this.#advanceLock = false;
+    this.#deps.speaker?.stop();
+    this.#deps.recorder?.cancel();
+    // A pause that is already running (a resume that never got through) keeps its start.
+    if (this.#pauseStart === 0) this.#pauseStart = this.#now();
+    // A start paused before its record exists has nothing to resume: it falls back to the prepare view.
+    this.#setPhase(this.#record ? 'paused' : 'prepare');
+    this.#message(message);
+    const [saved, stopped] = await Promise.all([this.saveDraft(), this.stop({ kind: 'pause' })]);
+    this.#deps.onQuotaRefresh();
+    return saved && stopped;
+  }
+
+  #toBackground(): void {
+    if (this.#finishing) return;
+    void this.pause(BACKGROUND_MESSAGE);
+  }
+
+  #heartbeat(): void {
+    const sessionId = this.#active;
+    if (sessionId === null || !this.#deps.lifecycle.isForeground()) return;
+    this.#deps.call('practiceHeartbeat', { ...this.#deps.scope, sessionId }).catch((error: unknown) => {
+      if (this.#active === sessionId && !this.#closed)
+        void this.pause(practiceMessage(error, HEARTBEAT_FALLBACK));
+    });
+  }
+
+  #tick(): void {
+    const record = this.#record;
+    if (!record) return;
+    const now = this.#now();
+    this.patch({ elapsed: elapsedSeconds(record, now, this.#pauseStart) });
+    const quota = record.mock_quota;
+    const phase = this.#phase;
+    const due =
+      quota !== undefined &&
+      record.ended_at === 0 &&
+      this.#deps.lifecycle.isForeground() &&
+      phase !== 'starting' &&
+      phase !== 'finishing' &&
+      phase !== 'saveError' &&
+      !this.#finishing &&
+      now >= quota.deadline_at;
+    if (!due) return;
+    // Without an ending plugged in, the run stops its timing and keeps every answer.
+    if (this.#deps.onDeadline) this.#deps.onDeadline();
+    else if (this.#active !== null) void this.pause(DEADLINE_MESSAGE);
+  }
+
+  // ---- drafts ----
+
+  #changed(): void {
+    if (this.#record === null || this.#draftClosed || !this.#initialReadDone || this.#closed) return;
+    this.#autosave?.();
+    this.#autosave = this.timers.after(AUTOSAVE_MS, () => {
+      this.#autosave = null;
+      void this.saveDraft();
+    });
+  }
+
+  /** Saves the practice draft; a failure is shown as the draft error. */
+  async saveDraft(): Promise<boolean> {
+    const s = this.getSnapshot();
+    if (this.#draftClosed || this.#abandoning || s.record === null) return false;
+    const draft = buildDraft({
+      record: s.record,
+      plan: s.plan,
+      useMaterials: s.useMaterials,
+      materials: this.#runMaterials,
+      answer: { questionId: s.answerQuestionId, text: s.answerText },
+      elapsedSeconds: elapsedSeconds(s.record, this.#now(), this.#pauseStart),
+      now: this.#now(),
+    });
+    try {
+      await this.#drafts.save(draft);
+      this.patch({ draftError: '' });
+      return true;
+    } catch (error) {
+      this.patch({ draftError: practiceMessage(error, DRAFT_SAVE_FALLBACK) });
+      return false;
+    }
+  }
+
+  /** Reads the stored draft: restores it for a resume, else keeps it as the pending conflict. */
+  async readDraft(): Promise<void> {
+    this.patch({ draftChecking: true, draftError: '' });
+    try {
+      const draft = await this.#drafts.read();
+      if (this.#closed) return;
+      if (this.#deps.opening.resume && draft !== null && this.#record === null) {
+        this.restore(draft);
+        this.#continueNoted = draft.phase === 'paused' && !this.getSnapshot().inputs.desktopActive;
+      } else if (this.#record === null) {
+        this.patch({ conflict: draft });
+      }
+    } catch (error) {
+      this.patch({ draftError: practiceMessage(error, DRAFT_READ_FALLBACK) });
+    } finally {
+      this.#initialReadDone = true;
+      this.patch({ draftChecking: false, draftChecked: this.#drafts.loaded });
+    }
+    if (this.#continueNoted && this.#phase === 'paused') {
+      this.#continueNoted = false;
+      if (!this.getSnapshot().inputs.desktopActive) await this.start();
+    }
+  }
+
+  /** Takes a stored draft into the room; a paused run counts the time away as paused. */
+  restore(draft: PracticeDraft): void {
+    this.patch({ abandonConfirm: false });
+    if (draft.session === null) {
+      this.patch({
+        plan: draft.plan,
+        useMaterials: draft.useMaterials,
+        directionEdited: true,
+        conflict: null,
+      });
+      this.#continueNoted = false;
+      return;
+    }
+    this.#runMaterials = draft.materials.map((m) => ({ ...m }));
+    this.#consumedPaused = draft.session.mock_quota?.session_id ?? null;
+    let record = draft.session;
+    const now = this.#now();
+    if (draft.phase === 'paused') {
+      record = { ...record, paused_seconds: Math.max(0, now - record.started_at - draft.elapsedSeconds) };
+      this.#pauseStart = now;
+    }
+    this.patch({
+      materials: this.#runMaterials,
+      plan: draft.plan,
+      useMaterials: draft.useMaterials,
+      answerText: draft.answer.text,
+      answerQuestionId: draft.answer.questionId,
+      elapsed: draft.elapsedSeconds,
+      shownQuestion: '',
+      conflict: null,
+    });
+    this.#showRecord(record);
+    this.#setPhase(draft.phase);
+    this.#message(
+      draft.phase === 'saveError'
+        ? '回答已恢复，请重试保存；不会重复扣次。'
+        : '已恢复上次回答，继续使用原场次。',
+    );
+  }
+
+  /** Restores the pending conflict draft without continuing by itself. */
+  restoreConflict(): void {
+    const conflict = this.getSnapshot().conflict;
+    if (conflict && !this.getSnapshot().draftChecking) this.restore(conflict);
+  }
+
+  showAbandonConfirm(show: boolean): void {
+    this.patch({ abandonConfirm: show });
+  }
+
+  /** "确认放弃草稿": ends the run's timing for good, clears the stored draft and starts afresh. */
+  async abandon(): Promise<void> {
+    if (this.#abandoning || this.#startLock !== null || this.#finishing) return;
+    // Only a draft at rest is abandoned: a run in progress pauses first.
+    const phase = this.#phase;
+    if (phase !== 'prepare' && phase !== 'paused' && phase !== 'saveError') return;
+    this.#abandoning = true;
+    this.patch({ abandoning: true, draftChecking: true });
+    try {
+      const quota = this.getSnapshot().conflict?.session?.mock_quota ?? this.#record?.mock_quota;
+      if (!(await this.stop({ kind: 'end', quota }))) throw new Error(ABANDON_STOP_MESSAGE);
+      await this.#drafts.clear();
+      this.#epoch += 1;
+      this.#runMaterials = null;
+      this.#pauseStart = 0;
+      this.patch({
+        record: null,
+        answerText: '',
+        answerQuestionId: null,
+        conflict: null,
+        abandonConfirm: false,
+        draftError: '',
+        elapsed: 0,
+        shownQuestion: '',
+      });
+      this.#setPhase('prepare');
+      this.#message('');
+      if (quota) this.#deps.onQuotaRefresh();
+    } catch (error) {
+      this.patch({ draftError: practiceMessage(error, ABANDON_FALLBACK) });
+    } finally {
+      this.#abandoning = false;
+      this.patch({ abandoning: false, draftChecking: false });
+    }
+  }
+
+  // ---- leaving ----
+
+  /** Whether the room may be left (tab changes, "暂停并返回"); pauses and saves on the way out. */
+  async leaveGuard(): Promise<boolean> {
+    if (
+      this.#startLock !== null ||
+      this.getSnapshot().starting ||
+      this.#finishing ||
+      this.#phase === 'finishing' ||
+      this.#abandoning
+    ) {
+      this.#message(BUSY_LEAVING);
+      return false;
+    }
+    const record = this.#record;
+    if (record === null) {
+      this.#carryOver();
+      return true;
+    }
+    let outcome: boolean;
+    if (this.#active !== null && record.ended_at === 0) {
+      outcome = await this.pause(LEAVE_MESSAGE);
+    } else {
+      outcome =
+        (await this.saveDraft()) && (await this.stop({ kind: record.ended_at > 0 ? 'end' : 'pause' }));
+    }
+    this.#leftThroughGuard = outcome;
+    return outcome;
+  }
+
+  /** "暂停并返回": leaves through the guard and closes the room when it agrees. */
+  async pauseAndReturn(): Promise<void> {
+    if (this.#pauseReturn) return;
+    this.#pauseReturn = true;
+    this.patch({ pausingToLeave: true });
+    try {
+      if ((await this.leaveGuard()) && !this.#closed) this.#deps.onClose();
+    } finally {
+      this.#pauseReturn = false;
+      this.patch({ pausingToLeave: false });
+    }
+  }
+
+  /** The back key on the practice screen: the prepare view is left, a run pauses and returns. */
+  back(): void {
+    const s = this.getSnapshot();
+    if (s.abandonConfirm) {
+      this.showAbandonConfirm(false);
+      return;
+    }
+    if (s.phase === 'prepare') {
+      this.leavePrepare();
+      return;
+    }
+    if (this.#pauseReturn) return this.#message('正在暂停并返回，请稍候。');
+    if (s.phase === 'starting' || s.starting) return this.#message('正在准备练习，请稍候。');
+    if (s.phase === 'finishing') return this.#message('正在保存本场记录，请稍候。');
+    if (s.phase === 'saveError') return this.#message('本场记录尚未保存，请先重试保存、复制记录或放弃草稿。');
+    void this.pauseAndReturn();
+  }
+
+  /** Closing the room: every step in flight is silenced; unless left through the guard, it pauses and saves. */
+  override dispose(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#epoch += 1;
+    this.#materialsLoad += 1;
+    if (this.#active !== null && this.#pauseStart === 0) this.#pauseStart = this.#now();
+    this.#deps.speaker?.stop();
+    this.#deps.recorder?.cancel();
+    const record = this.#record;
+    if (!this.#leftThroughGuard && record !== null) {
+      void this.saveDraft();
+      void this.stop({ kind: record.ended_at > 0 ? 'end' : 'pause' });
+    }
+    super.dispose();
+  }
+
+  /** For tests and the view: whether a gateway session is being timed. */
+  get activeSession(): string | null {
+    return this.#active;
+  }
+  /** For tests: the gateway session whose stop is not yet confirmed. */
+  get pendingStop(): string | null {
+    return this.#pendingStop;
+  }
+  /** For tests: the run epoch. */
+  get epoch(): number {
+    return this.#epoch;
+  }
+}

@@ -1,0 +1,121 @@
+import { useEffect } from 'react';
+import type { CallOperation } from '../core/operations/operation-table';
+import type { AppEvents } from '../core/platform/app-events';
+import type { Clock } from '../core/platform/clock';
+import type { Lifecycle } from '../core/platform/lifecycle';
+import type { Session } from '../core/session/session';
+import { onBack } from '../core/shell-contract/shell-events';
+import { useOwnedStore, useStore } from '../core/store/use-store';
+import { randomUuid } from '../core/platform/ids';
+import type { PracticeMaterialsSource } from './practice-materials';
+import { PracticeRoomStore, type AnswerRecorder, type QuestionSpeaker } from './practice-room-store';
+import type { PreparationSlot } from './preparation-slots';
+import { PrepareView } from './prepare-view';
+import { RunView } from './run-view';
+import './practice.css';
+
+/** How the shell opens the practice room. */
+export interface PracticeLaunch {
+  question?: string | undefined;
+  direction?: string | undefined;
+  resume: boolean;
+}
+
+/** Everything the shell gives the practice room. */
+export interface PracticeScreenProps {
+  session: Session;
+  call: CallOperation;
+  clock: Clock;
+  lifecycle: Lifecycle;
+  events: AppEvents;
+  android: boolean;
+  launch: PracticeLaunch;
+  /** The opening direction when the launch gives none (the library's target role), else empty. */
+  direction: string;
+  initialCount: number;
+  remainingMockInterviews: number | undefined;
+  mockMaxDurationSeconds: number | undefined;
+  accountLoading: boolean;
+  accountError: string;
+  desktopActive: boolean;
+  preparation: PreparationSlot;
+  materials: PracticeMaterialsSource | null;
+  onQuotaRefresh: () => void;
+  onClose: () => void;
+  onStateChange: (active: boolean) => void;
+  /** Receives the leave guard for tab changes; returns its removal. */
+  beforeTabChange: (guard: () => Promise<boolean>) => () => void;
+  speaker?: QuestionSpeaker;
+  recorder?: AnswerRecorder;
+}
+
+const newId = (): string => randomUuid();
+
+/** The practice room: the prepare view before a run, the run view during one. */
+export function PracticeScreen(props: PracticeScreenProps) {
+  const { session } = props;
+  const ownerKey = `${session.baseUrl}\u0000${session.account.user_id}`;
+  const store = useOwnedStore(
+    () =>
+      new PracticeRoomStore({
+        call: props.call,
+        clock: props.clock,
+        lifecycle: props.lifecycle,
+        events: props.events,
+        scope: { userId: session.account.user_id, baseUrl: session.baseUrl },
+        android: props.android,
+        newId,
+        preparation: props.preparation,
+        materials: props.materials,
+        opening: {
+          direction: props.launch.direction ?? props.direction,
+          count: props.initialCount,
+          question: props.launch.question,
+          resume: props.launch.resume,
+        },
+        inputs: { remainingCredits: props.remainingMockInterviews, desktopActive: props.desktopActive },
+        onQuotaRefresh: props.onQuotaRefresh,
+        onStateChange: props.onStateChange,
+        onClose: props.onClose,
+        speaker: props.speaker,
+        recorder: props.recorder,
+      }),
+    ownerKey,
+  );
+  const state = useStore(store);
+
+  useEffect(() => {
+    store.setInputs({ remainingCredits: props.remainingMockInterviews, desktopActive: props.desktopActive });
+  }, [store, props.remainingMockInterviews, props.desktopActive]);
+
+  useEffect(() => {
+    if (props.direction) store.offerLibraryDirection(props.direction);
+  }, [store, props.direction]);
+
+  const { beforeTabChange, events } = props;
+  useEffect(() => beforeTabChange(() => store.leaveGuard()), [store, beforeTabChange]);
+  useEffect(
+    () =>
+      onBack(events, (request) => {
+        if (request.handled) return;
+        request.markHandled();
+        store.back();
+      }),
+    [store, events],
+  );
+
+  if (state.phase === 'prepare')
+    return (
+      <PrepareView
+        state={state}
+        store={store}
+        account={{
+          maxDurationSeconds: props.mockMaxDurationSeconds,
+          loading: props.accountLoading,
+          error: props.accountError,
+          onRefresh: props.onQuotaRefresh,
+        }}
+      />
+    );
+  return <RunView state={state} store={store} />;
+}
