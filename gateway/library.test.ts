@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE, putLibraryFiles } from './library';
+import { libraryChunkFaults } from './library-faults';
 import type { LibraryIndex } from './library';
 import { envelope, startTestGateway } from './test-gateway';
 import type { TestGateway } from './test-gateway';
@@ -137,5 +138,23 @@ describe('asset refusals', () => {
     } finally {
       await disabled.close();
     }
+  });
+});
+
+describe('chunk faults for verification tests', () => {
+  it.each([
+    ['flip', (good: Buffer, got: Buffer) => got.length === good.length && !got.equals(good)],
+    ['truncate', (good: Buffer, got: Buffer) => got.length === good.length - 1],
+    ['foreign', (good: Buffer, got: Buffer) => !got.equals(good)],
+  ] as const)('serves a %s chunk once, on either form, then the real one', async (kind, damaged) => {
+    const meta = (await index()).files.find((file) => file.path === 'meta.json');
+    const hash = meta?.chunks[0] ?? '';
+    const good = await download(hash);
+    const faults = libraryChunkFaults(t.gw.ctx);
+    faults.arm(kind, 2);
+    expect(damaged(good, await download(hash))).toBe(true);
+    const viaJson = (await t.call(`/v1/library/assets/${hash}`, { token })).body as { data_base64: string };
+    expect(damaged(good, Buffer.from(viaJson.data_base64, 'base64'))).toBe(true);
+    expect((await download(hash)).equals(good)).toBe(true);
   });
 });

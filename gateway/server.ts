@@ -14,6 +14,7 @@ import { FaultInjector } from './faults';
 import { registerAccountRoutes } from './account-routes';
 import { registerHistoryRoutes } from './history-routes';
 import { registerLibraryRoutes } from './library-routes';
+import { registerLibraryControl } from './library-faults';
 import { registerPracticeRoutes } from './practice/routes';
 import { requireSameOrigin } from './same-origin';
 import { loadSettings } from './settings';
@@ -189,6 +190,7 @@ export function buildGateway(
       (dev, _options, done) => {
         registerControlRoutes(dev, ctx, parts);
         registerCompanionControl(dev, ctx);
+        registerLibraryControl(dev, ctx);
         done();
       },
       { prefix: '/dev' },
