@@ -1,3 +1,4 @@
+import type { PickedFile } from '../../core/platform/file-picker';
 import { readDocxParagraphs } from './docx-text';
 import { ImportError } from './import-error';
 import type { PdfText } from './pdf-text';
@@ -14,13 +15,7 @@ export const MAX_FILE_BYTES = 15_728_640;
 
 export type DocumentExtension = 'pdf' | 'docx' | 'txt' | 'md';
 
-/** A file the user picked. */
-export interface PickedFile {
-  readonly name: string;
-  readonly size: number;
-  /** The whole file. */
-  read(): Promise<Uint8Array>;
-}
+export type { PickedFile };
 
 /** What an import gives a library change. */
 export interface ImportResult {
