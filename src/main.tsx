@@ -12,6 +12,7 @@ import { PreferencesStore } from './shell/preferences-store';
 import { shellPlatform } from './shell/shell-platform';
 import { ShellStore } from './shell/shell-store';
 import { installTouchFocus } from './shell/touch-focus';
+import { LibraryStore } from './library/library-store';
 
 function start(): void {
   let settings: BuildSettings;
@@ -34,6 +35,12 @@ function start(): void {
   const { call, store } = core;
   const reader = new LiveReaderStore({ session: store, clock: core.clock, storage: core.storage });
   const shell = new ShellStore({ signOut: () => void store.logout() });
+  const library = new LibraryStore({
+    call,
+    clock: core.clock,
+    lifecycle: core.lifecycle,
+    network: core.network,
+  });
   const preferences = new PreferencesStore({
     read: () => call('preferences'),
     save: (patch) => call('savePreferences', patch),
@@ -70,6 +77,7 @@ function start(): void {
       inShell={hasBridge}
       setScreenAwake={hasBridge ? (request) => call('setScreenAwake', request) : null}
       onBuilt={() => core.postShellMessage('uiReady')}
+      library={library}
     />,
   );
   void preferences.load();

@@ -9,6 +9,9 @@ import { raiseBack } from '../core/shell-contract/shell-events';
 import { LiveReaderStore } from '../companion/live-reader-store';
 import { MemoryStorage } from '../core/platform/memory-storage';
 import { AppShell } from './app-shell';
+import { LibraryStore } from '../library/library-store';
+import { FakeLifecycle } from '../core/platform/fake-lifecycle';
+import { FakeNetwork } from '../core/platform/fake-network';
 import { LaunchHandoff } from './launch-handoff';
 import { PreferencesStore } from './preferences-store';
 import type { SessionPort, SessionView } from './session-port';
@@ -117,6 +120,14 @@ function mount() {
           return Promise.resolve();
         }}
         onBuilt={() => (built += 1)}
+        library={
+          new LibraryStore({
+            call: () => Promise.reject(new Error('no operations in this test')),
+            clock,
+            lifecycle: new FakeLifecycle(),
+            network: new FakeNetwork(),
+          })
+        }
       />,
     ),
   );

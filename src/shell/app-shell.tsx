@@ -25,6 +25,8 @@ import type { SessionPort, SessionView } from './session-port';
 import { SettingsScreen } from './settings-screen';
 import type { ShellStore } from './shell-store';
 import { TabBar } from './tab-bar';
+import { DocumentHost, LibraryTabHost, UploadHost, documentTitle } from '../library/library-hosts';
+import type { LibraryStore } from '../library/library-store';
 
 /** Build settings the shell reads. */
 export type ShellSettings = Pick<
@@ -62,6 +64,8 @@ export interface AppShellProps {
   setScreenAwake: ((request: ScreenAwakeRequest) => Promise<unknown>) | null;
   /** Called once, when the user interface has first been built (the shell posts `uiReady`). */
   onBuilt?: () => void;
+  /** The signed-in account's library, held for the whole run. */
+  library: LibraryStore;
 }
 
 function hubSync(view: SessionView): HubSync {
@@ -125,6 +129,14 @@ export function AppShell(props: AppShellProps) {
     sessionStore.setReaderActive(view.session !== null && screen === 'live');
   }, [sessionStore, view.session, screen]);
 
+  // The library loads except on the live reader and during a running practice.
+  const { library } = props;
+  useSyncExternalStore(library.subscribe, library.getSnapshot);
+  const libraryEnabled = screen !== 'live' && !(screen === 'practice' && shellState.practiceRunning);
+  useEffect(() => {
+    library.setInput(view.session, libraryEnabled);
+  }, [library, view.session, libraryEnabled]);
+
   const { setScreenAwake } = props;
   const awake = screenAwakeRequest(view.session, screen, live.confirmed, shellState.practiceRunning);
   // Sent again on every change of screen, even when the request reads the same.
@@ -174,7 +186,10 @@ export function AppShell(props: AppShellProps) {
     body = (
       <>
         {devNote}
-        {screenHeader(entry, back)}
+        {screenHeader(entry, back, {
+          documentTitle: documentTitle(library, entry.documentId),
+          uploadBusy: shellState.uploadBusy,
+        })}
         <ContentArea
           key={`${ownerKey}\u0000${screen}\u0000${entry.reviewId ?? ''}\u0000${entry.documentId ?? ''}\u0000${entry.liveOwner ?? ''}`}
           shell={shell}
@@ -216,9 +231,17 @@ export function AppShell(props: AppShellProps) {
   );
 }
 
-function screenHeader(entry: NavEntry, back: HeaderBack): ReactNode {
+function screenHeader(
+  entry: NavEntry,
+  back: HeaderBack,
+  library: { documentTitle: string | undefined; uploadBusy: boolean },
+): ReactNode {
   if (entry.screen === 'live') return null;
   if (isRootEntry(entry)) return <PageHeader title={SCREEN_LABELS[entry.screen]} />;
+  if (entry.screen === 'document')
+    return <PageHeader title={library.documentTitle ?? SCREEN_LABELS.document} back={back} />;
+  // While an upload is busy there is no way back.
+  if (entry.screen === 'upload' && library.uploadBusy) return <PageHeader title={SCREEN_LABELS.upload} />;
   const title = entry.screen === 'reviews' ? '面试复盘' : SCREEN_LABELS[entry.screen];
   return <PageHeader title={title} back={back} />;
 }
@@ -261,12 +284,26 @@ function screenContent(
       );
     case 'library':
       return (
-        <EmptyRootScreen
-          glyph="folder"
-          title="整理你的面试资料"
-          text="简历、项目说明和岗位描述会在这里与电脑端共用。"
+        <LibraryTabHost
+          {...context}
+          onOpen={(documentId) => shell.go({ screen: 'document', documentId })}
+          onUpload={() => go('upload')}
         />
       );
+    case 'upload':
+      return (
+        <UploadHost
+          {...context}
+          onBusy={(busy) => shell.setUploadBusy(busy)}
+          onSaved={() => {
+            if (shell.getSnapshot().nav.current.screen !== 'upload') return;
+            shell.forgetScroll('library');
+            shell.back();
+          }}
+        />
+      );
+    case 'document':
+      return <DocumentHost {...context} documentId={entry.documentId ?? ''} onBack={() => shell.back()} />;
     case 'reviews':
       return (
         <EmptyRootScreen
