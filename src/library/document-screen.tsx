@@ -17,7 +17,7 @@ export function TextView({ blocks }: { blocks: readonly TextBlock[] }) {
   return (
     <div className="reader-text">
       {blocks.map((block, i) =>
-        block.heading ? <h3 key={i}>{block.text}</h3> : <p key={i}>{block.text}</p>,
+        block.heading ? <h2 key={i}>{block.text}</h2> : <p key={i}>{block.text}</p>,
       )}
     </div>
   );
