@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { userMessage } from '../core/errors/error-text';
-import type { AppEvents } from '../core/platform/app-events';
-import { onBack } from '../core/shell-contract/shell-events';
+import type { LibraryStore } from './library-store';
 import { ModalDialog } from '../ui/modal-dialog';
 
 const DELETE_FALLBACK = '删除失败，请重试。';
@@ -10,13 +9,14 @@ const DELETE_FALLBACK = '删除失败，请重试。';
 export function LibraryDeleteConfirm({
   title,
   body,
-  events,
+  library,
   onConfirm,
   onDismiss,
 }: {
   title: string;
   body: string;
-  events: AppEvents;
+  /** Where the dialog takes the back key before the shell does. */
+  library: Pick<LibraryStore, 'onBack'>;
   onConfirm: () => Promise<void>;
   onDismiss: () => void;
 }) {
@@ -32,14 +32,14 @@ export function LibraryDeleteConfirm({
     };
   }, []);
 
+  // The back key closes the dialog, or is only taken while the deletion runs.
   useEffect(
     () =>
-      onBack(events, (request) => {
-        if (request.handled) return;
-        request.markHandled();
+      library.onBack(() => {
         if (!running.current) onDismiss();
+        return true;
       }),
-    [events, onDismiss],
+    [library, onDismiss],
   );
 
   const confirm = async () => {

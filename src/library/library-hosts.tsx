@@ -47,7 +47,6 @@ export function LibraryTabHost(
     <LibraryScreen
       library={props.library}
       session={props.session}
-      events={props.events}
       removeDocument={(docId, seenRevision) => apply({ type: 'remove', docId, seenRevision })}
       onOpen={props.onOpen}
       onUpload={props.onUpload}
@@ -70,7 +69,7 @@ export function UploadHost(
   const { library } = props;
   return (
     <UploadScreen
-      events={props.events}
+      backKey={library}
       deps={{
         clock: props.clock,
         initialCategory: initialUploadCategory(library),

@@ -1,7 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { AppEvents } from '../core/platform/app-events';
 import { ownerKeyOf, type Session } from '../core/session/session';
-import { onBack } from '../core/shell-contract/shell-events';
 import { useStore } from '../core/store/use-store';
 import { Glyph } from '../ui/glyph';
 import { Notice } from '../ui/notice';
@@ -37,7 +35,6 @@ export function shownDocuments(
 export function LibraryScreen({
   library,
   session,
-  events,
   removeDocument,
   onOpen,
   onUpload,
@@ -45,7 +42,6 @@ export function LibraryScreen({
 }: {
   library: LibraryStore;
   session: Session;
-  events: AppEvents;
   /** Removes a document as seen at a revision; answers the new view. */
   removeDocument: (docId: string, seenRevision: number) => Promise<LibraryView>;
   onOpen: (docId: string) => void;
@@ -67,10 +63,9 @@ export function LibraryScreen({
   useEffect(() => {
     if (revealed === null || choice !== null) return;
     const hide = () => setRevealed(null);
-    const stopBack = onBack(events, (request) => {
-      if (request.handled) return;
-      request.markHandled();
+    const stopBack = library.onBack(() => {
       hide();
+      return true;
     });
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
@@ -87,7 +82,7 @@ export function LibraryScreen({
       document.removeEventListener('keydown', onKey);
       document.removeEventListener('pointerdown', onPress, true);
     };
-  }, [revealed, choice, events]);
+  }, [revealed, choice, library]);
 
   // Pull to refresh: touch listeners that may keep the page from scrolling, so not passive.
   const pullRef = useRef(IDLE_PULL);
@@ -313,7 +308,7 @@ export function LibraryScreen({
         <LibraryDeleteConfirm
           title="删除这份资料？"
           body={`删除「${choice.doc.title}」将同步到同一账号的资料库。${choice.doc.isDefault ? '这份简历将不再作为默认简历。' : ''}`}
-          events={events}
+          library={library}
           onConfirm={async () => {
             try {
               const saved = await removeDocument(

@@ -55,6 +55,7 @@ export class LibraryStore extends ExternalStore<LibraryState> {
   #generation = 0;
   #loadingOwner: string | null = null;
   #endArrangement: (() => void) | null = null;
+  readonly #backHandlers: (() => boolean)[] = [];
 
   constructor(private readonly deps: LibraryStoreDeps) {
     super(IDLE, deps.clock);
@@ -148,6 +149,24 @@ export class LibraryStore extends ExternalStore<LibraryState> {
       return;
     }
     this.publish({ identity: owner, data: view, status: 'ready', error: '', refreshing: false });
+  }
+
+  /**
+   * Lets an open library dialog, a revealed row or a busy upload take the back key before the
+   * shell's navigation does; the latest handler is asked first. Answers the removal.
+   */
+  onBack(handler: () => boolean): () => void {
+    this.#backHandlers.push(handler);
+    return () => {
+      const at = this.#backHandlers.lastIndexOf(handler);
+      if (at >= 0) this.#backHandlers.splice(at, 1);
+    };
+  }
+
+  /** The back key: true when a library screen used it. */
+  handleBack(): boolean {
+    for (let i = this.#backHandlers.length - 1; i >= 0; i -= 1) if (this.#backHandlers[i]?.()) return true;
+    return false;
   }
 
   override dispose(): void {

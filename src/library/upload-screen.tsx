@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
-import type { AppEvents } from '../core/platform/app-events';
 import { pickedFileOf } from '../core/platform/file-picker';
-import { onBack } from '../core/shell-contract/shell-events';
+import type { LibraryStore } from './library-store';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { Glyph } from '../ui/glyph';
 import { ACCEPTED_TYPES } from './import/document-import';
@@ -12,18 +11,19 @@ import './library.css';
 const CATEGORIES: readonly LibraryCategory[] = ['resume', 'project', 'other'];
 
 /** The upload screen: pick a file, choose its category, import it and save it to the library. */
-export function UploadScreen({ events, deps }: { events: AppEvents; deps: UploadDeps }) {
+export function UploadScreen({
+  backKey,
+  deps,
+}: {
+  /** Where the screen takes the back key before the shell does. */
+  backKey: Pick<LibraryStore, 'onBack'>;
+  deps: UploadDeps;
+}) {
   const store = useOwnedStore(() => new UploadStore(deps));
   const state = useStore(store);
   const input = useRef<HTMLInputElement>(null);
 
-  useEffect(
-    () =>
-      onBack(events, (request) => {
-        if (!request.handled && store.handleBack()) request.markHandled();
-      }),
-    [events, store],
-  );
+  useEffect(() => backKey.onBack(() => store.handleBack()), [backKey, store]);
 
   const progress =
     state.stage === 'reading' ? '正在读取文件…' : state.stage === 'saving' ? '正在保存到资料库…' : '';

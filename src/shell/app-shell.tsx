@@ -120,9 +120,11 @@ export function AppShell(props: AppShellProps) {
         // On the live screen an open reading sheet takes the key before navigation does.
         if (shell.getSnapshot().nav.current.screen === 'live' && props.reader.handleBack())
           request.markHandled();
+        // An open library dialog, a revealed row or a busy upload takes the key before navigation.
+        else if (props.library.handleBack()) request.markHandled();
         else if (shell.handleBack()) request.markHandled();
       }),
-    [events, shell, props.reader],
+    [events, shell, props.reader, props.library],
   );
 
   useEffect(() => {

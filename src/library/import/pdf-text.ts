@@ -68,10 +68,11 @@ export async function extractPdfText(
   library: PdfLibrary,
   bytes: Uint8Array,
   assets: PdfAssetUrls,
+  extra: Partial<DocumentInitParameters> = {},
 ): Promise<PdfText> {
   // Text extraction may fall back to the phone's own fonts.
   const task = library.getDocument(
-    pdfOpenOptions(bytes, assets, { useSystemFonts: true, disableFontFace: true }),
+    pdfOpenOptions(bytes, assets, { ...extra, useSystemFonts: true, disableFontFace: true }),
   );
   try {
     const document = await task.promise;

@@ -27,8 +27,9 @@ export function extractPdfInWorker(
     }
     signal?.addEventListener('abort', abort);
     worker.onmessage = (event: MessageEvent<unknown>) => {
-      end();
       const answer = event.data;
+      if (!isRecord(answer) || answer.kind !== 'orvane-pdf-text') return;
+      end();
       if (
         isRecord(answer) &&
         answer.ok === true &&
