@@ -14,8 +14,9 @@ export function decodeBase64Strict(text: string, expectedBytes: number): Uint8Ar
   if (text.length !== 4 * Math.ceil(expectedBytes / 3)) return undefined;
   const native = (Uint8Array as NativeBase64).fromBase64;
   if (typeof native === 'function') {
-    // The native decoder skips ASCII white space, so the alphabet is checked first.
-    if (!SHAPE.test(text)) return undefined;
+    // The native decoder in strict mode refuses other characters, misplaced or missing padding and
+    // set padding bits; it skips ASCII white space, but a text of exactly this length that holds any
+    // decodes to fewer bytes than expected, so the length check below refuses it.
     try {
       const bytes = native(text, { lastChunkHandling: 'strict' });
       return bytes.length === expectedBytes ? bytes : undefined;
@@ -29,8 +30,6 @@ export function decodeBase64Strict(text: string, expectedBytes: number): Uint8Ar
 interface NativeBase64 {
   fromBase64?: (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array;
 }
-
-const SHAPE = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The same reading without the native decoder (older WebViews, Node 20). */
 export function decodePortable(text: string, expectedBytes: number): Uint8Array | undefined {
