@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { strToU8, zipSync } from 'fflate';
 import { expect, test, type TestGateway } from './support/fixtures';
-import { DEMO, signIn, tab } from './shell-support';
+import { DEMO, pressBack, signIn, tab } from './shell-support';
 
 const b64 = (bytes: Uint8Array | string) =>
   Buffer.from(typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes).toString('base64');
@@ -119,6 +119,37 @@ test.describe('library', () => {
     await tab(page, '面试').click();
     await tab(page, '资料').click();
     await expect(page.getByLabel('搜索资料', { exact: true })).toHaveValue('简历');
+  });
+
+  test('a row swiped left uncovers its delete button; a short swipe springs back; Escape and back hide it', async ({
+    page,
+    gateway,
+  }) => {
+    await openLibrary(page, gateway);
+    const row = rows(page).filter({ hasText: '支付系统重构' });
+    const face = row.locator('.library-row-face');
+    const more = row.getByRole('button', { name: '支付系统重构的操作' });
+    const box = await face.boundingBox();
+    if (!box) throw new Error('no row');
+    const swipe = async (distance: number) => {
+      await page.mouse.move(box.x + box.width - 40, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let step = 1; step <= 6; step += 1)
+        await page.mouse.move(box.x + box.width - 40 - (distance * step) / 6, box.y + box.height / 2);
+      await page.mouse.up();
+    };
+    await swipe(20);
+    await expect(more).toHaveAttribute('aria-expanded', 'false');
+    await swipe(60);
+    await expect(more).toHaveAttribute('aria-expanded', 'true');
+    await expect(row.getByRole('button', { name: '删除支付系统重构' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(more).toHaveAttribute('aria-expanded', 'false');
+    await more.click();
+    await expect(more).toHaveAttribute('aria-expanded', 'true');
+    expect(await pressBack(page)).toBe(true);
+    await expect(more).toHaveAttribute('aria-expanded', 'false');
+    await expect(page.getByRole('heading', { name: '资料库' })).toBeVisible();
   });
 
   test('opens a PDF, renders only pages near the view, and double tap zooms in and out', async ({
