@@ -73,6 +73,7 @@ export function libraryChunkFaults(ctx: object): LibraryChunkFaults {
  * into an account's library as one new revision, as the desktop client would.
  */
 export function registerLibraryControl(app: FastifyInstance, ctx: GatewayContext): void {
+  ctx.onReset?.(() => libraryChunkFaults(ctx).clear());
   app.post('/api/library/faults', (request) => {
     const body = bodyRecord(request.body);
     const kind = body.kind;

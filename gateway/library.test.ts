@@ -158,3 +158,33 @@ describe('chunk faults for verification tests', () => {
     expect((await download(hash)).equals(good)).toBe(true);
   });
 });
+
+describe('library control', () => {
+  const post = (path: string, body: unknown) => t.call(`/dev/api${path}`, { method: 'POST', body });
+
+  it('writes files as one new revision the account can read back', async () => {
+    const before = (await index()).revision;
+    const reply = await post('/library/files', {
+      user_id: userId,
+      files: [{ path: 'notes/seeded.txt', data_base64: Buffer.from('种子').toString('base64') }],
+    });
+    expect(reply.status).toBe(200);
+    const after = await index();
+    expect(after.revision).toBe(before + 1);
+    const entry = after.files.find((file) => file.path === 'notes/seeded.txt');
+    expect((await download(entry?.chunks[0] ?? '')).toString('utf8')).toBe('种子');
+  });
+
+  it.each([
+    ['a traversal', { files: [{ path: 'sources/../meta.json', data_base64: '' }] }],
+    ['an absolute path', { files: [{ path: '/etc/passwd', data_base64: '' }] }],
+    ['no files', { files: [] }],
+    ['an unknown fault', null],
+  ])('refuses %s', async (_name, body) => {
+    const reply =
+      body === null
+        ? await post('/library/faults', { kind: 'explode' })
+        : await post('/library/files', { user_id: userId, ...body });
+    expect(reply.status).toBe(400);
+  });
+});
