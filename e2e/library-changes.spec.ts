@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { strToU8, zipSync } from 'fflate';
 import { expect, test, type TestGateway } from './support/fixtures';
 import { DEMO, pressBack, signIn, tab } from './shell-support';
 
@@ -87,6 +88,16 @@ test.describe('library changes without the phone shell', () => {
       ['52.pdf', await pdf(51), '单份 PDF 不能超过 50 页，请精简后再上传。'],
       ['简历.PDF', await pdf(2), '不支持的操作'],
       ['notes.md', Buffer.from('# 标题\r\n正文'), '不支持的操作'],
+      ['styles.docx', zipSync({ 'word/styles.xml': strToU8('<styles/>') }), '这份文件缺少 Word 正文。'],
+      [
+        '项目.docx',
+        zipSync({
+          'word/document.xml': strToU8(
+            '<w:document xmlns:w="urn:w"><w:body><w:p><w:t>负责重构</w:t></w:p></w:body></w:document>',
+          ),
+        }),
+        '不支持的操作',
+      ],
     ];
     if (existsSync('/usr/bin/qpdf'))
       cases.push(['locked.pdf', encrypt(await pdf(1)), '请先移除 PDF 的阅读密码，再上传。']);

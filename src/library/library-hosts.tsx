@@ -4,7 +4,7 @@ import type { Clock } from '../core/platform/clock';
 import type { Session } from '../core/session/session';
 import { DocumentScreen } from './document-screen';
 import { shippedPdfAssets } from './import/pdf-assets';
-import { extractPdfInWorker } from './import/pdf-worker-client';
+import { extractPdfInWorker, readDocxInWorker } from './import/text-worker-client';
 import { applyLibraryChange, type LibraryChange } from './library-change';
 import type { LibraryCategory, LibraryView } from './library-format';
 import { LibraryScreen } from './library-screen';
@@ -75,6 +75,7 @@ export function UploadHost(
         initialCategory: initialUploadCategory(library),
         documentCount: () => library.getSnapshot().data?.documents.length ?? 0,
         extractPdf: (bytes, signal) => extractPdfInWorker(bytes, shippedPdfAssets(document.baseURI), signal),
+        readDocx: (bytes, signal) => readDocxInWorker(bytes, signal),
         apply: changeApplier(props),
         onBusy: props.onBusy,
         onSaved: (view, category) => {

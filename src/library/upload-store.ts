@@ -9,7 +9,7 @@ import type { LibraryCategory, LibraryView } from './library-format';
 
 export const UPLOAD_FALLBACK = '操作未完成，请重试。';
 export const UPLOAD_BUSY_BACK_MESSAGE = '正在上传保存，请稍候。';
-/** A PDF whose text takes longer than this is given up; a stuck reader must not hold the screen. */
+/** A document whose text takes longer than this is given up; a stuck reader must not hold the screen. */
 const PDF_TIME_LIMIT_MS = 120_000;
 
 /** What the upload screen shows. */
@@ -28,6 +28,8 @@ export interface UploadDeps {
   /** The number of documents in the library view (0 without one). */
   documentCount: () => number;
   extractPdf: (bytes: Uint8Array, signal: AbortSignal) => Promise<PdfText>;
+  /** Reads a Word body off the main thread; read in place when absent. */
+  readDocx?: (bytes: Uint8Array, signal: AbortSignal) => Promise<string[]>;
   apply: (change: LibraryChange) => Promise<LibraryView>;
   onBusy: (busy: boolean) => void;
   onSaved: (view: LibraryView, category: LibraryCategory) => void;
@@ -73,8 +75,10 @@ export class UploadStore extends ExternalStore<UploadState> {
     this.disposables.track(() => abort.abort());
     let saved: LibraryView | null = null;
     try {
+      const { readDocx } = this.deps;
       const result: ImportResult = await importDocument(file, {
         extractPdf: (bytes) => this.deps.extractPdf(bytes, abort.signal),
+        ...(readDocx ? { readDocx: (bytes: Uint8Array) => readDocx(bytes, abort.signal) } : {}),
       });
       stopTimer();
       if (this.disposed) return;

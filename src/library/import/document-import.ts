@@ -42,7 +42,11 @@ function acceptedExtension(name: string): DocumentExtension | null {
  */
 export async function importDocument(
   file: PickedFile,
-  deps: { extractPdf: (bytes: Uint8Array) => Promise<PdfText> },
+  deps: {
+    extractPdf: (bytes: Uint8Array) => Promise<PdfText>;
+    /** Reads a Word body elsewhere (a worker); the body is read here when absent. */
+    readDocx?: (bytes: Uint8Array) => Promise<string[]>;
+  },
 ): Promise<ImportResult> {
   const ext = acceptedExtension(file.name);
   if (ext === null) throw new ImportError(TYPE_MESSAGE);
@@ -56,7 +60,10 @@ export async function importDocument(
     const text = await deps.extractPdf(bytes);
     return { bytes, paragraphs: text.paragraphs, pages: text.pages };
   }
-  const paragraphs = ext === 'docx' ? readDocxParagraphs(bytes) : readTextLines(bytes);
+  const paragraphs =
+    ext === 'docx'
+      ? await (deps.readDocx ? deps.readDocx(bytes) : readDocxParagraphs(bytes))
+      : readTextLines(bytes);
   if (paragraphs.length === 0) throw new ImportError(NO_TEXT_MESSAGE);
   return { bytes, paragraphs, pages: 0 };
 }
