@@ -152,6 +152,39 @@ test.describe('library', () => {
     await expect(page.getByRole('heading', { name: '资料库' })).toBeVisible();
   });
 
+  test('pulling the list down 100 px shows 松开刷新 and refreshes on release; 90 px does nothing', async ({
+    page,
+    gateway,
+  }) => {
+    await openLibrary(page, gateway);
+    let loads = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/v1/library')) loads += 1;
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const box = await page.getByRole('heading', { name: '资料库' }).boundingBox();
+    if (!box) throw new Error('no heading');
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 20, y, id: 1 }],
+      });
+    const pull = async (distance: number, beforeRelease?: () => Promise<void>) => {
+      await touch('touchStart', box.y);
+      for (let step = 1; step <= 8; step += 1) await touch('touchMove', box.y + (distance * step) / 8);
+      await beforeRelease?.();
+      await touch('touchEnd', box.y + distance);
+    };
+    await pull(90);
+    await page.waitForTimeout(300);
+    expect(loads).toBe(0);
+    await pull(100, async () => {
+      await expect(page.getByRole('status').filter({ hasText: '松开刷新' })).toBeVisible();
+    });
+    await expect.poll(() => loads).toBe(1);
+    await expect(page.getByRole('status').filter({ hasText: '正在刷新…' })).toBeHidden();
+  });
+
   test('opens a PDF, renders only pages near the view, and double tap zooms in and out', async ({
     page,
     gateway,
