@@ -17,6 +17,7 @@ import { registerHistoryRoutes } from './history-routes';
 import { answerClientError, decodeUtf8Body, newRequestId, requireControlHost } from './http-guards';
 import { registerLibraryChangeRoutes } from './library-changes';
 import { registerLibraryRoutes } from './library-routes';
+import { registerLibraryControl } from './library-faults';
 import { registerPracticeRoutes } from './practice/routes';
 import { registerPhoneShell } from './phone/routes';
 import { requireSameOrigin } from './same-origin';
@@ -223,6 +224,7 @@ export function buildGateway(
         registerCompanionControl(dev, ctx);
         registerPhoneShell(dev, ctx);
         registerBillingControl(dev, ctx);
+        registerLibraryControl(dev, ctx);
         done();
       },
       { prefix: '/dev' },

@@ -59,11 +59,13 @@ const answers: { [A in keyof typeof accountOperations]: [payload: object, answer
 describe('account operation records', () => {
   it.each(Object.keys(answers) as (keyof typeof accountOperations)[])(
     '%s reads its answer and accepts what it gave, so a second check changes nothing',
-    (action) => {
+    async (action) => {
       const record = accountOperations[action];
       const [payload, answer] = answers[action];
-      const read = (record.result as (value: unknown, payload: object) => unknown)(answer, payload);
-      expect((record.result as (value: unknown, payload: object) => unknown)(read, payload)).toEqual(read);
+      const check = record.result as (value: unknown, payload: object) => unknown;
+      const read = await check(answer, payload);
+      expect(read).not.toBeInstanceOf(Promise);
+      expect(await check(read, payload)).toEqual(read);
     },
   );
 

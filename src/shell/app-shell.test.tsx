@@ -23,8 +23,14 @@ vi.mock('./lazy-screens', async () => ({
   DevicesScreen: (await import('../account/devices-screen')).DevicesScreen,
   PlansScreen: (await import('../account/plans-screen')).PlansScreen,
   AboutScreen: (await import('../account/about-screen')).AboutScreen,
+  LibraryTabScreen: (await import('../library/library-hosts')).LibraryTabHost,
+  UploadScreen: (await import('../library/library-hosts')).UploadHost,
+  DocumentScreen: (await import('../library/library-hosts')).DocumentHost,
   ScreenLoader: (props: { children: unknown }) => props.children,
 }));
+import { LibraryHandle } from '../library/library-handle';
+import { FakeLifecycle } from '../core/platform/fake-lifecycle';
+import { FakeNetwork } from '../core/platform/fake-network';
 import { LaunchHandoff } from './launch-handoff';
 import { PreferencesStore } from './preferences-store';
 import type { LivePort, SessionPort, SessionView } from './session-port';
@@ -139,6 +145,15 @@ function mount() {
           return Promise.resolve();
         }}
         onBuilt={() => (built += 1)}
+        library={
+          new LibraryHandle({
+            call: () => Promise.reject(new Error('no operations in this test')),
+            clock,
+            lifecycle: new FakeLifecycle(),
+            network: new FakeNetwork(),
+            load: () => import('../library/library-store'),
+          })
+        }
       />,
     ),
   );

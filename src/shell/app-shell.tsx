@@ -25,6 +25,9 @@ import {
   DevicesScreen,
   HelpScreen,
   HistoryScreen,
+  LibraryTabScreen,
+  DocumentScreen,
+  UploadScreen,
   LiveScreen,
   PlansScreen,
   QuotaCard,
@@ -37,6 +40,7 @@ import {
 import { prefersReducedMotion } from '../core/platform/media-query';
 import type { AccountExtras, AccountHost } from '../account/account-host';
 import { useAppVersion, useWalletReturn } from '../account/account-hooks';
+import type { LibraryHandle } from '../library/library-handle';
 
 /** Build settings the shell reads. */
 export type ShellSettings = Pick<
@@ -78,6 +82,8 @@ export interface AppShellProps {
   onBuilt?: () => void;
   /** What the account screens need beyond the above; without it they are not offered. */
   account?: AccountExtras;
+  /** The signed-in account's library, held for the whole run. */
+  library: LibraryHandle;
 }
 
 function hubSync(view: SessionView): HubSync {
@@ -134,14 +140,24 @@ export function AppShell(props: AppShellProps) {
         // On the live screen an open reading sheet takes the key before navigation does.
         if (shell.getSnapshot().nav.current.screen === 'live' && props.reader.handleBack())
           request.markHandled();
+        // An open library dialog, a revealed row or a busy upload takes the key before navigation.
+        else if (props.library.handleBack()) request.markHandled();
         else if (shell.handleBack()) request.markHandled();
       }),
-    [events, shell, props.reader],
+    [events, shell, props.reader, props.library],
   );
 
   useEffect(() => {
     props.live.setReaderActive(view.session !== null && screen === 'live');
   }, [props.live, view.session, screen]);
+
+  // The library loads except on the live reader and during a running practice.
+  const { library } = props;
+  useSyncExternalStore(library.subscribe, library.getSnapshot);
+  const libraryEnabled = screen !== 'live' && !(screen === 'practice' && shellState.practiceRunning);
+  useEffect(() => {
+    library.setInput(view.session, libraryEnabled);
+  }, [library, view.session, libraryEnabled]);
 
   const { setScreenAwake } = props;
   const awake = screenAwakeRequest(view.session, screen, live.confirmed, shellState.practiceRunning);
@@ -194,7 +210,10 @@ export function AppShell(props: AppShellProps) {
     body = (
       <>
         {devNote}
-        {screenHeader(entry, back)}
+        {screenHeader(entry, back, {
+          documentTitle: library.documentTitle(entry.documentId),
+          uploadBusy: shellState.uploadBusy,
+        })}
         <ContentArea
           key={`${ownerKey}\u0000${screen}\u0000${entry.reviewId ?? ''}\u0000${entry.documentId ?? ''}\u0000${entry.liveOwner ?? ''}`}
           shell={shell}
@@ -241,9 +260,17 @@ export function AppShell(props: AppShellProps) {
   );
 }
 
-function screenHeader(entry: NavEntry, back: HeaderBack): ReactNode {
+function screenHeader(
+  entry: NavEntry,
+  back: HeaderBack,
+  library: { documentTitle: string | undefined; uploadBusy: boolean },
+): ReactNode {
   if (entry.screen === 'live') return null;
   if (isRootEntry(entry)) return <PageHeader title={SCREEN_LABELS[entry.screen]} />;
+  if (entry.screen === 'document')
+    return <PageHeader title={library.documentTitle ?? SCREEN_LABELS.document} back={back} />;
+  // While an upload is busy there is no way back.
+  if (entry.screen === 'upload' && library.uploadBusy) return <PageHeader title={SCREEN_LABELS.upload} />;
   const title = entry.screen === 'reviews' ? '面试复盘' : SCREEN_LABELS[entry.screen];
   return <PageHeader title={title} back={back} />;
 }
@@ -306,12 +333,26 @@ function screenContent(
       );
     case 'library':
       return (
-        <EmptyRootScreen
-          glyph="folder"
-          title="整理你的面试资料"
-          text="简历、项目说明和岗位描述会在这里与电脑端共用。"
+        <LibraryTabScreen
+          {...context}
+          onOpen={(documentId) => shell.go({ screen: 'document', documentId })}
+          onUpload={() => go('upload')}
         />
       );
+    case 'upload':
+      return (
+        <UploadScreen
+          {...context}
+          onBusy={(busy) => shell.setUploadBusy(busy)}
+          onSaved={() => {
+            if (shell.getSnapshot().nav.current.screen !== 'upload') return;
+            shell.forgetScroll('library');
+            shell.back();
+          }}
+        />
+      );
+    case 'document':
+      return <DocumentScreen {...context} documentId={entry.documentId ?? ''} onBack={() => shell.back()} />;
     case 'reviews':
       return (
         <EmptyRootScreen

@@ -64,6 +64,15 @@ export const DevicesScreen = lazyScreen(() =>
 export const PlansScreen = lazyScreen(() => import('../account/plans-screen').then((m) => m.PlansScreen));
 export const AboutScreen = lazyScreen(() => import('../account/about-screen').then((m) => m.AboutScreen));
 
+/** The materials library: the list, the upload screen and the document reader (one chunk). */
+export const LibraryTabScreen = lazyScreen(() =>
+  import('../library/library-hosts').then((m) => m.LibraryTabHost),
+);
+export const UploadScreen = lazyScreen(() => import('../library/library-hosts').then((m) => m.UploadHost));
+export const DocumentScreen = lazyScreen(() =>
+  import('../library/library-hosts').then((m) => m.DocumentHost),
+);
+
 const SCREENS: readonly { preload(): Promise<unknown> }[] = [
   QuotaCard,
   HistoryScreen,
@@ -76,6 +85,7 @@ const SCREENS: readonly { preload(): Promise<unknown> }[] = [
   SettingsScreen,
   HelpScreen,
   LogoutDialog,
+  LibraryTabScreen,
 ];
 
 /** Fetches every lazily loaded screen; a chunk that fails to load is tried again when it is shown. */
