@@ -62,10 +62,11 @@ describe('account operation records', () => {
     async (action) => {
       const record = accountOperations[action];
       const [payload, answer] = answers[action];
-      const check = record.result as (value: unknown, payload: object) => unknown;
-      const read = await check(answer, payload);
+      // The readers load lazily, so a record's result is a promise to await, not the value itself.
+      const result = record.result as (value: unknown, payload: object) => unknown;
+      const read = await result(answer, payload);
       expect(read).not.toBeInstanceOf(Promise);
-      expect(await check(read, payload)).toEqual(read);
+      expect(await result(read, payload)).toEqual(read);
     },
   );
 
