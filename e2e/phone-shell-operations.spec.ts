@@ -93,6 +93,33 @@ test.describe('shell-only operations through the bridge', () => {
     expect((await phone.bridge('purchaseDraft', scope)).value).toEqual({ orders: {}, selected: 'one_hour' });
   });
 
+  test('the upload screen saves a document through the shell as one new library revision', async ({
+    phone,
+  }) => {
+    const scope = await phone.scope();
+    const before = (await phone.bridge('library', scope)).value as { revision: number };
+    await phone.app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '资料' }).click();
+    await phone.app.getByRole('button', { name: '上传资料', exact: true }).click();
+    await expect(phone.app.getByRole('heading', { name: '上传资料' })).toBeVisible();
+    await phone.app.getByLabel('选择上传文件').setInputFiles({
+      name: '面试要点.md',
+      mimeType: 'text/markdown',
+      buffer: Buffer.from('# 要点\n准备项目经历'),
+    });
+    await expect(phone.app.getByRole('button', { name: /面试要点\.md/ })).toBeVisible();
+    await phone.app.getByRole('button', { name: '上传资料', exact: true }).click();
+    await expect(phone.app.getByRole('heading', { name: '资料库' })).toBeVisible();
+    await expect(phone.app.getByRole('listitem').filter({ hasText: '面试要点' })).toBeVisible();
+    const after = (await phone.bridge('library', scope)).value as {
+      revision: number;
+      files: { path: string }[];
+    };
+    expect(after.revision).toBe(before.revision + 1);
+    expect(after.files.map((file) => file.path)).toEqual(
+      expect.arrayContaining(['meta.json', expect.stringMatching(/^sources\/.+\.md$/)]),
+    );
+  });
+
   test('a WeChat Pay visit left on the cashier hands back through "#wechat-order="', async ({ phone }) => {
     const scope = await phone.scope();
     const order = await phone.bridge('purchaseOrder', { ...scope, plan: 'three_hours', provider: 'wechat' });
@@ -105,9 +132,17 @@ test.describe('shell-only operations through the bridge', () => {
       provider: 'wechat',
     });
     await expect(phone.page.getByRole('dialog', { name: '微信支付收银台' })).toBeVisible();
+    // The app reads the fragment and clears it at once, so what the shell set is caught as it changes.
+    await phone.frame().evaluate(() => {
+      const seen: string[] = [];
+      (window as { seenHashes?: string[] }).seenHashes = seen;
+      window.addEventListener('hashchange', (event) => seen.push(new URL(event.newURL).hash));
+    });
     expect(await phone.verb('cashier', { outcome: 'cancel' })).toEqual({ open: true, order: id });
     expect(await paying).toMatchObject({ ok: true, value: { outcome: 'cancelled' } });
-    await expect.poll(() => phone.frame().evaluate(() => location.hash)).toBe(`#wechat-order=${id}`);
+    await expect
+      .poll(() => phone.frame().evaluate(() => (window as { seenHashes?: string[] }).seenHashes ?? []))
+      .toContain(`#wechat-order=${id}`);
     const status = await phone.bridge('purchaseStatus', { ...scope, id, sync: true });
     expect(status).toMatchObject({
       value: { order: { status: 'pending' }, payment: { status: 'NOTPAY', provider_locked: true } },
@@ -123,7 +158,8 @@ test.describe('shell-only operations through the bridge', () => {
     await expect(phone.page.getByRole('dialog', { name: '微信支付收银台' })).toBeVisible();
     expect(await phone.verb('back')).toEqual({ handled: true, cashier: true });
     expect(await again).toMatchObject({ ok: true, value: { outcome: 'cancelled' } });
-    await expect(phone.app.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
+    // The first hand-back named the order being paid, so the app reopened the plans and stays there.
+    await expect(phone.app.getByRole('heading', { name: '购买套餐', exact: true })).toBeVisible();
     // A price other than the order's never reaches a cashier.
     const wrong = await phone.bridge('purchasePay', {
       ...scope,
@@ -165,6 +201,7 @@ test.describe('shell-only operations through the bridge', () => {
     });
     // Signing out through the app empties the draft; the same account finds none afterwards.
     await phone.app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+    await phone.app.getByRole('button', { name: '账号与设备' }).click();
     await phone.app.getByRole('button', { name: '退出登录' }).click();
     await phone.app
       .getByRole('dialog', { name: '退出当前账号？' })
