@@ -66,6 +66,7 @@ test.describe('the development phone shell', () => {
     });
 
     await appTab(phone, '我的').click();
+    await phone.app.getByRole('button', { name: '账号与设备' }).click();
     await phone.app.getByRole('button', { name: '退出登录' }).click();
     await phone.app
       .getByRole('dialog', { name: '退出当前账号？' })
