@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildDefines, resolveVariant } from './scripts/build-variants.mjs';
@@ -19,8 +21,29 @@ function manifestFile(): Plugin {
   };
 }
 
+/** Ships the PDF reader's character maps, standard fonts and decoder data under pdfjs/. */
+function pdfAssets(): Plugin {
+  const root = join(import.meta.dirname, 'node_modules/pdfjs-dist');
+  return {
+    name: 'orvane-pdf-assets',
+    generateBundle() {
+      for (const folder of ['cmaps', 'standard_fonts', 'wasm']) {
+        for (const name of readdirSync(join(root, folder))) {
+          this.emitFile({
+            type: 'asset',
+            fileName: `pdfjs/${folder}/${name}`,
+            source: readFileSync(join(root, folder, name)),
+          });
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), manifestFile()],
+  plugins: [react(), manifestFile(), pdfAssets()],
+  // The PDF text worker loads pdf.js on demand, which needs module workers.
+  worker: { format: 'es' },
   define: buildDefines(resolved),
   base: './',
   build: {

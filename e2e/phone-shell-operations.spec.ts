@@ -93,6 +93,33 @@ test.describe('shell-only operations through the bridge', () => {
     expect((await phone.bridge('purchaseDraft', scope)).value).toEqual({ orders: {}, selected: 'one_hour' });
   });
 
+  test('the upload screen saves a document through the shell as one new library revision', async ({
+    phone,
+  }) => {
+    const scope = await phone.scope();
+    const before = (await phone.bridge('library', scope)).value as { revision: number };
+    await phone.app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '资料' }).click();
+    await phone.app.getByRole('button', { name: '上传资料', exact: true }).click();
+    await expect(phone.app.getByRole('heading', { name: '上传资料' })).toBeVisible();
+    await phone.app.getByLabel('选择上传文件').setInputFiles({
+      name: '面试要点.md',
+      mimeType: 'text/markdown',
+      buffer: Buffer.from('# 要点\n准备项目经历'),
+    });
+    await expect(phone.app.getByRole('button', { name: /面试要点\.md/ })).toBeVisible();
+    await phone.app.getByRole('button', { name: '上传资料', exact: true }).click();
+    await expect(phone.app.getByRole('heading', { name: '资料库' })).toBeVisible();
+    await expect(phone.app.getByRole('listitem').filter({ hasText: '面试要点' })).toBeVisible();
+    const after = (await phone.bridge('library', scope)).value as {
+      revision: number;
+      files: { path: string }[];
+    };
+    expect(after.revision).toBe(before.revision + 1);
+    expect(after.files.map((file) => file.path)).toEqual(
+      expect.arrayContaining(['meta.json', expect.stringMatching(/^sources\/.+\.md$/)]),
+    );
+  });
+
   test('a WeChat Pay visit left on the cashier hands back through "#wechat-order="', async ({ phone }) => {
     const scope = await phone.scope();
     const order = await phone.bridge('purchaseOrder', { ...scope, plan: 'three_hours', provider: 'wechat' });

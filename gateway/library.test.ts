@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHUNK_SIZE, putLibraryFiles } from './library';
+import { libraryChunkFaults } from './library-faults';
 import type { LibraryIndex } from './library';
 import { envelope, startTestGateway } from './test-gateway';
 import type { TestGateway } from './test-gateway';
@@ -137,5 +138,53 @@ describe('asset refusals', () => {
     } finally {
       await disabled.close();
     }
+  });
+});
+
+describe('chunk faults for verification tests', () => {
+  it.each([
+    ['flip', (good: Buffer, got: Buffer) => got.length === good.length && !got.equals(good)],
+    ['truncate', (good: Buffer, got: Buffer) => got.length === good.length - 1],
+    ['foreign', (good: Buffer, got: Buffer) => !got.equals(good)],
+  ] as const)('serves a %s chunk once, on either form, then the real one', async (kind, damaged) => {
+    const meta = (await index()).files.find((file) => file.path === 'meta.json');
+    const hash = meta?.chunks[0] ?? '';
+    const good = await download(hash);
+    const faults = libraryChunkFaults(t.gw.ctx);
+    faults.arm(kind, 2);
+    expect(damaged(good, await download(hash))).toBe(true);
+    const viaJson = (await t.call(`/v1/library/assets/${hash}`, { token })).body as { data_base64: string };
+    expect(damaged(good, Buffer.from(viaJson.data_base64, 'base64'))).toBe(true);
+    expect((await download(hash)).equals(good)).toBe(true);
+  });
+});
+
+describe('library control', () => {
+  const post = (path: string, body: unknown) => t.call(`/dev/api${path}`, { method: 'POST', body });
+
+  it('writes files as one new revision the account can read back', async () => {
+    const before = (await index()).revision;
+    const reply = await post('/library/files', {
+      user_id: userId,
+      files: [{ path: 'notes/seeded.txt', data_base64: Buffer.from('种子').toString('base64') }],
+    });
+    expect(reply.status).toBe(200);
+    const after = await index();
+    expect(after.revision).toBe(before + 1);
+    const entry = after.files.find((file) => file.path === 'notes/seeded.txt');
+    expect((await download(entry?.chunks[0] ?? '')).toString('utf8')).toBe('种子');
+  });
+
+  it.each([
+    ['a traversal', { files: [{ path: 'sources/../meta.json', data_base64: '' }] }],
+    ['an absolute path', { files: [{ path: '/etc/passwd', data_base64: '' }] }],
+    ['no files', { files: [] }],
+    ['an unknown fault', null],
+  ])('refuses %s', async (_name, body) => {
+    const reply =
+      body === null
+        ? await post('/library/faults', { kind: 'explode' })
+        : await post('/library/files', { user_id: userId, ...body });
+    expect(reply.status).toBe(400);
   });
 });

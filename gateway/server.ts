@@ -19,6 +19,7 @@ import { answerClientError, decodeUtf8Body, newRequestId, requireControlHost } f
 import { registerLibraryChangeRoutes } from './library-changes';
 import { registerLibraryRoutes } from './library-routes';
 import { registerPracticeControl } from './practice/control-routes';
+import { registerLibraryControl } from './library-faults';
 import { registerPracticeRoutes } from './practice/routes';
 import { registerPhoneShell } from './phone/routes';
 import { requireSameOrigin } from './same-origin';
@@ -231,6 +232,7 @@ export function buildGateway(
         registerPhoneShell(dev, ctx);
         registerBillingControl(dev, ctx);
         registerPracticeControl(dev, ctx);
+        registerLibraryControl(dev, ctx);
         done();
       },
       { prefix: '/dev' },

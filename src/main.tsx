@@ -22,6 +22,7 @@ import { PreferencesStore } from './shell/preferences-store';
 import { shellPlatform } from './shell/shell-platform';
 import { ShellStore } from './shell/shell-store';
 import { installTouchFocus } from './shell/touch-focus';
+import { LibraryHandle } from './library/library-handle';
 
 function start(): void {
   let settings: BuildSettings;
@@ -50,6 +51,13 @@ function start(): void {
   });
   const reader = new LiveReaderStore({ session: live, clock: core.clock, storage: core.storage });
   const shell = new ShellStore({ signOut: () => void store.logout() });
+  const library = new LibraryHandle({
+    call,
+    clock: core.clock,
+    lifecycle: core.lifecycle,
+    network: core.network,
+    load: () => import('./library/library-store'),
+  });
   const preferences = new PreferencesStore({
     read: () => call('preferences'),
     save: (patch) => call('savePreferences', patch),
@@ -133,6 +141,7 @@ function start(): void {
         wallet,
       }}
       reviews={reviews}
+      library={library}
     />,
   );
   void preferences.load();

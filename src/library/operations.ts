@@ -1,7 +1,7 @@
 import { isGatewayError } from '../core/errors/gateway-error';
 import {
-  asSent,
   BRIDGE_TIMEOUTS,
+  checkedBy,
   typed,
   type OperationRecords,
   type SignedInContext,
@@ -10,6 +10,12 @@ import {
 import type { AccountScope } from '../core/operations/operation-table';
 import { hasForm, isRecord } from '../core/rules/records';
 import { getPlan, need } from '../core/rules/request-guards';
+import type { LibraryFileEntry } from './library-format';
+
+// The readers load with the library, not at start-up.
+const format = () => import('./library-format');
+const assets = () => import('./sync/asset-record');
+const changes = () => import('./change-answers');
 
 export const ASSET_HASH_MESSAGE = '资料标识无效，请刷新后重试';
 
@@ -41,13 +47,13 @@ export const libraryOperations = {
   library: {
     ...library,
     payload: typed<AccountScope>(),
-    result: asSent,
+    result: checkedBy(format, (m, value) => m.readLibraryIndex(value)),
     plan: () => getPlan('/library'),
   },
   libraryAsset: {
     ...library,
     payload: typed<AssetPayload>(),
-    result: asSent,
+    result: checkedBy(assets, (m, value, p: AssetPayload) => m.readAssetAnswer(value, p.hash)),
     // The binary download first; a gateway without it gets the JSON download for five minutes.
     browser: async (context, p: AssetPayload) => {
       const session = context.signedIn();
@@ -96,14 +102,14 @@ export const libraryOperations = {
     ...library,
     retryAfter: false,
     payload: typed<AccountScope & { hash: string; data_base64: string }>(),
-    result: asSent,
+    result: checkedBy(changes, (m, value) => m.readUploadAnswer(value)),
     shellOnly: true,
   },
   libraryCommit: {
     ...library,
     retryAfter: false,
-    payload: typed<AccountScope & { expected_revision: number; files: unknown }>(),
-    result: asSent,
+    payload: typed<AccountScope & { expected_revision: number; files: readonly LibraryFileEntry[] }>(),
+    result: checkedBy(changes, (m, value) => m.readCommitAnswer(value)),
     shellOnly: true,
   },
 } satisfies OperationRecords;

@@ -1,5 +1,6 @@
 import { accountRoutes } from '../account/routes';
 import { companionRoutes } from '../companion/routes';
+import { libraryRoutes } from '../library/routes';
 import { practiceRoutes } from '../practice/routes';
 import { reviewRoutes } from '../review/routes';
 import type { RouteDefinition, RouteTable, ScreenName } from '../core/navigation/routes';
@@ -12,6 +13,7 @@ export const appRoutes: RouteTable<ScreenName> = {
   ...accountRoutes,
   ...reviewRoutes,
   ...practiceRoutes,
+  ...libraryRoutes,
 };
 
 /** The definition of a screen, typed for any route. */

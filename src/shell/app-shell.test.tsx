@@ -14,6 +14,9 @@ import { preloadScreens } from './lazy-screens';
 // The screens load lazily in the app; here every one is fetched first, so each step renders in place.
 beforeAll(() => preloadScreens());
 
+import { LibraryHandle } from '../library/library-handle';
+import { FakeLifecycle } from '../core/platform/fake-lifecycle';
+import { FakeNetwork } from '../core/platform/fake-network';
 import { LaunchHandoff } from './launch-handoff';
 import { PreferencesStore } from './preferences-store';
 import type { LivePort, SessionPort, SessionView } from './session-port';
@@ -128,6 +131,15 @@ function mount() {
           return Promise.resolve();
         }}
         onBuilt={() => (built += 1)}
+        library={
+          new LibraryHandle({
+            call: () => Promise.reject(new Error('no operations in this test')),
+            clock,
+            lifecycle: new FakeLifecycle(),
+            network: new FakeNetwork(),
+            load: () => import('../library/library-store'),
+          })
+        }
       />,
     ),
   );

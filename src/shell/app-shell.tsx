@@ -18,6 +18,7 @@ import { onBack } from '../core/shell-contract/shell-events';
 import { readingFontSizeStyle } from '../ui/answer-view/reading-font-size';
 import { PageHeader, type HeaderBack } from '../ui/page-header';
 import type { ReviewsLink } from '../review/reviews-link';
+import type { LibraryHandle } from '../library/library-handle';
 import { createBrowserLifecycle, type Lifecycle } from '../core/platform/lifecycle';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { PracticeHost } from '../practice/practice-host';
@@ -81,6 +82,8 @@ export interface AppShellProps {
   account?: AccountExtras;
   /** The review list and its memory, held for the whole run; without it the reviews tab stays empty. */
   reviews?: ReviewsLink;
+  /** The signed-in account's library, held for the whole run. */
+  library: LibraryHandle;
 }
 
 /** The root of the user interface: launch hand-off, login, screens, headers, tab bar and dialogs. */
@@ -147,10 +150,20 @@ export function AppShell(props: AppShellProps) {
           request.markHandled();
         // An open delete dialog or revealed row closes before the screen goes back.
         else if (reviews?.offerBack()) request.markHandled();
+        // An open library dialog, a revealed row or a busy upload takes the key before navigation.
+        else if (props.library.handleBack()) request.markHandled();
         else if (shell.handleBack()) request.markHandled();
       }),
-    [events, shell, props.reader, reviews],
+    [events, shell, props.reader, reviews, props.library],
   );
+
+  // The library loads except on the live reader and during a running practice; its titles head documents.
+  const { library } = props;
+  useSyncExternalStore(library.subscribe, library.getSnapshot);
+  const libraryEnabled = screen !== 'live' && !(screen === 'practice' && shellState.practiceRunning);
+  useEffect(() => {
+    library.setInput(view.session, libraryEnabled);
+  }, [library, view.session, libraryEnabled]);
 
   useEffect(() => {
     props.live.setReaderActive(view.session !== null && screen === 'live');
@@ -233,6 +246,7 @@ export function AppShell(props: AppShellProps) {
         appVersion,
         walletReturn,
         interviewActive: live.confirmed || shellState.practiceRunning,
+        uploadBusy: shellState.uploadBusy,
         practice: {
           host: practice,
           state: practiceState,
@@ -248,7 +262,7 @@ export function AppShell(props: AppShellProps) {
     body = (
       <>
         {devNote}
-        {screenHeader(entry, back)}
+        {screenHeader(entry, back, context.services)}
         <ContentArea
           key={`${ownerKey}\u0000${remountKey}`}
           shell={shell}
@@ -284,11 +298,11 @@ export function AppShell(props: AppShellProps) {
   );
 }
 
-function screenHeader(entry: NavEntry, back: HeaderBack): ReactNode {
+function screenHeader(entry: NavEntry, back: HeaderBack, services: ScreenServices): ReactNode {
   const definition = routeOf(entry.screen);
   if (definition.chrome === 'bare' || definition.ownHeader === true) return null;
-  const title = definition.headerTitle?.(routeOfEntry(entry)) ?? definition.title;
-  if (isRootEntry(entry)) return <PageHeader title={title} />;
+  const title = definition.headerTitle?.(routeOfEntry(entry), services) ?? definition.title;
+  if (isRootEntry(entry) || definition.backHidden?.(services) === true) return <PageHeader title={title} />;
   return <PageHeader title={title} back={back} />;
 }
 
@@ -302,6 +316,7 @@ function screenServices(
     appVersion: string;
     walletReturn: { returning: boolean; opened: number };
     interviewActive: boolean;
+    uploadBusy: boolean;
     practice: Pick<ScreenServices['practice'], 'host' | 'state' | 'hubDraft' | 'lifecycle'>;
   },
 ): ScreenServices {
@@ -368,6 +383,20 @@ function screenServices(
       refreshAccount: () => void props.session.refreshAccount?.().catch(() => undefined),
       setRunning: (running) => props.shell.setPracticeRunning(running),
       setLeaveGuard: (guard) => props.shell.setLeavePracticeGuard(guard),
+    },
+    library: {
+      handle: props.library,
+      session: view.session,
+      call: props.call,
+      clock: props.clock,
+      events: props.events,
+      uploadBusy: state.uploadBusy,
+      setUploadBusy: (busy) => props.shell.setUploadBusy(busy),
+      uploadSaved: () => {
+        if (props.shell.getSnapshot().nav.current.screen !== 'upload') return;
+        props.shell.forgetScroll('library');
+        props.shell.back();
+      },
     },
     review: {
       link: props.reviews ?? null,

@@ -17,6 +17,15 @@ export const HelpScreen = lazyScreen(() => import('./help-screen').then((m) => m
 /** The quota card the profile shows. */
 export const QuotaCard = lazyScreen(() => import('../account/quota-card').then((m) => m.QuotaCard));
 
+/** The materials library: the list, the upload screen and the document reader (one chunk). */
+export const LibraryTabScreen = lazyScreen(() =>
+  import('../library/library-hosts').then((m) => m.LibraryTabHost),
+);
+export const UploadScreen = lazyScreen(() => import('../library/library-hosts').then((m) => m.UploadHost));
+export const DocumentScreen = lazyScreen(() =>
+  import('../library/library-hosts').then((m) => m.DocumentHost),
+);
+
 const SCREENS: readonly { preload(): Promise<unknown> }[] = [
   LoginScreen,
   ProfileScreen,
@@ -24,6 +33,7 @@ const SCREENS: readonly { preload(): Promise<unknown> }[] = [
   SettingsScreen,
   HelpScreen,
   LogoutDialog,
+  LibraryTabScreen,
 ];
 
 /**

@@ -1,10 +1,8 @@
-import type { ReactNode } from 'react';
 import { HubLivePanel } from '../companion/hub-live-panel';
 import { HubPracticePanel } from '../practice/hub-practice-panel';
 import { hubLive, type HubSync } from '../companion/hub-panel-content';
 import type { LiveReaderSnapshot } from '../companion/live-reader-store';
 import type { RouteTable } from '../core/navigation/routes';
-import { EmptyState } from '../ui/empty-state';
 import type { AccountHost } from '../account/account-host';
 import { HelpScreen, ProfileScreen, QuotaCard, SettingsScreen } from './lazy-screens';
 import type { PreferencesSnapshot, Theme } from './preferences-store';
@@ -15,10 +13,7 @@ import type { ShellSettings } from './app-shell';
 declare module '../core/navigation/routes' {
   interface RouteRegistry {
     interview: object;
-    library: object;
     account: object;
-    document: { documentId: string };
-    upload: object;
     settings: object;
     help: object;
   }
@@ -48,12 +43,8 @@ function hubSync(view: SessionView): HubSync {
   return 'checking';
 }
 
-const notOpen: ReactNode = <EmptyState glyph="info" title="暂未开放" text="这个页面暂未在手机上开放。" />;
-
 /** The tab roots, the hub and the shell's own screens. */
-export const shellRoutes: RouteTable<
-  'interview' | 'library' | 'account' | 'document' | 'upload' | 'settings' | 'help'
-> = {
+export const shellRoutes: RouteTable<'interview' | 'account' | 'settings' | 'help'> = {
   interview: {
     title: '面试',
     root: true,
@@ -101,19 +92,6 @@ export const shellRoutes: RouteTable<
       );
     },
   },
-  library: {
-    title: '资料',
-    root: true,
-    tab: 'library',
-    scroll: 'remember',
-    render: () => (
-      <EmptyState
-        glyph="folder"
-        title="整理你的面试资料"
-        text="简历、项目说明和岗位描述会在这里与电脑端共用。"
-      />
-    ),
-  },
   account: {
     title: '我的',
     root: true,
@@ -144,8 +122,6 @@ export const shellRoutes: RouteTable<
       );
     },
   },
-  document: { title: '资料正文', scroll: 'top', render: () => notOpen },
-  upload: { title: '上传资料', scroll: 'top', render: () => notOpen },
   settings: {
     title: '阅读设置',
     scroll: 'top',

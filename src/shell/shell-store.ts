@@ -154,6 +154,11 @@ export class ShellStore extends ExternalStore<ShellSnapshot> {
   scrollPosition(screen: Screen): number {
     return this.#scroll.get(this.#scrollKey(screen)) ?? 0;
   }
+  /** Forgets a remembered scroll position (a new document was saved into the library). */
+  forgetScroll(screen: Screen): void {
+    this.#scroll.delete(this.#scrollKey(screen));
+  }
+
   async #leavePractice(): Promise<void> {
     this.#tabRequest += 1;
     const request = this.#tabRequest;

@@ -65,7 +65,9 @@ export interface RouteDefinition<K extends ScreenName> {
   /** The header title and the name in back labels. */
   readonly title: string;
   /** The header title where it differs from `title` for a route. */
-  readonly headerTitle?: (route: RouteOf<K>) => string;
+  readonly headerTitle?: (route: RouteOf<K>, services: ScreenServices) => string;
+  /** The header offers no way back while this holds (work that must not be left is running). */
+  readonly backHidden?: (services: ScreenServices) => boolean;
   /** A root screen has a root header, without a back button. */
   readonly root?: boolean | ((route: RouteOf<K>) => boolean);
   /** The tab highlighted while the screen shows; by default the tab it was opened from. */

@@ -17,3 +17,8 @@ export function randomUuid(
 export function randomDigits(): string {
   return Math.random().toString(36).split('.')[1] ?? '0';
 }
+
+/** A number in [0, 1), for spreading retries over time; never for anything that must be unguessable. */
+export function randomFraction(): number {
+  return Math.random();
+}

@@ -1,0 +1,81 @@
+// A DOCX body of almost 24 MiB: the import's streaming paragraph reader against mammoth's raw-text
+// extraction of the same file (a benchmark peer only), in time and in peak memory, each measured in a
+// fresh process. Run with: npx tsx bench/library-docx.bench.ts
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { readDocxParagraphs, MAX_BODY_BYTES } from '../src/library/import/docx-text';
+import { docxOf, documentXml } from '../src/library/testing/import-corpus';
+
+type Side = 'ours' | 'mammoth';
+
+async function runOne(side: Side, file: string): Promise<void> {
+  const bytes = new Uint8Array(readFileSync(file));
+  const start = performance.now();
+  let paragraphs: string[];
+  if (side === 'ours') {
+    paragraphs = readDocxParagraphs(bytes);
+  } else {
+    const mammoth = (await import('mammoth')).default;
+    const result = await mammoth.extractRawText({ buffer: Buffer.from(bytes) });
+    paragraphs = result.value.split('\n\n').filter((text) => text.trim() !== '');
+  }
+  const ms = performance.now() - start;
+  const rssKb = process.resourceUsage().maxRSS;
+  process.stdout.write(
+    JSON.stringify({ ms, rssKb, count: paragraphs.length, first: paragraphs[0], last: paragraphs.at(-1) }),
+  );
+}
+
+function measure(side: Side, file: string) {
+  const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
+  const out = execFileSync(
+    process.execPath,
+    ['--max-old-space-size=8192', tsx, fileURLToPath(import.meta.url), side, file],
+    {
+      encoding: 'utf8',
+      maxBuffer: 1 << 20,
+    },
+  );
+  return JSON.parse(out) as { ms: number; rssKb: number; count: number; first: string; last: string };
+}
+
+const [side, file] = process.argv.slice(2);
+if (side === 'ours' || side === 'mammoth') {
+  await runOne(side, file ?? '');
+} else {
+  const paragraph = (i: number) =>
+    `第 ${i} 段：负责支付系统重构，把结算延迟从三秒降到一秒以内，并推动全链路压测。`;
+  const overhead = documentXml([paragraph(0)]).length * 3;
+  const paragraphs: string[] = [];
+  let length = 0;
+  for (let i = 0; length < MAX_BODY_BYTES - overhead - 4096; i += 1) {
+    paragraphs.push(paragraph(i));
+    length += Buffer.byteLength(paragraph(i)) + 60;
+  }
+  const xml = documentXml(paragraphs);
+  const body = Buffer.byteLength(xml);
+  if (body > MAX_BODY_BYTES) throw new Error('body too large for the limit');
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-docx-bench-'));
+  try {
+    const path = join(dir, 'body.docx');
+    writeFileSync(path, docxOf({ 'word/document.xml': xml }));
+    const ours = measure('ours', path);
+    const peer = measure('mammoth', path);
+    if (ours.count !== peer.count || ours.first !== peer.first || ours.last !== peer.last) {
+      throw new Error(`paragraphs differ: ${ours.count} against ${peer.count}`);
+    }
+    console.log(`DOCX body of ${body} bytes, ${ours.count} paragraphs, one fresh process each`);
+    console.log(
+      `readDocxParagraphs: ${ours.ms.toFixed(0)} ms, mammoth raw text: ${peer.ms.toFixed(0)} ms, ratio ${(ours.ms / peer.ms).toFixed(3)} (${(peer.ms / ours.ms).toFixed(1)}× faster)`,
+    );
+    console.log(
+      `peak RSS readDocxParagraphs: ${(ours.rssKb / 1024).toFixed(0)} MiB, mammoth: ${(peer.rssKb / 1024).toFixed(0)} MiB, ratio ${(ours.rssKb / peer.rssKb).toFixed(3)}`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import type { GatewayContext } from './context';
+import { ApiError } from './context';
+import { putLibraryFiles, readLibrary } from './library';
+import { bodyRecord, idParam, invalid, isRecord, wholeNumber } from './validate';
+
+/** How a library chunk is damaged on its way out. */
+export type ChunkFaultKind = 'flip' | 'truncate' | 'foreign';
+
+const KINDS: readonly ChunkFaultKind[] = ['flip', 'truncate', 'foreign'];
+
+/**
+ * Faults of the library's chunk downloads, for tests of the client's verification: the next `count`
+ * chunk answers carry one flipped byte, lose their last byte, or carry another account's chunk under
+ * the asked hash. Both download forms meet them.
+ */
+export class LibraryChunkFaults {
+  #armed: { kind: ChunkFaultKind; count: number }[] = [];
+
+  arm(kind: ChunkFaultKind, count: number): void {
+    this.#armed.push({ kind, count });
+  }
+
+  clear(): void {
+    this.#armed = [];
+  }
+
+  /** The bytes to send for a chunk: damaged when a fault is armed. */
+  apply(ctx: Pick<GatewayContext, 'db'>, userId: string, bytes: Buffer): Buffer {
+    const fault = this.#armed[0];
+    if (!fault) return bytes;
+    fault.count -= 1;
+    if (fault.count <= 0) this.#armed.shift();
+    switch (fault.kind) {
+      case 'flip': {
+        const copy = Buffer.from(bytes);
+        if (copy.length > 0) copy[copy.length >> 1] = (copy[copy.length >> 1] ?? 0) ^ 0x01;
+        return copy;
+      }
+      case 'truncate':
+        return bytes.subarray(0, Math.max(0, bytes.length - 1));
+      case 'foreign':
+        return foreignChunk(ctx, userId) ?? Buffer.from('另一个账号的资料片段');
+    }
+  }
+}
+
+/** A stored chunk that the account's own library does not refer to. */
+function foreignChunk(ctx: Pick<GatewayContext, 'db'>, userId: string): Buffer | undefined {
+  const own = new Set(readLibrary(ctx as GatewayContext, userId).files.flatMap((file) => file.chunks));
+  const rows = ctx.db.prepare('SELECT hash, data FROM library_chunks').iterate() as Iterable<{
+    hash: string;
+    data: Buffer;
+  }>;
+  for (const row of rows) if (!own.has(row.hash)) return row.data;
+  return undefined;
+}
+
+const faultsByGateway = new WeakMap<object, LibraryChunkFaults>();
+
+/** The chunk faults of one running gateway. */
+export function libraryChunkFaults(ctx: object): LibraryChunkFaults {
+  let faults = faultsByGateway.get(ctx);
+  if (!faults) {
+    faults = new LibraryChunkFaults();
+    faultsByGateway.set(ctx, faults);
+  }
+  return faults;
+}
+
+/**
+ * Test control of the library (under /dev, only with devControl): arm chunk faults, and write files
+ * into an account's library as one new revision, as the desktop client would.
+ */
+export function registerLibraryControl(app: FastifyInstance, ctx: GatewayContext): void {
+  ctx.onReset?.(() => libraryChunkFaults(ctx).clear());
+  app.post('/api/library/faults', (request) => {
+    const body = bodyRecord(request.body);
+    const kind = body.kind;
+    if (typeof kind !== 'string' || !(KINDS as readonly string[]).includes(kind)) throw invalid();
+    libraryChunkFaults(ctx).arm(kind as ChunkFaultKind, wholeNumber(body.count ?? 1, 1, 1000));
+    return { armed: true };
+  });
+
+  app.delete('/api/library/faults', () => {
+    libraryChunkFaults(ctx).clear();
+    return { cleared: true };
+  });
+
+  app.post('/api/library/files', (request) => {
+    const body = bodyRecord(request.body);
+    const userId = idParam(body.user_id);
+    if (!ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId))
+      throw new ApiError(404, 'NOT_FOUND', '账号不存在。');
+    if (!Array.isArray(body.files) || body.files.length === 0 || body.files.length > 64) throw invalid();
+    const files = (body.files as unknown[]).map((file) => {
+      if (!isRecord(file) || typeof file.path !== 'string' || typeof file.data_base64 !== 'string')
+        throw invalid();
+      if (
+        !/^[A-Za-z0-9_.\-/]{1,200}$/.test(file.path) ||
+        file.path.split('/').some((p) => p === '' || p === '.' || p === '..')
+      )
+        throw invalid();
+      return { path: file.path, bytes: Buffer.from(file.data_base64, 'base64') };
+    });
+    return putLibraryFiles(ctx, userId, files);
+  });
+}

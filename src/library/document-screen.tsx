@@ -1,0 +1,138 @@
+import { useEffect } from 'react';
+import type { CallOperation } from '../core/operations/operation-table';
+import { ownerKeyOf, type Session } from '../core/session/session';
+import { useOwnedStore, useStore } from '../core/store/use-store';
+import { Notice } from '../ui/notice';
+import { DocumentStore } from './document-store';
+import { stateFor, type LibraryStore } from './library-store';
+import type { TextBlock } from './parsed-blocks';
+import { PdfViewer } from './reader/pdf-viewer';
+import './library.css';
+
+/** The extracted text of a document, with its headings. */
+export function TextView({ blocks }: { blocks: readonly TextBlock[] }) {
+  if (blocks.length === 0) {
+    return <p className="reader-note">这份资料暂时没有可阅读的文字正文，可在电脑端重新解析。</p>;
+  }
+  return (
+    <div className="reader-text">
+      {blocks.map((block, i) =>
+        block.heading ? <h2 key={i}>{block.text}</h2> : <p key={i}>{block.text}</p>,
+      )}
+    </div>
+  );
+}
+
+/** The document screen: the reader of one library document, or a note when it is not in the library. */
+export function DocumentScreen({
+  library,
+  session,
+  call,
+  documentId,
+  onBack,
+}: {
+  library: LibraryStore;
+  session: Session;
+  call: CallOperation;
+  documentId: string;
+  onBack: () => void;
+}) {
+  const state = stateFor(useStore(library), ownerKeyOf(session));
+  const doc = state.data?.documents.find((item) => item.id === documentId);
+  if (!doc) {
+    const text =
+      state.error ||
+      (state.refreshing || state.status === 'loading' ? '正在打开资料…' : '这份资料已从资料库移除。');
+    return (
+      <div className="screen document-screen document-missing">
+        <p role="status">{text}</p>
+        <button type="button" className="button button-secondary" onClick={onBack}>
+          返回资料库
+        </button>
+      </div>
+    );
+  }
+  return (
+    <DocumentReader
+      key={documentId}
+      call={call}
+      session={session}
+      documentId={documentId}
+      title={doc.title}
+    />
+  );
+}
+
+function DocumentReader({
+  call,
+  session,
+  documentId,
+  title,
+}: {
+  call: CallOperation;
+  session: Session;
+  documentId: string;
+  title: string;
+}) {
+  const store = useOwnedStore(
+    () => new DocumentStore({ call, userId: session.account.user_id, baseUrl: session.baseUrl }, documentId),
+  );
+  const state = useStore(store);
+  useEffect(() => store.load(), [store]);
+
+  let body;
+  if (state.phase === 'loading') {
+    body = <p role="status">正在打开资料…</p>;
+  } else if (state.phase === 'error') {
+    body = (
+      <Notice
+        tone="error"
+        action={
+          <button type="button" className="text-button" onClick={store.load}>
+            重新读取
+          </button>
+        }
+      >
+        {state.message}
+      </Notice>
+    );
+  } else if (state.content.pdf) {
+    body = (
+      <PdfViewer bytes={state.content.pdf} fallback={<TextFallback blocks={state.content.paragraphs} />} />
+    );
+  } else {
+    body = (
+      <>
+        {state.content.originalUnavailable ? (
+          <Notice
+            tone="info"
+            action={
+              <button type="button" className="text-button" onClick={store.load}>
+                重试原件
+              </button>
+            }
+          >
+            PDF 原件暂时无法读取，已显示提取的正文。
+          </Notice>
+        ) : null}
+        <TextView blocks={state.content.paragraphs} />
+      </>
+    );
+  }
+  return (
+    <article className="screen document-screen" aria-label={title}>
+      {body}
+    </article>
+  );
+}
+
+function TextFallback({ blocks }: { blocks: readonly TextBlock[] }) {
+  return (
+    <>
+      <p className="reader-note" role="status">
+        原件暂时无法显示。
+      </p>
+      <TextView blocks={blocks} />
+    </>
+  );
+}

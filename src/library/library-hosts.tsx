@@ -1,0 +1,111 @@
+import type { CallOperation } from '../core/operations/operation-table';
+import type { AppEvents } from '../core/platform/app-events';
+import type { Clock } from '../core/platform/clock';
+import { randomUuid } from '../core/platform/ids';
+import { use } from 'react';
+import type { Session } from '../core/session/session';
+import { DocumentScreen } from './document-screen';
+import { shippedPdfAssets } from './import/pdf-assets';
+import { extractPdfInWorker, readDocxInWorker } from './import/text-worker-client';
+import { applyLibraryChange, type LibraryChange } from './library-change';
+import type { LibraryCategory, LibraryView } from './library-format';
+import { LibraryScreen } from './library-screen';
+import type { LibraryHandle } from './library-handle';
+import type { LibraryStore } from './library-store';
+import { UploadScreen } from './upload-screen';
+
+/** What the shell gives every library screen. */
+export interface LibraryHostProps {
+  library: LibraryHandle;
+  session: Session;
+  call: CallOperation;
+  clock: Clock;
+  events: AppEvents;
+}
+
+/** The library store, suspending the screen while its code is still being fetched. */
+function useLibrary(handle: LibraryHandle): LibraryStore {
+  return handle.store ?? use(handle.ready());
+}
+
+function changeApplier({
+  call,
+  session,
+  clock,
+}: LibraryHostProps): (change: LibraryChange) => Promise<LibraryView> {
+  return (change) =>
+    applyLibraryChange(
+      {
+        call,
+        userId: session.account.user_id,
+        baseUrl: session.baseUrl,
+        now: () => clock.now(),
+        uuid: randomUuid,
+      },
+      change,
+    );
+}
+
+/** The library tab as the shell hosts it. */
+export function LibraryTabHost(
+  props: LibraryHostProps & { onOpen: (id: string) => void; onUpload: () => void; onPractise?: () => void },
+) {
+  const library = useLibrary(props.library);
+  const apply = changeApplier(props);
+  return (
+    <LibraryScreen
+      library={library}
+      session={props.session}
+      removeDocument={(docId, seenRevision) => apply({ type: 'remove', docId, seenRevision })}
+      onOpen={props.onOpen}
+      onUpload={props.onUpload}
+      onPractise={props.onPractise}
+    />
+  );
+}
+
+/** The category the upload screen starts with: the tab's filter, else by whether a résumé exists. */
+export function initialUploadCategory(library: LibraryStore): LibraryCategory {
+  const { filter } = library.listMemory.getSnapshot();
+  if (filter !== 'all') return filter;
+  return library.getSnapshot().data?.resume ? 'project' : 'resume';
+}
+
+/** The upload screen as the shell hosts it. */
+export function UploadHost(
+  props: LibraryHostProps & { onBusy: (busy: boolean) => void; onSaved: () => void },
+) {
+  const library = useLibrary(props.library);
+  return (
+    <UploadScreen
+      backKey={library}
+      deps={{
+        clock: props.clock,
+        initialCategory: initialUploadCategory(library),
+        documentCount: () => library.getSnapshot().data?.documents.length ?? 0,
+        extractPdf: (bytes, signal) => extractPdfInWorker(bytes, shippedPdfAssets(document.baseURI), signal),
+        readDocx: (bytes, signal) => readDocxInWorker(bytes, signal),
+        apply: changeApplier(props),
+        onBusy: props.onBusy,
+        onSaved: (view, category) => {
+          library.acceptSaved(view);
+          library.listMemory.showSaved(category);
+          props.onSaved();
+        },
+      }}
+    />
+  );
+}
+
+/** The document screen as the shell hosts it. */
+export function DocumentHost(props: LibraryHostProps & { documentId: string; onBack: () => void }) {
+  return (
+    <DocumentScreen
+      library={useLibrary(props.library)}
+      session={props.session}
+      call={props.call}
+      documentId={props.documentId}
+      onBack={props.onBack}
+    />
+  );
+}

@@ -1,0 +1,87 @@
+import type { RouteTable } from '../core/navigation/routes';
+import type { CallOperation } from '../core/operations/operation-table';
+import type { AppEvents } from '../core/platform/app-events';
+import type { Clock } from '../core/platform/clock';
+import type { Session } from '../core/session/session';
+import { lazyScreen } from '../ui/lazy-screen';
+import type { LibraryHandle } from './library-handle';
+
+declare module '../core/navigation/routes' {
+  interface RouteRegistry {
+    library: object;
+    upload: object;
+    /** A document of the library, by its id. */
+    document: { documentId: string };
+  }
+  interface ScreenServices {
+    library: LibraryScreenServices;
+  }
+}
+
+/** What the library screens are given by the shell. */
+export interface LibraryScreenServices {
+  /** The signed-in account's library, held for the whole run. */
+  handle: LibraryHandle;
+  session: Session;
+  call: CallOperation;
+  clock: Clock;
+  events: AppEvents;
+  /** An upload is being saved: there is no way back until it settles. */
+  uploadBusy: boolean;
+  setUploadBusy: (busy: boolean) => void;
+  /**
+   * A new document went into the library: the list opens at the top next time, and the upload
+   * screen, when it is still the one shown, is left.
+   */
+  uploadSaved: () => void;
+}
+
+const LibraryTabScreen = lazyScreen(() => import('./library-hosts').then((m) => m.LibraryTabHost));
+const UploadScreen = lazyScreen(() => import('./library-hosts').then((m) => m.UploadHost));
+const DocumentScreen = lazyScreen(() => import('./library-hosts').then((m) => m.DocumentHost));
+
+function hostProps(library: LibraryScreenServices) {
+  return {
+    library: library.handle,
+    session: library.session,
+    call: library.call,
+    clock: library.clock,
+    events: library.events,
+  };
+}
+
+/** The library tab, the upload screen and the document reader. */
+export const libraryRoutes: RouteTable<'library' | 'upload' | 'document'> = {
+  library: {
+    title: '资料',
+    root: true,
+    tab: 'library',
+    scroll: 'remember',
+    preload: LibraryTabScreen.preload,
+    render: (_route, { nav, services: { library } }) => (
+      <LibraryTabScreen
+        {...hostProps(library)}
+        onOpen={(documentId) => nav.go({ screen: 'document', documentId })}
+        onUpload={() => nav.go({ screen: 'upload' })}
+      />
+    ),
+  },
+  upload: {
+    title: '上传资料',
+    scroll: 'top',
+    backHidden: ({ library }) => library.uploadBusy,
+    preload: UploadScreen.preload,
+    render: (_route, { services: { library } }) => (
+      <UploadScreen {...hostProps(library)} onBusy={library.setUploadBusy} onSaved={library.uploadSaved} />
+    ),
+  },
+  document: {
+    title: '资料正文',
+    headerTitle: (route, { library }) => library.handle.documentTitle(route.documentId) ?? '资料正文',
+    scroll: 'top',
+    preload: DocumentScreen.preload,
+    render: (route, { nav, services: { library } }) => (
+      <DocumentScreen {...hostProps(library)} documentId={route.documentId} onBack={() => nav.back()} />
+    ),
+  },
+};
