@@ -5,10 +5,19 @@ import { expect, startTestGateway, test } from './support/fixtures';
 
 test.describe('start-up', () => {
   test('the built client shows the launch screen, then builds the app', async ({ page, gateway }) => {
-    await page.goto(gateway.url);
+    // The app's script is held until the launch screen has been seen, so a fast start cannot hide it first.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // A module script holds DOMContentLoaded back, so the page is watched from its first byte.
+    await page.goto(gateway.url, { waitUntil: 'commit' });
     const launch = page.locator('#launch');
     await expect(launch.getByText('Orvane', { exact: true })).toBeVisible();
     await expect(launch.getByText('AI 面试助手')).toBeVisible();
+    release();
     await expect(page.locator('#root > *').first()).toBeAttached();
   });
 
@@ -44,7 +53,9 @@ test.describe('start-up', () => {
       const status = page.locator('#launch .launch-status');
       await expect(status).toHaveText('正在恢复登录…');
       // The status line fades in after one second, by style alone.
-      await expect.poll(async () => Number(await status.evaluate((node) => getComputedStyle(node).opacity))).toBeGreaterThan(0.5);
+      await expect
+        .poll(async () => Number(await status.evaluate((node) => getComputedStyle(node).opacity)))
+        .toBeGreaterThan(0.5);
       await expect(page.locator('#launch')).toBeVisible();
       expect(await page.locator('#root').evaluate((node) => node.childNodes.length)).toBe(0);
     });
