@@ -1,12 +1,7 @@
 import { isRecord, isWhole } from './record-checks';
+import type { AppInfo } from './app-version';
 
-/** What the phone shell reports about the installed app. */
-export interface AppInfo {
-  readonly version: string;
-  readonly versionCode: number | null;
-  readonly development: boolean;
-  readonly publicUpdatesEnabled: boolean;
-}
+export { shownVersion, type AppInfo } from './app-version';
 
 /** The answer of `appInfo`, or null when it is no record or its version is no short text. */
 export function readAppInfo(value: unknown): AppInfo | null {
@@ -17,12 +12,6 @@ export function readAppInfo(value: unknown): AppInfo | null {
     development: value.development === true,
     publicUpdatesEnabled: value.publicUpdatesEnabled === true,
   });
-}
-
-/** The version as shown: a development build drops its -dev or -dev-debug suffix. */
-export function shownVersion(info: AppInfo, developmentBuild: boolean): string {
-  if (!info.development && !developmentBuild) return info.version;
-  return info.version.replace(/-dev(?:-debug)?$/, '');
 }
 
 /** Updates are offered only by a shell that allows them, and never in a development build. */

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { shownVersion } from './about';
+import { shownVersion } from './app-version';
 import type { AppInfoStore } from './app-info-store';
 import type { WalletReturnSnapshot, WalletReturnStore } from './wallet-return-store';
 

@@ -1,3 +1,4 @@
+import type { StandInStateKey } from '../core/operations/operation-record';
 import { GatewayError } from '../core/errors/gateway-error';
 import { isRecord, jsonByteLength, RECORD_BYTE_LIMIT } from '../core/rules/records';
 
@@ -59,3 +60,12 @@ export class DraftMemory {
     return copy(entry);
   }
 }
+
+/** Practice drafts the browser stand-in keeps in memory; signing out empties the account's. */
+export const DRAFTS: StandInStateKey<DraftMemory> = {
+  name: 'practice drafts',
+  create: () => new DraftMemory(),
+  signedOut(drafts, ended) {
+    if (ended) drafts.discard(ended.ownerKey);
+  },
+};

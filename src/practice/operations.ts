@@ -6,26 +6,25 @@ import {
   typed,
   type OperationRecords,
   type RequestPlan,
-  type StandInStateKey,
+  type StandInContext,
 } from '../core/operations/operation-record';
 import type { AccountScope, ModelMessage } from '../core/operations/operation-table';
 import { hasForm } from '../core/rules/records';
 import { modelHeaders, modelMessages, need } from '../core/rules/request-guards';
-import { DraftMemory } from './draft-memory';
-import {
-  readNativeTranscript,
-  readSpeechAudio,
-  readTranscript,
-  type MicStartPayload,
-  type MicStopPayload,
-  type SpeechPayload,
-  type TranscribePayload,
+import type { DraftMemory } from './draft-memory';
+import type {
+  MicStartPayload,
+  MicStopPayload,
+  SpeechPayload,
+  TranscribePayload,
 } from './media-replies';
-import { requireActiveRun, RUN_BOOK, startRun, stopRun, type StopRequest } from './practice-run-bookkeeping';
+import type { StopRequest } from './practice-run-bookkeeping';
 import { readHeartbeat, readQuestionResult, readStartResult, readStopResult } from './run-replies';
 
 // The draft reader (schema 1, with the history record inside) loads with the practice room.
 const drafts = () => import('./practice-draft');
+// So do the speech and transcript readers.
+const media = () => import('./media-replies');
 
 export const NO_RECORDING_MESSAGE = '此预览不支持录音，请使用文字回答或在 iPhone 中打开。';
 
@@ -34,14 +33,21 @@ const MAX_PCM = 1_280_000;
 const MAX_CONTEXT = 2000;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+// What the browser stand-in keeps for practice (run bookkeeping, drafts) loads on the first call.
+const runs = () => import('./practice-run-bookkeeping');
+const draftMemory = () => import('./draft-memory');
+
 /** Practice drafts the browser stand-in keeps in memory; signing out empties the account's. */
-const DRAFTS: StandInStateKey<DraftMemory> = {
-  name: 'practice drafts',
-  create: () => new DraftMemory(),
-  signedOut(drafts, ended) {
-    if (ended) drafts.discard(ended.ownerKey);
-  },
-};
+async function draftsOf(context: StandInContext): Promise<DraftMemory> {
+  const { DRAFTS } = await draftMemory();
+  return context.state(DRAFTS);
+}
+
+/** Refuses a call for a run the stand-in does not know as running. */
+async function requireRun(context: StandInContext, sessionId: unknown): Promise<void> {
+  const { requireActiveRun, RUN_BOOK } = await runs();
+  requireActiveRun(context.state(RUN_BOOK), sessionId);
+}
 
 function stopPlan(p: StopRequest): RequestPlan {
   need(hasForm(p.sessionId, 'id'));
@@ -130,8 +136,9 @@ export const practiceOperations = {
     payload: typed<StartPayload>(),
     result: readStartResult,
     plan: startPlan,
-    browser: (context, p: StartPayload) => {
+    browser: async (context, p: StartPayload) => {
       const session = context.signedIn();
+      const { startRun, RUN_BOOK } = await runs();
       return startRun(context.state(RUN_BOOK), session, () => startPlan(p), p.mockRunId);
     },
   },
@@ -140,10 +147,10 @@ export const practiceOperations = {
     payload: typed<RunPayload>(),
     result: readHeartbeat,
     plan: heartbeatPlan,
-    browser: (context, p: RunPayload) => {
+    browser: async (context, p: RunPayload) => {
       const session = context.signedIn();
       const plan = heartbeatPlan(p);
-      requireActiveRun(context.state(RUN_BOOK), p.sessionId);
+      await requireRun(context, p.sessionId);
       return session.send(plan);
     },
   },
@@ -152,39 +159,42 @@ export const practiceOperations = {
     payload: typed<AccountScope & StopRequest>(),
     result: readStopResult,
     plan: stopPlan,
-    browser: (context, p: AccountScope & StopRequest) =>
-      stopRun(context.state(RUN_BOOK), context.signedIn(), p, stopPlan),
+    browser: async (context, p: AccountScope & StopRequest) => {
+      const session = context.signedIn();
+      const { stopRun, RUN_BOOK } = await runs();
+      return stopRun(context.state(RUN_BOOK), session, p, stopPlan);
+    },
   },
   practiceQuestion: {
     ...practice,
     payload: typed<QuestionPayload>(),
     result: readQuestionResult,
     plan: questionPlan,
-    browser: (context, p: QuestionPayload) => {
+    browser: async (context, p: QuestionPayload) => {
       const session = context.signedIn();
-      requireActiveRun(context.state(RUN_BOOK), p.sessionId);
+      await requireRun(context, p.sessionId);
       return session.send(questionPlan(p));
     },
   },
   practiceSpeech: {
     ...practice,
     payload: typed<SpeechPayload>(),
-    result: readSpeechAudio,
+    result: checkedBy(media, (m, value) => m.readSpeechAudio(value)),
     plan: speechPlan,
-    browser: (context, p: SpeechPayload) => {
+    browser: async (context, p: SpeechPayload) => {
       const session = context.signedIn();
-      requireActiveRun(context.state(RUN_BOOK), p.sessionId);
+      await requireRun(context, p.sessionId);
       return session.send(speechPlan(p));
     },
   },
   practiceTranscribe: {
     ...practice,
     payload: typed<TranscribePayload>(),
-    result: readTranscript,
+    result: checkedBy(media, (m, value) => m.readTranscript(value)),
     plan: transcribePlan,
-    browser: (context, p: TranscribePayload) => {
+    browser: async (context, p: TranscribePayload) => {
       const session = context.signedIn();
-      requireActiveRun(context.state(RUN_BOOK), p.sessionId);
+      await requireRun(context, p.sessionId);
       return session.send(transcribePlan(p));
     },
   },
@@ -200,7 +210,7 @@ export const practiceOperations = {
   practiceMicStop: {
     ...practice,
     payload: typed<MicStopPayload>(),
-    result: readNativeTranscript,
+    result: checkedBy(media, (m, value) => m.readNativeTranscript(value)),
     browser: (context) => {
       context.signedIn();
       throw new GatewayError({ message: NO_RECORDING_MESSAGE });
@@ -210,28 +220,28 @@ export const practiceOperations = {
     ...practice,
     payload: typed<AccountScope>(),
     result: checkedBy(drafts, (m, value) => m.readDraftEnvelope(value)),
-    browser: (context) => {
+    browser: async (context) => {
       const session = context.signedIn();
-      return context.state(DRAFTS).get(session.ownerKey);
+      return (await draftsOf(context)).get(session.ownerKey);
     },
   },
   practiceDraftSave: {
     ...practice,
     payload: typed<AccountScope & { expectedRevision: number; draft: unknown }>(),
     result: checkedBy(drafts, (m, value) => m.readDraftEnvelope(value)),
-    browser: (context, p: AccountScope & { expectedRevision: number; draft: unknown }) => {
+    browser: async (context, p: AccountScope & { expectedRevision: number; draft: unknown }) => {
       const session = context.signedIn();
       if (p.userId !== session.account.user_id) throw sessionChangedError();
-      return context.state(DRAFTS).save(session.ownerKey, p.expectedRevision, p.draft);
+      return (await draftsOf(context)).save(session.ownerKey, p.expectedRevision, p.draft);
     },
   },
   practiceDraftClear: {
     ...practice,
     payload: typed<AccountScope & { expectedRevision: number }>(),
     result: checkedBy(drafts, (m, value) => m.readDraftEnvelope(value)),
-    browser: (context, p: AccountScope & { expectedRevision: number }) => {
+    browser: async (context, p: AccountScope & { expectedRevision: number }) => {
       const session = context.signedIn();
-      return context.state(DRAFTS).clear(session.ownerKey, p.expectedRevision);
+      return (await draftsOf(context)).clear(session.ownerKey, p.expectedRevision);
     },
   },
 } satisfies OperationRecords;

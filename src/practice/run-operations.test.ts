@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { practiceOperations } from './operations';
 import { DRAFT_INVALID_MESSAGE } from './practice-draft';
 import { defaultPlan } from './practice-plan';
-import { START_FAILED_MESSAGE } from './practice-run-bookkeeping';
+import { START_FAILED_MESSAGE } from './run-replies';
 import { QUESTION_INCOMPLETE_MESSAGE } from './run-replies';
 
 const SCOPE = { userId: 'u1', baseUrl: 'http://127.0.0.1:1/v1' };

@@ -1,6 +1,7 @@
 import { GatewayError } from '../core/errors/gateway-error';
 import { isRecord } from '../core/rules/records';
-import { START_FAILED_MESSAGE } from './practice-run-bookkeeping';
+
+export const START_FAILED_MESSAGE = '练习未能开始，请重试。';
 
 export const QUESTION_INCOMPLETE_MESSAGE = '本次题目未完整生成，请重试。';
 

@@ -1,5 +1,3 @@
-import { GatewayError, sessionChangedError } from '../core/errors/gateway-error';
-import { INVALID_REQUEST_MESSAGE } from '../core/errors/messages';
 import {
   asSent,
   BRIDGE_TIMEOUTS,
@@ -9,7 +7,7 @@ import {
 } from '../core/operations/operation-record';
 import type { AccountScope, ModelMessage } from '../core/operations/operation-table';
 import { hasForm, isRecord, isSafeCount, jsonByteLength, RECORD_BYTE_LIMIT } from '../core/rules/records';
-import { getPlan, modelHeaders, modelMessages, need } from '../core/rules/request-guards';
+import { getPlan, need } from '../core/rules/request-guards';
 import type { HistoryRecord } from './history-record';
 
 // The record readers load with the review screens, not at start-up.
@@ -99,29 +97,8 @@ export const reviewOperations = {
     payload: typed<ReviewGeneratePayload>(),
     result: readGenerateResult,
     // In the browser only a practice run's review can be generated, metered against that run.
-    browser: async (context, p: ReviewGeneratePayload) => {
-      const session = context.signedIn();
-      if (p.sessionKind !== 'mock') throw new GatewayError({ message: REVIEW_KIND_MESSAGE });
-      if (!hasForm(p.mockSessionId, 'id') || !hasForm(p.requestId, 'id'))
-        throw new GatewayError({ message: INVALID_REQUEST_MESSAGE });
-      const messages = modelMessages(p.messages);
-      let result: unknown;
-      try {
-        result = await session.sendWithoutRenewal({
-          path: '/chat/completions',
-          method: 'POST',
-          body: { messages, stream: true },
-          headers: modelHeaders(p.mockSessionId, p.requestId, 'review_summary'),
-          response: 'chat',
-          timeout: 120_000,
-        });
-      } catch (error) {
-        if (!session.isCurrent()) throw sessionChangedError();
-        throw error;
-      }
-      if (!session.isCurrent()) throw sessionChangedError();
-      return { content: isRecord(result) ? result.content : undefined };
-    },
+    browser: async (context, p: ReviewGeneratePayload) =>
+      (await import('./generate-stand-in')).generateInBrowser(context, p),
   },
   reviewCancel: {
     ...review,

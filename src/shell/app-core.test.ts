@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../core/platform/fake-clock';
 import { createAppCore, type AppCore } from '../core/session/app-core';
 import { appOperations } from './app-operations';
@@ -16,8 +16,10 @@ describe('app core', () => {
   it('restores through the browser stand-in in a preview build and ends signed out', async () => {
     core = createAppCore({ operations: appOperations });
     expect(core.store.getSnapshot().connection).toBe('restoring');
-    await flushMicrotasks();
-    expect(core.store.getSnapshot()).toMatchObject({ connection: 'signedOut', session: null });
+    // The stand-in's code loads first, then the restore finds nothing stored.
+    await vi.waitFor(() =>
+      expect(core?.store.getSnapshot()).toMatchObject({ connection: 'signedOut', session: null }),
+    );
     await expect(core.call('preferences')).resolves.toEqual({ theme: 'light', fontSize: 18 });
   });
 

@@ -14,6 +14,10 @@ export const LoginScreen = lazyScreen(() => import('./login-screen').then((m) =>
 export const LogoutDialog = lazyScreen(() => import('./logout-dialog').then((m) => m.LogoutDialog));
 /** The help page. */
 export const HelpScreen = lazyScreen(() => import('./help-screen').then((m) => m.HelpScreen));
+/** The hub's practice panel. */
+export const HubPracticePanel = lazyScreen(() =>
+  import('../practice/hub-practice-panel').then((m) => m.HubPracticePanel),
+);
 /** The quota card the profile shows. */
 export const QuotaCard = lazyScreen(() => import('../account/quota-card').then((m) => m.QuotaCard));
 
@@ -27,6 +31,7 @@ export const DocumentScreen = lazyScreen(() =>
 );
 
 const SCREENS: readonly { preload(): Promise<unknown> }[] = [
+  HubPracticePanel,
   LoginScreen,
   ProfileScreen,
   QuotaCard,

@@ -1,10 +1,10 @@
+import { Suspense } from 'react';
 import { HubLivePanel } from '../companion/hub-live-panel';
-import { HubPracticePanel } from '../practice/hub-practice-panel';
 import { hubLive, type HubSync } from '../companion/hub-panel-content';
 import type { LiveReaderSnapshot } from '../companion/live-reader-store';
 import type { RouteTable } from '../core/navigation/routes';
 import type { AccountHost } from '../account/account-host';
-import { HelpScreen, ProfileScreen, QuotaCard, SettingsScreen } from './lazy-screens';
+import { HelpScreen, HubPracticePanel, ProfileScreen, QuotaCard, SettingsScreen } from './lazy-screens';
 import type { PreferencesSnapshot, Theme } from './preferences-store';
 import { InterviewHub } from './root-screens';
 import type { SessionView } from './session-port';
@@ -75,18 +75,21 @@ export const shellRoutes: RouteTable<'interview' | 'account' | 'settings' | 'hel
             />
           }
           practicePanel={
-            <HubPracticePanel
-              direction={carried?.plan.direction ?? ''}
-              count={carried?.plan.count ?? practice.state.count}
-              draft={practice.hubDraft}
-              liveConfirmed={confirmation.confirmed}
-              sync={hubSync(shell.view)}
-              onStart={() => open(false)}
-              onNew={() => open(false)}
-              onResume={() => open(true)}
-              onRetry={() => practice.host.loadHubDraft(practice.scope)}
-              onCount={(count) => practice.host.setCount(count)}
-            />
+            // Its code follows the hub's: the live panel never waits for it.
+            <Suspense fallback={null}>
+              <HubPracticePanel
+                direction={carried?.plan.direction ?? ''}
+                count={carried?.plan.count ?? practice.state.count}
+                draft={practice.hubDraft}
+                liveConfirmed={confirmation.confirmed}
+                sync={hubSync(shell.view)}
+                onStart={() => open(false)}
+                onNew={() => open(false)}
+                onResume={() => open(true)}
+                onRetry={() => practice.host.loadHubDraft(practice.scope)}
+                onCount={(count) => practice.host.setCount(count)}
+              />
+            </Suspense>
           }
         />
       );

@@ -10,7 +10,7 @@ import { browserClock, type Clock } from '../platform/clock';
 import { createBrowserStorage, type KeyValueStorage } from '../platform/key-value-storage';
 import { createBrowserLifecycle, type Lifecycle } from '../platform/lifecycle';
 import { createBrowserNetwork, type Network } from '../platform/network';
-import { createBrowserStandIn } from '../stand-in/browser-stand-in';
+import type { BrowserStandIn } from '../stand-in/browser-stand-in';
 import { SessionStore } from './session-store';
 
 /** The platform pieces a subsystem may build on, handed to the factories below. */
@@ -50,11 +50,22 @@ export function createAppCore(options: AppCoreOptions): AppCore {
   const lifecycle = createBrowserLifecycle(document);
   const network = createBrowserNetwork();
   const storage = createBrowserStorage();
-  const standIn = createBrowserStandIn({ operations: options.operations, storage, clock });
+  // The stand-in (and the HTTP client behind it) is its own chunk: with a phone shell it is never
+  // fetched; without one, fetching starts at once, beside the first render.
+  let standIn: Promise<BrowserStandIn> | null = null;
+  const loadStandIn = (): Promise<BrowserStandIn> =>
+    (standIn ??= import('../stand-in/browser-stand-in').then(
+      (m) => m.createBrowserStandIn({ operations: options.operations, storage, clock }),
+      (error: unknown) => {
+        standIn = null;
+        throw error;
+      },
+    ));
+  if (!detectBridge()) loadStandIn().catch(() => undefined);
   const dispatcher = createDispatcher({
     detectBridge: () => detectBridge(),
     hasAndroidBridge: () => detectPlatform() === 'android',
-    handle: (action, payload) => standIn.handle(action, payload),
+    handle: async (action, payload) => (await loadStandIn()).handle(action, payload),
     operations: options.operations,
     events,
     clock,
