@@ -1,6 +1,6 @@
 import type { AccountScope, CallOperation } from '../core/operations/operation-table';
 import { ExternalStore } from '../core/store/external-store';
-import { draftSummary, type DraftSummary } from './draft-summary';
+import type { DraftSummary } from './draft-summary';
 
 /** The hub's knowledge of the stored draft, tagged with the account it belongs to. */
 export interface HubDraftSnapshot {
@@ -33,6 +33,8 @@ export class HubDraftStore extends ExternalStore<HubDraftSnapshot> {
     try {
       // A plain read: the operation's result is the checked envelope, and its revision is not kept.
       const { draft } = await this.deps.call('practiceDraftGet', { ...scope });
+      // The summary rules come with the hub's practice panel, not with start-up.
+      const { draftSummary } = await import('./draft-summary');
       if (request === this.#request)
         this.publish({ ownerKey, status: 'ready', summary: draft ? draftSummary(draft) : null });
     } catch {
