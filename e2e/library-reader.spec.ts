@@ -127,7 +127,7 @@ test.describe('library', () => {
   }) => {
     await openLibrary(page, gateway);
     const row = rows(page).filter({ hasText: '支付系统重构' });
-    const face = row.locator('.library-row-face');
+    const face = row.locator('.swipe-row__face');
     const more = row.getByRole('button', { name: '支付系统重构的操作' });
     const box = await face.boundingBox();
     if (!box) throw new Error('no row');

@@ -78,7 +78,7 @@ export function UploadHost(
   const library = useLibrary(props.library);
   return (
     <UploadScreen
-      backKey={library}
+      backKey={library.back}
       deps={{
         clock: props.clock,
         initialCategory: initialUploadCategory(library),

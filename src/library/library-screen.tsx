@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { ownerKeyOf, type Session } from '../core/session/session';
 import { useStore } from '../core/store/use-store';
+import { DeleteDialog } from '../ui/delete-dialog';
 import { Glyph } from '../ui/glyph';
 import { Notice } from '../ui/notice';
-import { LibraryDeleteConfirm } from './library-delete-confirm';
+import { SearchBox } from '../ui/search-box';
+import { SwipeRow, useRevealedRowRule } from '../ui/swipe-row';
 import {
   CATEGORY_LABELS,
   categoryOf,
@@ -11,7 +13,6 @@ import {
   type LibraryFilter,
   type LibraryView,
 } from './library-format';
-import { LibraryRow } from './library-row';
 import { stateFor, type LibraryStore } from './library-store';
 import { IDLE_PULL, PULL_TRIGGER, pullMove, pullReleases, pullStart, type PullState } from './pull-refresh';
 import './library.css';
@@ -60,29 +61,12 @@ export function LibraryScreen({
   const needle = search.trim();
 
   // A revealed row hides on the back key, Escape, or a press anywhere outside a revealed row.
-  useEffect(() => {
-    if (revealed === null || choice !== null) return;
-    const hide = () => setRevealed(null);
-    const stopBack = library.onBack(() => {
-      hide();
-      return true;
-    });
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      hide();
-    };
-    const onPress = (event: PointerEvent) => {
-      if (!(event.target instanceof Element) || !event.target.closest('.library-row-revealed')) hide();
-    };
-    document.addEventListener('keydown', onKey);
-    document.addEventListener('pointerdown', onPress, true);
-    return () => {
-      stopBack();
-      document.removeEventListener('keydown', onKey);
-      document.removeEventListener('pointerdown', onPress, true);
-    };
-  }, [revealed, choice, library]);
+  useRevealedRowRule({
+    revealed: revealed !== null,
+    dialogOpen: choice !== null,
+    hide: () => setRevealed(null),
+    back: library.back,
+  });
 
   // Pull to refresh: touch listeners that may keep the page from scrolling, so not passive.
   const pullRef = useRef(IDLE_PULL);
@@ -207,35 +191,15 @@ export function LibraryScreen({
           <span>{documents.length} 份</span>
         </div>
         {!resume && view.direction ? <p className="library-direction">{view.direction}</p> : null}
-        <div className="library-search" role="search">
-          <Glyph name="text" size={16} className="library-search-glyph" />
-          <input
-            type="search"
-            enterKeyHint="search"
-            aria-label="搜索资料"
-            placeholder="搜索资料"
+        <div role="search">
+          <SearchBox
+            label="搜索资料"
             value={search}
-            onChange={(event) => {
+            onChange={(text) => {
               setRevealed(null);
-              library.listMemory.setSearch(event.target.value);
-            }}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter' && !event.nativeEvent.isComposing) event.currentTarget.blur();
+              library.listMemory.setSearch(text);
             }}
           />
-          {search ? (
-            <button
-              type="button"
-              className="library-search-clear"
-              aria-label="清除搜索资料关键词"
-              onClick={(event) => {
-                library.listMemory.setSearch('');
-                (event.currentTarget.previousElementSibling as HTMLInputElement | null)?.focus();
-              }}
-            >
-              <span aria-hidden="true">×</span>
-            </button>
-          ) : null}
         </div>
         <div className="library-tools">
           <div role="group" aria-label="资料类型" className="library-filters">
@@ -257,14 +221,16 @@ export function LibraryScreen({
         {documents.length > 0 ? (
           <ul className="library-list" aria-label="资料列表">
             {documents.map((doc) => (
-              <LibraryRow
-                key={doc.id}
-                doc={doc}
-                revealed={revealed === doc.id}
-                onReveal={(show) => setRevealed(show ? doc.id : null)}
-                onOpen={() => onOpen(doc.id)}
-                onDelete={() => setChoice({ doc, revision: view.revision })}
-              />
+              <li key={doc.id}>
+                <SwipeRow
+                  title={doc.title}
+                  revealed={revealed === doc.id}
+                  onReveal={(show) => setRevealed(show ? doc.id : null)}
+                  onDelete={() => setChoice({ doc, revision: view.revision })}
+                >
+                  <LibraryRowFace doc={doc} onOpen={() => onOpen(doc.id)} />
+                </SwipeRow>
+              </li>
             ))}
           </ul>
         ) : needle !== '' ? (
@@ -305,10 +271,10 @@ export function LibraryScreen({
       </div>
       {body}
       {choice ? (
-        <LibraryDeleteConfirm
+        <DeleteDialog
           title="删除这份资料？"
           body={`删除「${choice.doc.title}」将同步到同一账号的资料库。${choice.doc.isDefault ? '这份简历将不再作为默认简历。' : ''}`}
-          library={library}
+          back={library.back}
           onConfirm={async () => {
             try {
               const saved = await removeDocument(
@@ -326,5 +292,25 @@ export function LibraryScreen({
         />
       ) : null}
     </div>
+  );
+}
+
+/** What a document row shows: its tile, title, category and pages, and its mark; a tap opens it. */
+function LibraryRowFace({ doc, onOpen }: { doc: LibraryDocument; onOpen: () => void }) {
+  return (
+    <button type="button" className="library-row-open" onClick={onOpen}>
+      <span className="library-tile" aria-hidden="true">
+        <Glyph name="text" size={20} />
+      </span>
+      <span className="library-row-text">
+        <span className="library-row-title">{doc.title}</span>
+        <span className="library-row-meta">
+          {CATEGORY_LABELS[categoryOf(doc.kind)]}
+          {doc.pages > 0 ? `（${doc.pages} 页）` : ''}
+        </span>
+      </span>
+      {doc.isDefault ? <span className="library-mark">默认</span> : null}
+      {!doc.enabled ? <span className="library-mark library-mark-muted">未启用</span> : null}
+    </button>
   );
 }

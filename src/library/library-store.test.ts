@@ -136,17 +136,4 @@ describe('library store', () => {
     store.dispose();
     expect([clock.pending, lifecycle.listenerCount, network.listenerCount]).toEqual([0, 0, 0]);
   });
-
-  it('offers the back key to the latest library handler first, and to none once removed', async () => {
-    const { store } = await setup();
-    const asked: string[] = [];
-    const stopRow = store.onBack(() => (asked.push('row'), true));
-    const stopDialog = store.onBack(() => (asked.push('dialog'), true));
-    expect(store.handleBack()).toBe(true);
-    stopDialog();
-    expect(store.handleBack()).toBe(true);
-    stopRow();
-    expect(store.handleBack()).toBe(false);
-    expect(asked).toEqual(['dialog', 'row']);
-  });
 });

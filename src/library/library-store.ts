@@ -6,6 +6,7 @@ import type { Network } from '../core/platform/network';
 import { randomFraction } from '../core/platform/ids';
 import { ownerKeyOf, type Session } from '../core/session/session';
 import { ExternalStore } from '../core/store/external-store';
+import { BackClaims } from '../ui/swipe-row-back';
 import type { LibraryView } from './library-format';
 import { LibraryListMemory } from './library-list-memory';
 import { LibraryLoader } from './sync/library-loader';
@@ -56,7 +57,11 @@ export class LibraryStore extends ExternalStore<LibraryState> {
   #generation = 0;
   #loadingOwner: string | null = null;
   #endArrangement: (() => void) | null = null;
-  readonly #backHandlers: (() => boolean)[] = [];
+  /**
+   * Where an open delete dialog, a revealed row or a busy upload takes the back key before the
+   * shell's navigation does.
+   */
+  readonly back = new BackClaims();
 
   constructor(private readonly deps: LibraryStoreDeps) {
     super(IDLE, deps.clock);
@@ -152,22 +157,9 @@ export class LibraryStore extends ExternalStore<LibraryState> {
     this.publish({ identity: owner, data: view, status: 'ready', error: '', refreshing: false });
   }
 
-  /**
-   * Lets an open library dialog, a revealed row or a busy upload take the back key before the
-   * shell's navigation does; the latest handler is asked first. Answers the removal.
-   */
-  onBack(handler: () => boolean): () => void {
-    this.#backHandlers.push(handler);
-    return () => {
-      const at = this.#backHandlers.lastIndexOf(handler);
-      if (at >= 0) this.#backHandlers.splice(at, 1);
-    };
-  }
-
   /** The back key: true when a library screen used it. */
   handleBack(): boolean {
-    for (let i = this.#backHandlers.length - 1; i >= 0; i -= 1) if (this.#backHandlers[i]?.()) return true;
-    return false;
+    return this.back.offer();
   }
 
   override dispose(): void {

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { pickedFileOf } from '../core/platform/file-picker';
-import type { LibraryStore } from './library-store';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { Glyph } from '../ui/glyph';
+import type { BackClaims } from '../ui/swipe-row-back';
 import { ACCEPTED_TYPES } from './import/document-import';
 import { CATEGORY_LABELS, type LibraryCategory } from './library-format';
 import { UploadStore, type UploadDeps } from './upload-store';
@@ -16,14 +16,14 @@ export function UploadScreen({
   deps,
 }: {
   /** Where the screen takes the back key before the shell does. */
-  backKey: Pick<LibraryStore, 'onBack'>;
+  backKey: BackClaims;
   deps: UploadDeps;
 }) {
   const store = useOwnedStore(() => new UploadStore(deps));
   const state = useStore(store);
   const input = useRef<HTMLInputElement>(null);
 
-  useEffect(() => backKey.onBack(() => store.handleBack()), [backKey, store]);
+  useEffect(() => backKey.claim(() => store.handleBack()), [backKey, store]);
 
   const progress =
     state.stage === 'reading' ? '正在读取文件…' : state.stage === 'saving' ? '正在保存到资料库…' : '';

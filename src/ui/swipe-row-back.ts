@@ -1,23 +1,26 @@
 import type { Cancel } from '../core/platform/clock';
 
 /**
- * Claims on the back key by what is open on a screen (a delete dialog, a revealed row), newest first.
- * The shell offers the key here before its own navigation, so a dialog closes instead of the screen.
+ * Claims on the back key by what is open on a screen (a delete dialog, a revealed row, a busy
+ * upload), newest first. The shell offers the key here before its own navigation, so a dialog closes
+ * instead of the screen.
  */
 export class BackClaims {
-  #claims: (() => boolean)[] = [];
+  #claims: { handler: () => boolean }[] = [];
 
-  /** `handler` answers true when it used the key. */
+  /** `handler` answers true when it used the key. Cancelling ends this claim only, never another. */
   claim(handler: () => boolean): Cancel {
-    this.#claims.push(handler);
+    // Each claim is its own entry, so the same handler claimed twice is released one at a time.
+    const entry = { handler };
+    this.#claims.push(entry);
     return () => {
-      this.#claims = this.#claims.filter((entry) => entry !== handler);
+      this.#claims = this.#claims.filter((claimed) => claimed !== entry);
     };
   }
 
   /** Offers the key to the claims, newest first; true when one used it. */
   offer(): boolean {
-    for (const handler of [...this.#claims].reverse()) {
+    for (const { handler } of [...this.#claims].reverse()) {
       if (handler()) return true;
     }
     return false;

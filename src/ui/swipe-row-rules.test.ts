@@ -22,6 +22,12 @@ describe('swipe gesture', () => {
     }
     // A revealed row dragged further left keeps resisting from where it rests.
     expect(dragShift(-W, -50, W)).toBeLessThan(dragShift(-W, 0, W));
+    // Dragged back right a little, it is still past 0.64 W and resists by the curve.
+    const pull = W - 0.86 * 20;
+    const follow = 0.64 * W;
+    expect(dragShift(-W, 20, W)).toBeCloseTo(
+      -(follow + (W + 9 - follow) * (1 - Math.exp(-(pull - follow) / (0.72 * W)))),
+    );
     expect(dragShift(0, 40, W)).toBe(-0);
   });
 
