@@ -9,7 +9,6 @@ import {
   documentXml,
   encryptedPdf,
   GBK_TEXT,
-  HAS_QPDF,
   pdfWith,
   zipBombDocx,
 } from '../testing/import-corpus';
@@ -185,9 +184,8 @@ describe('PDF text', () => {
     await expect(extractPdf(await make())).rejects.toThrow(message);
   });
 
-  it.runIf(HAS_QPDF)('asks for the password to be removed from an encrypted PDF', async () => {
-    const locked = encryptedPdf(await pdfWith(1));
-    await expect(extractPdf(locked ?? new Uint8Array())).rejects.toThrow(PDF_PASSWORD_MESSAGE);
+  it('asks for the password to be removed from an encrypted PDF', async () => {
+    await expect(extractPdf(encryptedPdf())).rejects.toThrow(PDF_PASSWORD_MESSAGE);
   });
 
   it('opens every PDF without the font-eval path and from a copy of the bytes', () => {

@@ -1,10 +1,7 @@
 // Bad and good input for the import tests and benchmarks, generated here so that nothing is taken
 // from elsewhere: Word archives (including a ZIP bomb and the billion-laughs shape), PDFs made with
 // pdf-lib (encrypted with the system's qpdf when present) and text in other encodings.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 
@@ -148,29 +145,12 @@ export async function pdfWith(
   return pdf.save();
 }
 
-/** The same PDF protected by a reading password, through qpdf; undefined when qpdf is missing. */
-const QPDF = '/usr/bin/qpdf';
-export const HAS_QPDF = existsSync(QPDF);
-
-export function encryptedPdf(bytes: Uint8Array): Uint8Array | undefined {
-  const qpdf = QPDF;
-  if (!HAS_QPDF) return undefined;
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-pdf-'));
-  try {
-    writeFileSync(join(dir, 'in.pdf'), bytes);
-    execFileSync(qpdf, [
-      '--encrypt',
-      'reader-secret',
-      'owner-secret',
-      '256',
-      '--',
-      join(dir, 'in.pdf'),
-      join(dir, 'out.pdf'),
-    ]);
-    return new Uint8Array(readFileSync(join(dir, 'out.pdf')));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/**
+ * A one-page PDF protected by a reading password ("reader-secret", AES-256), kept as a file so the
+ * test needs no tool to make it.
+ */
+export function encryptedPdf(): Uint8Array {
+  return new Uint8Array(readFileSync(new URL('./encrypted.pdf', import.meta.url)));
 }
 
 /** "简历内容" in GBK: not valid UTF-8. */
