@@ -141,7 +141,9 @@ test.describe('shell-only operations through the bridge', () => {
     expect(await phone.verb('cashier', { outcome: 'cancel' })).toEqual({ open: true, order: id });
     expect(await paying).toMatchObject({ ok: true, value: { outcome: 'cancelled' } });
     await expect
-      .poll(() => phone.frame().evaluate(() => (window as unknown as { seenFragments: string[] }).seenFragments))
+      .poll(() =>
+        phone.frame().evaluate(() => (window as unknown as { seenFragments: string[] }).seenFragments),
+      )
       .toContain(`#wechat-order=${id}`);
     // The order is the one the purchase draft is paying: the app takes the fragment and opens the plans.
     await expect.poll(() => phone.frame().evaluate(() => location.hash)).toBe('');

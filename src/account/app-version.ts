@@ -11,4 +11,3 @@ export function shownVersion(info: AppInfo, developmentBuild: boolean): string {
   if (!info.development && !developmentBuild) return info.version;
   return info.version.replace(/-dev(?:-debug)?$/, '');
 }
-

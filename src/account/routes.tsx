@@ -46,8 +46,12 @@ function scopeOf(session: Session): { userId: string; baseUrl: string } {
   return { userId: session.account.user_id, baseUrl: session.baseUrl };
 }
 
-function historyNavigate(nav: { go(route: { screen: 'plans' | 'practice' }): void; selectTab(tab: 'interview'): void }) {
-  return (to: HistoryDestination): void => (to === 'interview' ? nav.selectTab('interview') : nav.go({ screen: to }));
+function historyNavigate(nav: {
+  go(route: { screen: 'plans' | 'practice' }): void;
+  selectTab(tab: 'interview'): void;
+}) {
+  return (to: HistoryDestination): void =>
+    to === 'interview' ? nav.selectTab('interview') : nav.go({ screen: to });
 }
 
 /** The account and billing screens under "我的". */
@@ -57,7 +61,12 @@ export const accountRoutes: RouteTable<'quota' | 'orders' | 'plans' | 'devices' 
     scroll: 'top',
     preload: HistoryScreen.preload,
     render: (_route, { nav, services: { account } }) => (
-      <HistoryScreen screen="usage" host={account} session={scopeOf(account.session)} onNavigate={historyNavigate(nav)} />
+      <HistoryScreen
+        screen="usage"
+        host={account}
+        session={scopeOf(account.session)}
+        onNavigate={historyNavigate(nav)}
+      />
     ),
   },
   orders: {
@@ -65,7 +74,12 @@ export const accountRoutes: RouteTable<'quota' | 'orders' | 'plans' | 'devices' 
     scroll: 'top',
     preload: HistoryScreen.preload,
     render: (_route, { nav, services: { account } }) => (
-      <HistoryScreen screen="orders" host={account} session={scopeOf(account.session)} onNavigate={historyNavigate(nav)} />
+      <HistoryScreen
+        screen="orders"
+        host={account}
+        session={scopeOf(account.session)}
+        onNavigate={historyNavigate(nav)}
+      />
     ),
   },
   plans: {

@@ -12,12 +12,7 @@ import type { AccountScope, ModelMessage } from '../core/operations/operation-ta
 import { hasForm } from '../core/rules/records';
 import { modelHeaders, modelMessages, need } from '../core/rules/request-guards';
 import type { DraftMemory } from './draft-memory';
-import type {
-  MicStartPayload,
-  MicStopPayload,
-  SpeechPayload,
-  TranscribePayload,
-} from './media-replies';
+import type { MicStartPayload, MicStopPayload, SpeechPayload, TranscribePayload } from './media-replies';
 import type { StopRequest } from './practice-run-bookkeeping';
 import { readHeartbeat, readQuestionResult, readStartResult, readStopResult } from './run-replies';
 
