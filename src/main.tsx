@@ -79,7 +79,7 @@ function start(): void {
             const screen = state.nav.current.screen;
             return (
               reader.getSnapshot().confirmation.confirmed ||
-              state.practiceRunning ||
+              state.hold?.immersive === true ||
               state.logoutOpen ||
               screen === 'practice' ||
               screen === 'live'

@@ -160,7 +160,9 @@ export function AppShell(props: AppShellProps) {
   // The library loads except on the live reader and during a running practice; its titles head documents.
   const { library } = props;
   useSyncExternalStore(library.subscribe, library.getSnapshot);
-  const libraryEnabled = screen !== 'live' && !(screen === 'practice' && shellState.practiceRunning);
+  const hold = shellState.hold;
+  const immersive = hold !== null && hold.screen === screen && hold.immersive;
+  const libraryEnabled = screen !== 'live' && !immersive;
   useEffect(() => {
     library.setInput(view.session, libraryEnabled);
   }, [library, view.session, libraryEnabled]);
@@ -185,7 +187,7 @@ export function AppShell(props: AppShellProps) {
   }, [reviews, view.session, screen]);
 
   const { setScreenAwake } = props;
-  const awake = screenAwakeRequest(view.session, screen, live.confirmed, shellState.practiceRunning);
+  const awake = screenAwakeRequest(view.session, screen, live.confirmed, hold);
   // Sent again on every change of screen, even when the request reads the same.
   const awakeKey = JSON.stringify([screen, awake]);
   useEffect(() => {
@@ -231,10 +233,7 @@ export function AppShell(props: AppShellProps) {
     const entry = shellState.nav.current;
     const definition = routeOf(screen);
     const back: HeaderBack = { label: backLabel(shellState.nav), onBack: () => shell.back() };
-    const showTabs =
-      definition.hidesTabs !== true &&
-      !(screen === 'practice' && shellState.practiceRunning) &&
-      !shellState.logoutOpen;
+    const showTabs = definition.hidesTabs !== true && !immersive && !shellState.logoutOpen;
     const route = routeOfEntry(entry);
     const context: ScreenContext = {
       nav: shell,
@@ -245,8 +244,8 @@ export function AppShell(props: AppShellProps) {
         readerState,
         appVersion,
         walletReturn,
-        interviewActive: live.confirmed || shellState.practiceRunning,
-        uploadBusy: shellState.uploadBusy,
+        interviewActive: live.confirmed || shellState.hold?.immersive === true,
+        uploadBusy: hold?.screen === 'upload' && hold.blocksTabs,
         practice: {
           host: practice,
           state: practiceState,
@@ -381,8 +380,11 @@ function screenServices(
       accountError: view.accountError ?? '',
       desktopActive: state.readerState.confirmation.confirmed,
       refreshAccount: () => void props.session.refreshAccount?.().catch(() => undefined),
-      setRunning: (running) => props.shell.setPracticeRunning(running),
-      setLeaveGuard: (guard) => props.shell.setLeavePracticeGuard(guard),
+      setRunning: (running) =>
+        running
+          ? props.shell.holdScreen('practice', { immersive: true })
+          : props.shell.releaseScreen('practice'),
+      setLeaveGuard: (guard) => props.shell.setLeaveGuard('practice', guard),
     },
     library: {
       handle: props.library,
@@ -391,7 +393,8 @@ function screenServices(
       clock: props.clock,
       events: props.events,
       uploadBusy: state.uploadBusy,
-      setUploadBusy: (busy) => props.shell.setUploadBusy(busy),
+      setUploadBusy: (busy) =>
+        busy ? props.shell.holdScreen('upload', { blocksTabs: true }) : props.shell.releaseScreen('upload'),
       uploadSaved: () => {
         if (props.shell.getSnapshot().nav.current.screen !== 'upload') return;
         props.shell.forgetScroll('library');

@@ -11,7 +11,8 @@ describe('keeping the screen awake', () => {
     { screen: 'practice', live: true, running: false, enabled: false },
     { screen: 'interview', live: true, running: true, enabled: false },
   ] as const)('on $screen (live $live, running $running): $enabled', ({ screen, live, running, enabled }) => {
-    expect(screenAwakeRequest(session, screen, live, running)).toEqual({
+    const hold = running ? { screen: 'practice' as const, immersive: true, blocksTabs: false } : null;
+    expect(screenAwakeRequest(session, screen, live, hold)).toEqual({
       enabled,
       userId: 'u1',
       baseUrl: 'http://gw/v1',
@@ -19,6 +20,6 @@ describe('keeping the screen awake', () => {
   });
 
   it('sends no account while signed out', () => {
-    expect(screenAwakeRequest(null, 'live', true, true)).toEqual({ enabled: false });
+    expect(screenAwakeRequest(null, 'live', true, null)).toEqual({ enabled: false });
   });
 });

@@ -13,7 +13,7 @@ function fixture() {
 /** A leave check the test answers by hand. */
 function manualGuard(store: ShellStore) {
   const answers: ((agree: boolean) => void)[] = [];
-  store.setLeavePracticeGuard(() => new Promise((resolve) => answers.push(resolve)));
+  store.setLeaveGuard('practice', () => new Promise((resolve) => answers.push(resolve)));
   return answers;
 }
 
@@ -33,7 +33,7 @@ describe('shell store', () => {
   it('ignores tabs while an upload is busy', () => {
     const { store } = fixture();
     store.go({ screen: 'upload' });
-    store.setUploadBusy(true);
+    store.holdScreen('upload', { blocksTabs: true });
     store.selectTab('account');
     expect(store.getSnapshot().nav.current.screen).toBe('upload');
   });
@@ -42,17 +42,17 @@ describe('shell store', () => {
     const { store } = fixture();
     const answers = manualGuard(store);
     store.go({ screen: 'practice' });
-    store.setPracticeRunning(true);
+    store.holdScreen('practice', { immersive: true });
     store.selectTab('library');
     store.selectTab('account');
     expect(answers).toHaveLength(1);
-    expect(store.getSnapshot().practiceInert).toBe(true);
+    expect(store.getSnapshot().leaving).toBe(true);
     answers[0]!(true);
     await flushMicrotasks();
     expect(store.getSnapshot()).toMatchObject({
       nav: startState('account'),
-      practiceRunning: false,
-      practiceInert: false,
+      hold: null,
+      leaving: false,
     });
   });
 
@@ -60,11 +60,14 @@ describe('shell store', () => {
     const { store } = fixture();
     const answers = manualGuard(store);
     store.go({ screen: 'practice' });
-    store.setPracticeRunning(true);
+    store.holdScreen('practice', { immersive: true });
     store.selectTab('library');
     answers[0]!(false);
     await flushMicrotasks();
-    expect(store.getSnapshot()).toMatchObject({ practiceRunning: true, practiceInert: false });
+    expect(store.getSnapshot()).toMatchObject({
+      hold: { screen: 'practice', immersive: true },
+      leaving: false,
+    });
     expect(store.getSnapshot().nav.current.screen).toBe('practice');
 
     store.selectTab('reviews');
@@ -109,7 +112,10 @@ describe('shell store', () => {
     },
     {
       label: 'practice',
-      setup: (s: ShellStore) => s.go({ screen: 'practice' }),
+      setup: (s: ShellStore) => {
+        s.go({ screen: 'practice' });
+        s.setLeaveGuard('practice', () => Promise.resolve(true));
+      },
       handled: false,
       screen: 'practice',
     },
@@ -148,12 +154,12 @@ describe('shell store', () => {
     store.selectTab('account');
     store.go({ screen: 'settings' });
     store.openLogout();
-    store.setPracticeRunning(true);
+    store.holdScreen('practice', { immersive: true });
     store.accountChanged('http://gw/v1\u0000u2');
     expect(store.getSnapshot()).toMatchObject({
       nav: startState('interview'),
       logoutOpen: false,
-      practiceRunning: false,
+      hold: null,
     });
     expect(store.scrollPosition('account')).toBe(0);
     store.accountChanged('http://gw/v1\u0000u1');

@@ -14,24 +14,31 @@ import { routeOf } from './app-routes';
 export interface ShellSnapshot {
   nav: NavState;
   logoutOpen: boolean;
-  /** Reported by the practice screen. */
-  practiceRunning: boolean;
-  /** The practice screen takes no input while it decides whether it may be left. */
-  practiceInert: boolean;
-  /** Reported by the upload screen. */
-  uploadBusy: boolean;
+  /** Work the shown screen holds on to: a running practice, a busy upload; null when none. */
+  hold: ScreenHold | null;
+  /** The held screen takes no input while it decides whether it may be left. */
+  leaving: boolean;
   /** Grows with every request to scroll the content area to the top. */
   scrollToTop: number;
   /** The owner key of the signed-in account; empty when signed out. */
   ownerKey: string;
 }
 
-/** Asked before a tab change leaves a running practice; answers whether it may be left. */
-export type LeavePracticeGuard = () => Promise<boolean>;
+/** How a screen holds on while its work runs. */
+export interface ScreenHold {
+  readonly screen: Screen;
+  /** The work takes the whole phone: no tab bar, and the screen stays on. */
+  readonly immersive: boolean;
+  /** Tab changes are ignored until the hold ends. */
+  readonly blocksTabs: boolean;
+}
+
+/** Asked before a tab change leaves a screen; answers whether it may be left. */
+export type LeaveGuard = () => Promise<boolean>;
 
 /** The app shell's own state: navigation, the logout dialog, tab changes and remembered scroll positions. */
 export class ShellStore extends ExternalStore<ShellSnapshot> {
-  #leaveGuard: LeavePracticeGuard | null = null;
+  #leaveGuard: { screen: Screen; ask: LeaveGuard } | null = null;
   #pendingTab: TabScreen | null = null;
   // Moves on with every tab change request and account change; a late guard answer compares it.
   #tabRequest = 0;
@@ -42,9 +49,8 @@ export class ShellStore extends ExternalStore<ShellSnapshot> {
     super({
       nav: startState(),
       logoutOpen: false,
-      practiceRunning: false,
-      practiceInert: false,
-      uploadBusy: false,
+      hold: null,
+      leaving: false,
       scrollToTop: 0,
       ownerKey: '',
     });
@@ -64,10 +70,10 @@ export class ShellStore extends ExternalStore<ShellSnapshot> {
 
   /** A tab of the tab bar was chosen (also the current one). */
   selectTab(tab: TabScreen): void {
-    const { nav, uploadBusy } = this.getSnapshot();
+    const { nav, hold } = this.getSnapshot();
     const { current, previous } = nav;
-    if (current.screen === 'upload' && uploadBusy) return;
-    if (current.screen !== 'practice') {
+    if (hold?.screen === current.screen && hold.blocksTabs) return;
+    if (this.#leaveGuard?.screen !== current.screen) {
       if (current.screen === tab && isRootEntry(current) && previous.length === 0) {
         this.#set({ scrollToTop: this.getSnapshot().scrollToTop + 1 });
       } else {
@@ -80,15 +86,34 @@ export class ShellStore extends ExternalStore<ShellSnapshot> {
       return;
     }
     this.#pendingTab = tab;
-    void this.#leavePractice();
+    void this.#leave();
   }
 
-  /** Registers the practice screen's leave check; returns its removal. */
-  setLeavePracticeGuard(guard: LeavePracticeGuard): () => void {
+  /** Registers a screen's leave check for tab changes; returns its removal. */
+  setLeaveGuard(screen: Screen, ask: LeaveGuard): () => void {
+    const guard = { screen, ask };
     this.#leaveGuard = guard;
     return () => {
       if (this.#leaveGuard === guard) this.#leaveGuard = null;
     };
+  }
+
+  /** A screen holds on while its work runs (a practice, an upload). */
+  holdScreen(screen: Screen, options: { immersive?: boolean; blocksTabs?: boolean }): void {
+    this.#set({
+      hold: { screen, immersive: options.immersive ?? false, blocksTabs: options.blocksTabs ?? false },
+    });
+  }
+
+  /** The screen's work has ended; a hold of another screen stays. */
+  releaseScreen(screen: Screen): void {
+    if (this.getSnapshot().hold?.screen === screen) this.#set({ hold: null });
+  }
+
+  /** Whether a screen holds on with the whole phone. */
+  immersive(screen: Screen): boolean {
+    const { hold } = this.getSnapshot();
+    return hold !== null && hold.screen === screen && hold.immersive;
   }
 
   /**
@@ -97,7 +122,8 @@ export class ShellStore extends ExternalStore<ShellSnapshot> {
    */
   handleBack(): boolean {
     const { nav, logoutOpen } = this.getSnapshot();
-    if (nav.current.screen === 'practice') return false;
+    // A screen that guards its leaving (the practice room) answers the back key itself.
+    if (this.#leaveGuard?.screen === nav.current.screen) return false;
     if (logoutOpen) {
       this.closeLogout();
       return true;
@@ -121,15 +147,6 @@ export class ShellStore extends ExternalStore<ShellSnapshot> {
     this.deps.signOut();
   }
 
-  /** The practice screen reports whether a practice is running. */
-  setPracticeRunning(running: boolean): void {
-    this.#set({ practiceRunning: running });
-  }
-  /** The upload screen reports whether an upload is busy. */
-  setUploadBusy(busy: boolean): void {
-    this.#set({ uploadBusy: busy });
-  }
-
   /** Resets everything that belongs to the previous account when the signed-in account changes. */
   accountChanged(ownerKey: string): void {
     if (ownerKey === this.getSnapshot().ownerKey) return;
@@ -139,9 +156,8 @@ export class ShellStore extends ExternalStore<ShellSnapshot> {
       ownerKey,
       nav: startState(),
       logoutOpen: false,
-      practiceRunning: false,
-      practiceInert: false,
-      uploadBusy: false,
+      hold: null,
+      leaving: false,
     });
   }
 
@@ -159,14 +175,15 @@ export class ShellStore extends ExternalStore<ShellSnapshot> {
     this.#scroll.delete(this.#scrollKey(screen));
   }
 
-  async #leavePractice(): Promise<void> {
+  async #leave(): Promise<void> {
     this.#tabRequest += 1;
     const request = this.#tabRequest;
     const navBefore = this.getSnapshot().nav;
-    this.#set({ practiceInert: true });
+    const guard = this.#leaveGuard;
+    this.#set({ leaving: true });
     let agreed = true;
     try {
-      if (this.#leaveGuard) agreed = await this.#leaveGuard();
+      if (guard) agreed = await guard.ask();
     } catch {
       agreed = false;
     }
@@ -174,9 +191,14 @@ export class ShellStore extends ExternalStore<ShellSnapshot> {
     const destination = this.#pendingTab;
     this.#pendingTab = null;
     if (agreed && destination !== null && this.getSnapshot().nav === navBefore) {
-      this.#set({ practiceRunning: false, practiceInert: false, nav: startState(destination) });
+      const { hold } = this.getSnapshot();
+      this.#set({
+        hold: hold?.screen === navBefore.current.screen ? null : hold,
+        leaving: false,
+        nav: startState(destination),
+      });
     } else {
-      this.#set({ practiceInert: false });
+      this.#set({ leaving: false });
     }
   }
 
