@@ -45,12 +45,7 @@ export function EndDialog({ state: s, store }: { state: PracticeRoomSnapshot; st
         >
           暂停并返回
         </button>
-        <button
-          type="button"
-          className="text-button"
-          disabled={busy}
-          onClick={() => store.closeEndDialog()}
-        >
+        <button type="button" className="text-button" disabled={busy} onClick={() => store.closeEndDialog()}>
           {s.phase === 'paused' ? '暂不结束' : '继续练习'}
         </button>
       </div>
@@ -59,7 +54,13 @@ export function EndDialog({ state: s, store }: { state: PracticeRoomSnapshot; st
 }
 
 /** The run view in `saveError`: the record is not yet on the gateway; retry, copy or abandon it. */
-export function SaveErrorBlock({ state: s, store }: { state: PracticeRoomSnapshot; store: PracticeRoomStore }) {
+export function SaveErrorBlock({
+  state: s,
+  store,
+}: {
+  state: PracticeRoomSnapshot;
+  store: PracticeRoomStore;
+}) {
   const busy = s.draftChecking;
   return (
     <section className="card practice-save-error" aria-label="本场记录尚未保存">

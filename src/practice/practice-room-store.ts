@@ -126,7 +126,8 @@ export interface PracticeRoomDeps {
    * Generates the review of an ended record with the plan's job requirements; `isOpen` turns false once
    * the room has closed. Without it an ending saves the answers only.
    */
-  generateReview?: ((record: HistoryRecord, jobMaterial: string, isOpen: () => boolean) => Promise<string>) | undefined;
+  generateReview?:
+    ((record: HistoryRecord, jobMaterial: string, isOpen: () => boolean) => Promise<string>) | undefined;
   /** Writes the copy text of "复制本场记录". */
   clipboard?: Clipboard | undefined;
   /** The practice was saved as the history record `id`. */
@@ -570,7 +571,9 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     if (this.#pauseStart === 0) this.#pauseStart = this.#now();
     this.#setPhase('speechError');
     this.#message(message || SPEECH_FALLBACK);
-    void Promise.all([this.saveDraft(), this.stop({ kind: 'pause' })]).then(() => this.#deps.onQuotaRefresh());
+    void Promise.all([this.saveDraft(), this.stop({ kind: 'pause' })]).then(() =>
+      this.#deps.onQuotaRefresh(),
+    );
   }
 
   /** "改为文字继续": the rest of the run is text-only; it resumes with the question shown as text. */
@@ -946,7 +949,8 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
   /** "结束练习" and "完成练习". */
   openEndDialog(): void {
     const phase = this.#phase;
-    if (this.#record === null || phase === 'finishing' || phase === 'saveError' || phase === 'prepare') return;
+    if (this.#record === null || phase === 'finishing' || phase === 'saveError' || phase === 'prepare')
+      return;
     this.patch({ endDialogOpen: true, abandonConfirm: false });
   }
 
@@ -959,7 +963,8 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
    * history record. Until the save is confirmed the record stays in the draft, so nothing is lost.
    */
   async end(withReview: boolean): Promise<void> {
-    if (this.#abandoning || this.#startLock !== null || this.getSnapshot().starting || this.#finishing) return;
+    if (this.#abandoning || this.#startLock !== null || this.getSnapshot().starting || this.#finishing)
+      return;
     if (this.#record === null) return;
     this.#finishing = true;
     this.#advanceLock = true;

@@ -107,7 +107,7 @@ export function RunView({
             <button
               type="button"
               className="text-button"
-              disabled={s.starting || s.phase === 'starting' || s.pausingToLeave}
+              disabled={s.starting || s.phase === 'starting' || s.pausingToLeave || voiceBlocksPrimary(voice)}
               onClick={() => store.openEndDialog()}
             >
               结束练习
@@ -175,14 +175,6 @@ export function RunView({
           >
             结束并保存回答
           </button>
-          <button
-            type="button"
-            className="button button-secondary"
-            disabled={busyPaused}
-            onClick={() => void store.pauseAndReturn()}
-          >
-            暂停并返回
-          </button>
           {s.abandonConfirm ? null : (
             <button
               type="button"
@@ -227,7 +219,9 @@ export function RunView({
                 type="button"
                 className="button button-primary"
                 disabled={
-                  voiceBlocksPrimary(voice) || s.answerText.trim() === '' || (asked < total && !store.canAskNext)
+                  voiceBlocksPrimary(voice) ||
+                  s.answerText.trim() === '' ||
+                  (asked < total && !store.canAskNext)
                 }
                 onClick={() => (asked >= total ? store.openEndDialog() : void store.next())}
               >
