@@ -3,7 +3,10 @@ import type { CallOperation } from '../core/operations/operation-table';
 import type { AppEvents } from '../core/platform/app-events';
 import type { Clock } from '../core/platform/clock';
 import type { Lifecycle } from '../core/platform/lifecycle';
+import { detectBridge } from '../core/config/bridge-detect';
+import type { Navigator } from '../core/navigation/routes';
 import type { Session } from '../core/session/session';
+import type { PracticeHost } from './practice-host';
 import { onBack } from '../core/shell-contract/shell-events';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { randomUuid } from '../core/platform/ids';
@@ -50,10 +53,12 @@ export interface PracticeScreenProps {
   onStateChange: (active: boolean) => void;
   /** Receives the leave guard for tab changes; returns its removal. */
   beforeTabChange: (guard: () => Promise<boolean>) => () => void;
-  /** A native bridge records voice answers; else the in-app recorder does. */
-  nativeRecording: boolean;
-  /** The practice was saved as the history record `id`. */
-  onFinished: (id: string) => void;
+  /**
+   * Where a saved practice goes: the shell's navigator (the review replaces the practice, so going
+   * back returns to where it was opened from) and the practice host (the hub forgets its draft).
+   * The review list reads itself again when its screen comes into view.
+   */
+  finished: { nav: Navigator; host: PracticeHost };
 }
 
 const newId = (): string => randomUuid();
@@ -88,13 +93,20 @@ export function PracticeScreen(props: PracticeScreenProps) {
         onQuotaRefresh: props.onQuotaRefresh,
         onStateChange: props.onStateChange,
         onClose: props.onClose,
-        onFinished: props.onFinished,
+        onFinished: (id) => {
+          const { nav, host } = props.finished;
+          props.onStateChange(false);
+          host.hubDraft.forget();
+          props.onQuotaRefresh();
+          nav.go({ screen: 'reviews', reviewId: id }, { replace: true });
+        },
         generateReview: practiceReviewGenerator({ call: props.call, session, newId }),
         clipboard: createBrowserClipboard(),
         player: sharedPlayer(props.clock),
         microphone: createBrowserMicrophone(),
         pcmModule: PCM_WORKLET_MODULE,
-        nativeRecording: props.nativeRecording,
+        // A native shell records voice answers itself; a browser uses the in-app recorder.
+        nativeRecording: detectBridge() !== null,
       }),
     ownerKey,
   );

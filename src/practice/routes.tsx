@@ -43,10 +43,6 @@ export interface PracticeScreenServices {
   setRunning: (running: boolean) => void;
   /** Receives the room's leave check for tab changes; returns its removal. */
   setLeaveGuard: (guard: () => Promise<boolean>) => () => void;
-  /** A native bridge is present: it records voice answers for the room. */
-  nativeBridge: boolean;
-  /** A practice was saved: the review list reads its first page again. */
-  refreshReviews: () => void;
 }
 
 const PracticeScreen = lazyScreen(() => import('./practice-screen').then((m) => m.PracticeScreen));
@@ -85,15 +81,7 @@ export const practiceRoutes: RouteTable<'practice'> = {
           practice.refreshAccount();
         }}
         beforeTabChange={practice.setLeaveGuard}
-        nativeRecording={practice.nativeBridge}
-        onFinished={(id) => {
-          practice.setRunning(false);
-          practice.host.hubDraft.forget();
-          practice.refreshReviews();
-          practice.refreshAccount();
-          // The review takes the practice's place, so going back returns to where it was opened from.
-          nav.go({ screen: 'reviews', reviewId: id }, { replace: true });
-        }}
+        finished={{ nav, host: practice.host }}
       />
     ),
   },

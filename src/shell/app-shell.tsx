@@ -368,13 +368,6 @@ function screenServices(
       refreshAccount: () => void props.session.refreshAccount?.().catch(() => undefined),
       setRunning: (running) => props.shell.setPracticeRunning(running),
       setLeaveGuard: (guard) => props.shell.setLeavePracticeGuard(guard),
-      nativeBridge: props.inShell,
-      refreshReviews: () => {
-        props.reviews
-          ?.ready()
-          .then((host) => host.list.refresh())
-          .catch(() => undefined);
-      },
     },
     review: {
       link: props.reviews ?? null,
