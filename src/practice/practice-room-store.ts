@@ -965,7 +965,8 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
   async end(withReview: boolean): Promise<void> {
     if (this.#abandoning || this.#startLock !== null || this.getSnapshot().starting || this.#finishing)
       return;
-    if (this.#record === null) return;
+    // An ended record waiting in saveError is only saved again, never ended a second time.
+    if (this.#record === null || this.#phase === 'saveError' || this.#phase === 'prepare') return;
     this.#finishing = true;
     this.#advanceLock = true;
     this.patch({ endDialogOpen: false, abandonConfirm: false, copyMessage: '' });
@@ -1011,6 +1012,7 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
   /** "重试保存": confirms the final stop again, then saves; never generates a review. */
   async retrySave(): Promise<void> {
     if (this.#finishing || this.#abandoning || this.#startLock !== null || this.#record === null) return;
+    if (this.#phase !== 'saveError') return;
     this.#finishing = true;
     this.#advanceLock = true;
     this.patch({ abandonConfirm: false, copyMessage: '' });
