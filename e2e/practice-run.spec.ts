@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Response } from '@playwright/test';
 import { expect, test, type TestGateway } from './support/fixtures';
-import { DEMO, signIn, tab } from './shell-support';
+import { DEMO, pressBack, signIn, tab } from './shell-support';
 
 interface Account {
   email: string;
@@ -256,6 +256,11 @@ test.describe('practice run', () => {
     await expect(page.getByText('第 2 / 5 题')).toBeVisible();
     // The second answer is still in the composer when the practice ends: it is folded in.
     await answer(page, '我们用消息队列削峰，并做了幂等处理。');
+    // The back key opens the end dialog and closes it again; the run goes on.
+    expect(await pressBack(page)).toBe(true);
+    await expect(page.getByRole('dialog', { name: '结束这场练习？' })).toBeVisible();
+    expect(await pressBack(page)).toBe(true);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await page.getByRole('button', { name: '结束练习' }).click();
     const dialog = page.getByRole('dialog', { name: '结束这场练习？' });
     await expect(dialog.getByRole('button', { name: '结束并生成复盘' })).toBeFocused();
