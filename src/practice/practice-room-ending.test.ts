@@ -203,6 +203,10 @@ describe('ending a practice', () => {
     await h.store.end(true);
     await settle();
     expect(h.store.getSnapshot()).toMatchObject({ phase: 'saveError', message: END_UNCONFIRMED_MESSAGE });
+    // The clock of an ended practice stands still while it waits.
+    const shown = h.store.getSnapshot().elapsed;
+    h.clock.advance(5000);
+    expect(h.store.getSnapshot().elapsed).toBe(shown);
     expect(h.gateway.history.size).toBe(0);
     expect(review.seen).toHaveLength(0);
     expect((h.gateway.draft.draft as PracticeDraft | null)?.phase).toBe('saveError');

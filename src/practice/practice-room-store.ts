@@ -772,7 +772,9 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     const record = this.#record;
     if (!record) return;
     const now = this.#now();
-    this.patch({ elapsed: elapsedSeconds(record, now, this.#pauseStart) });
+    // An ended practice shows the time it ran, not the time since.
+    const until = record.ended_at > 0 ? record.ended_at : now;
+    this.patch({ elapsed: elapsedSeconds(record, until, this.#pauseStart) });
     const quota = record.mock_quota;
     const phase = this.#phase;
     const due =
