@@ -79,3 +79,27 @@ test('native recording: the browser microphone, stopped into parts, each transcr
   });
   await phone.bridge('practiceStop', { ...scope, sessionId, pause: false });
 });
+
+test('the practice room records through the shell when a bridge is present, and the text lands in the composer', async ({
+  phone,
+  gateway,
+}) => {
+  await phone.signIn(await freshAccount((path, body) => gateway.control(path, body)));
+  const { app, page } = phone;
+  await app.getByRole('button', { name: '开始模拟面试' }).click();
+  await app.getByLabel('目标岗位').fill('后端工程师');
+  await app.getByRole('button', { name: '只看文字' }).click();
+  await app.getByRole('button', { name: /开始 5 题练习/ }).click();
+  await expect(app.getByText('第 1 / 5 题')).toBeVisible();
+  await app.getByRole('button', { name: '语音回答' }).click();
+  // The shell, not the app, holds the microphone.
+  await expect(page.getByText('正在录音')).toBeVisible();
+  await expect(app.getByRole('button', { name: '结束录音' })).toBeVisible();
+  await page.waitForTimeout(2000);
+  await app.getByRole('button', { name: '结束录音' }).click();
+  await expect(page.getByText('正在录音')).toBeHidden();
+  await expect(app.getByRole('button', { name: '语音回答' })).toBeEnabled({ timeout: 15_000 });
+  await expect(app.getByRole('textbox', { name: '我的回答' })).not.toHaveValue('');
+  await app.getByRole('button', { name: '下一题' }).click();
+  await expect(app.getByText('第 2 / 5 题')).toBeVisible();
+});

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Response } from '@playwright/test';
 import { expect, test, type TestGateway } from './support/fixtures';
-import { DEMO, signIn, tab } from './shell-support';
+import { DEMO, pressBack, signIn, tab } from './shell-support';
 
 interface Account {
   email: string;
@@ -54,6 +54,15 @@ async function openPrepare(page: Page) {
   await expect(page.getByRole('heading', { name: '练习准备' })).toBeVisible();
   await page.getByLabel('目标岗位').fill('后端工程师');
   await page.getByRole('button', { name: '只看文字' }).click();
+}
+
+/** "暂停并返回" from the end dialog, which "结束练习" in the header opens. */
+async function pauseAndReturn(page: Page) {
+  await page.getByRole('button', { name: '结束练习' }).click();
+  await page
+    .getByRole('dialog', { name: '结束这场练习？' })
+    .getByRole('button', { name: '暂停并返回' })
+    .click();
 }
 
 async function answer(page: Page, text: string) {
@@ -146,7 +155,7 @@ test.describe('practice run', () => {
     await expect(page.getByText('第 4 / 5 题')).toBeVisible();
 
     // Back on the hub, the panel shows the draft's progress.
-    await page.getByRole('button', { name: '暂停并返回' }).click();
+    await pauseAndReturn(page);
     await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
     await expect(page.getByText('正在回答第 4 题')).toBeVisible();
     await expect(page.getByText('已完成 3 / 5 题')).toBeVisible();
@@ -201,12 +210,15 @@ test.describe('practice run', () => {
       await page.getByRole('button', { name: /开始 5 题练习/ }).click();
       await expect(page.getByText('第 1 / 5 题')).toBeVisible();
       expect(await axe(page)).toEqual([]);
-      await page.getByRole('button', { name: '暂停并返回' }).click();
+      await page.getByRole('button', { name: '结束练习' }).click();
+      await expect(page.getByRole('dialog', { name: '结束这场练习？' })).toBeVisible();
+      expect(await axe(page)).toEqual([]);
+      await page.getByRole('dialog').getByRole('button', { name: '暂停并返回' }).click();
       await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
     }
   });
 
-  test('a run whose gateway deadline has passed pauses with the gateway sentence at the next heartbeat', async ({
+  test('a run whose gateway deadline has passed ends by itself and opens its review', async ({
     page,
     gateway,
     problems,
@@ -220,14 +232,51 @@ test.describe('practice run', () => {
     await page.getByRole('button', { name: /开始 5 题练习/ }).click();
     const run = (await (await started).json()) as StartReply;
     await expect(page.getByText('第 1 / 5 题')).toBeVisible();
-    await answer(page, '截止前写下的回答');
+    await answer(page, '截止前写下的回答，我负责支付系统的重构。');
     await gateway.control('/practice/past-deadline', { session_id: run.session_id });
-    await expect(
-      page
-        .getByRole('alert')
-        .filter({ hasText: '本场模拟面试已结束或达到时长上限，问答记录已保留，可结束并查看复盘。' }),
-    ).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByText('已暂停')).toBeVisible();
-    await expect(page.getByRole('textbox', { name: '我的回答' })).toHaveValue('截止前写下的回答');
+    await expect(page.getByRole('heading', { name: '面试复盘' })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole('img', { name: /^六维雷达图：/ })).toBeVisible();
+    // The test's own token expired with the clock jump; the saved record shows on the phone.
+    await expect(page.getByText('截止前写下的回答，我负责支付系统的重构。').first()).toBeVisible();
+    await expect(page.locator('.review-facts')).toContainText('已回答1');
+  });
+
+  test('a practice ended from the end dialog is reviewed with every answer, the one in the composer too', async ({
+    page,
+    gateway,
+  }) => {
+    const who = await account(gateway);
+    await signIn(page, gateway.url, who.email);
+    await openPrepare(page);
+    const started = page.waitForResponse(isStart);
+    await page.getByRole('button', { name: /开始 5 题练习/ }).click();
+    const run = (await (await started).json()) as StartReply;
+    await answer(page, '我负责支付系统的重构，把对账延迟从小时降到分钟。');
+    await page.getByRole('button', { name: '下一题' }).click();
+    await expect(page.getByText('第 2 / 5 题')).toBeVisible();
+    // The second answer is still in the composer when the practice ends: it is folded in.
+    await answer(page, '我们用消息队列削峰，并做了幂等处理。');
+    // The back key opens the end dialog and closes it again; the run goes on.
+    expect(await pressBack(page)).toBe(true);
+    await expect(page.getByRole('dialog', { name: '结束这场练习？' })).toBeVisible();
+    expect(await pressBack(page)).toBe(true);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await page.getByRole('button', { name: '结束练习' }).click();
+    const dialog = page.getByRole('dialog', { name: '结束这场练习？' });
+    await expect(dialog.getByRole('button', { name: '结束并生成复盘' })).toBeFocused();
+    await dialog.getByRole('button', { name: '结束并生成复盘' }).click();
+    await expect(page.getByRole('heading', { name: '面试复盘' })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole('img', { name: /^六维雷达图：/ })).toBeVisible();
+    const saved = await api<{ session: { questions: { candidate_answer: string }[] } }>(
+      gateway,
+      who,
+      'GET',
+      `/interview-history/${run.mock_run_id}`,
+    );
+    expect(saved.body.session.questions.map((q) => q.candidate_answer)).toEqual([
+      '我负责支付系统的重构，把对账延迟从小时降到分钟。',
+      '我们用消息队列削峰，并做了幂等处理。',
+    ]);
+    expect(await credits(gateway, who)).toBe(2);
   });
 });

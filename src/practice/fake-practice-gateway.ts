@@ -8,7 +8,8 @@ const readers = practiceOperations as unknown as Record<
   { result: (value: unknown, payload: unknown) => unknown } | undefined
 >;
 
-type Mode = 'fail' | 'slow' | 'bad';
+/** `lost` stores what was sent and then fails, as a reply lost on the way back. */
+type Mode = 'fail' | 'slow' | 'bad' | 'lost';
 
 interface FakeSession {
   id: string;
@@ -35,6 +36,8 @@ export class FakePracticeGateway {
   readonly sessions = new Map<string, FakeSession>();
   readonly calls: { action: string; payload: Record<string, unknown> }[] = [];
   draft: { revision: number; draft: unknown } = { revision: 0, draft: null };
+  /** History records saved through `reviewSave`, by id. */
+  readonly history = new Map<string, { revision: number; session: unknown }>();
   stopsInFlight = 0;
   maxStopsInFlight = 0;
   maxActive = 0;
@@ -101,6 +104,7 @@ export class FakePracticeGateway {
       await Promise.resolve();
       if (mode === 'fail') throw new GatewayError({ message: '连接暂时中断，请检查网络后重试。', status: 0 });
       const reply = this.#answer(action, payload, mode, seen?.hasQuota ?? false);
+      if (mode === 'lost') throw new GatewayError({ message: '连接暂时中断，请检查网络后重试。', status: 0 });
       if (mode === 'slow') {
         await new Promise<void>((resolve) => this.#held.push({ action, release: resolve }));
         if (action === 'practiceQuestion' && seen && this.options.observe?.().epoch !== seen.epoch) {
@@ -198,6 +202,19 @@ export class FakePracticeGateway {
       }
       case 'practiceDraftGet':
         return structuredClone(this.draft);
+      case 'reviewSave': {
+        const id = String(p.id);
+        if (this.history.has(id) && p.expected_revision === 0)
+          throw new GatewayError({ message: '记录已被更新，请刷新后重试。', status: 409, code: 'CONFLICT' });
+        const entry = { revision: 1, session: structuredClone(p.session) };
+        this.history.set(id, entry);
+        return { revision: entry.revision, updated_at: now, session: structuredClone(entry.session) };
+      }
+      case 'reviewGet': {
+        const entry = this.history.get(String(p.id));
+        if (!entry) throw new GatewayError({ message: '没有找到这条记录。', status: 404, code: 'NOT_FOUND' });
+        return { revision: entry.revision, updated_at: now, session: structuredClone(entry.session) };
+      }
       case 'practiceDraftSave':
       case 'practiceDraftClear': {
         if (p.expectedRevision !== this.draft.revision)

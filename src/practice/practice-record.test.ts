@@ -47,6 +47,11 @@ describe('practice record', () => {
     expect(again.questions[0]?.candidate_records).toEqual([{ id: 'c1', text: '第二版' }]);
   });
 
+  it('cuts a folded answer to 8000 characters', () => {
+    const folded = foldAnswer(base(), 'q1', '字'.repeat(8100), 1200, () => 'c1');
+    expect(folded.questions[0]?.candidate_answer).toHaveLength(8000);
+  });
+
   it('folds only spaces into an unanswered question and leaves unknown questions alone', () => {
     expect(foldAnswer(base(), 'q1', '   ', 1200, () => 'c1').questions[0]).toMatchObject({
       candidate_answer: '',

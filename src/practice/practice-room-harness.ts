@@ -19,6 +19,8 @@ export interface RoomHarness {
   carry: { value: PreparationCarryOver | null };
   /** The most `practiceStop` requests one room ever had in flight at once. */
   maxStopsInFlight: number;
+  /** Record ids the room reported as saved. */
+  finished: string[];
   /** Ends the page at once and opens the room again as a resume, as after a reload of the app. */
   reopen(): void;
 }
@@ -34,6 +36,8 @@ export function room(
     remaining?: number | undefined;
     textOnly?: boolean;
     materials?: PracticeMaterialsSource;
+    /** Further dependencies: a speaker, a recorder, the review, the clipboard. */
+    with?: Partial<PracticeRoomDeps>;
   } = {},
 ): RoomHarness {
   const clock = new FakeClock(Date.UTC(2026, 5, 1));
@@ -56,6 +60,7 @@ export function room(
     closed: 0,
     refreshes: 0,
     states: [] as boolean[],
+    finished: [] as string[],
     carry: { value: null as PreparationCarryOver | null },
   };
   // A reload ends the page at once: the old room's requests never reach the gateway again.
@@ -96,6 +101,8 @@ export function room(
     onQuotaRefresh: () => (harness.refreshes += 1),
     onStateChange: (active) => harness.states.push(active),
     onClose: () => (harness.closed += 1),
+    onFinished: (id) => harness.finished.push(id),
+    ...options.with,
   };
   store = new PracticeRoomStore(deps);
   if (options.textOnly !== false) store.setTextOnly(true);

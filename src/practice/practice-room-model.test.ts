@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../core/platform/fake-clock';
 import type { PracticeDraft } from './practice-draft';
+import type { HistoryRecord } from './practice-record';
 import { room, type RoomHarness } from './practice-room-harness';
 
 /** What the model remembers between steps to check the room against. */
@@ -24,6 +25,15 @@ function check(model: Model, h: Real): void {
   expect(h.maxStopsInFlight).toBeLessThanOrEqual(1);
   // A resume never spends a credit: every charge is a start from the prepare view or follows a refund.
   expect(g.charged).toBeLessThanOrEqual(model.freshStarts + g.refunds);
+  // A practice reaches the history only after its gateway session was ended for good, and ended.
+  for (const { session } of g.history.values()) {
+    const saved = session as HistoryRecord;
+    expect(saved.ended_at).toBeGreaterThan(0);
+    const run = saved.mock_quota ? g.sessions.get(saved.mock_quota.run_id) : undefined;
+    if (run) expect(run.state).toBe('ended');
+  }
+  // The room reports a save only for a record the history holds.
+  for (const id of h.finished) expect(g.history.has(id)).toBe(true);
   const record = s.record;
   // A reply that arrived after its epoch moved on never reaches the record.
   for (const q of record?.questions ?? []) expect(g.staleQuestions.has(q.text)).toBe(false);
@@ -100,6 +110,12 @@ const actions: fc.Arbitrary<Command>[] = [
   fc.constant(step('bad question reply', (h) => h.gateway.arm('practiceQuestion', 'bad'))),
   fc.constant(step('stop fails twice', (h) => h.gateway.arm('practiceStop', 'fail', 'fail'))),
   fc.constant(step('release replies', (h) => h.gateway.release())),
+  fc.constant(step('end with review', (h) => h.store.end(true))),
+  fc.constant(step('save answers only', (h) => h.store.end(false))),
+  fc.constant(step('retry save', (h) => h.store.retrySave())),
+  fc
+    .constantFrom('fail' as const, 'lost' as const, 'slow' as const)
+    .map((mode) => step(`${mode} reviewSave`, (h) => h.gateway.arm('reviewSave', mode))),
   fc.constant<Command>({
     check: () => true,
     async run(model, h) {
@@ -119,7 +135,10 @@ describe('practice room against a model', () => {
   it('keeps its promises over random sequences of user actions and gateway outcomes', async () => {
     await fc.assert(
       fc.asyncProperty(fc.commands(actions, { maxCommands: 60, size: 'max' }), async (commands) => {
-        const h = room({ credits: 5 });
+        const h = room({
+          credits: 5,
+          with: { generateReview: () => Promise.resolve('{"summary":"六维反馈"}') },
+        });
         await settle();
         const model: Model = { freshStarts: 0, pausedSeconds: null, pausedWith: null };
         try {

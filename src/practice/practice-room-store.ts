@@ -1,6 +1,8 @@
 import type { AccountScope, CallOperation } from '../core/operations/operation-table';
 import type { AppEvents } from '../core/platform/app-events';
+import type { Clipboard } from '../core/platform/clipboard';
 import type { Clock } from '../core/platform/clock';
+import { decodeError } from '../core/errors/error-text';
 import type { Lifecycle } from '../core/platform/lifecycle';
 import { onShellEvent } from '../core/shell-contract/shell-events';
 import { ExternalStore } from '../core/store/external-store';
@@ -36,6 +38,7 @@ import {
   type MockQuota,
   type PracticeMaterial,
 } from './practice-record';
+import { practiceCopyText } from './practice-copy-text';
 import type { PreparationSlot } from './preparation-slots';
 import { checkQuestionReply, isSingleQuestion, questionMessages } from './question-messages';
 
@@ -54,19 +57,37 @@ export type PracticePhase =
 /** How a stop ends a gateway session's timing. */
 export type StopKind = 'pause' | 'end';
 
+/** How reading a question aloud ended. */
+export type SpeakOutcome =
+  | { kind: 'done' }
+  /** Stopped by a pause, an end or closing: nothing to show. */
+  | { kind: 'stopped' }
+  /** No gateway session was active. */
+  | { kind: 'noSession' }
+  | { kind: 'failed'; message: string };
+
 /**
  * Reading a question aloud, plugged in by the speech feature. `speak` settles when the question has
- * been read ('done') or reading failed ('failed'); `stop` silences it at once.
+ * been read, was stopped, or reading failed with its sentence; `stop` silences it at once; `prime`
+ * unlocks sound and is called synchronously inside the user's tap that leads to a reading.
  */
 export interface QuestionSpeaker {
-  speak(text: string, sessionId: string): Promise<'done' | 'failed'>;
+  speak(text: string, sessionId: string): Promise<SpeakOutcome>;
   stop(): void;
+  prime(): void;
 }
+
+/** What a voice answer is doing, as leaving and the back key weigh it. */
+export type RecorderActivity =
+  | 'idle'
+  /** Recording, or the microphone is starting. */
+  | 'recording'
+  /** Transcribing, or a failed transcription waits. */
+  | 'transcribing';
 
 /** What the voice-answer feature tells the room, and lets it cancel. */
 export interface AnswerRecorder {
-  /** Recording, starting the microphone, transcribing or holding a failed transcription. */
-  busy(): boolean;
+  activity(): RecorderActivity;
   cancel(): void;
 }
 
@@ -96,8 +117,21 @@ export interface PracticeRoomDeps {
   onClose: () => void;
   speaker?: QuestionSpeaker | undefined;
   recorder?: AnswerRecorder | undefined;
-  /** Ends the practice with a review once its deadline has passed (the ending feature). */
+  /**
+   * Ends the practice once its deadline has passed. The room ends with a review by itself when it is
+   * given `generateReview`; this hook replaces that (tests, or a shell with its own ending).
+   */
   onDeadline?: (() => void) | undefined;
+  /**
+   * Generates the review of an ended record with the plan's job requirements; `isOpen` turns false once
+   * the room has closed. Without it an ending saves the answers only.
+   */
+  generateReview?:
+    ((record: HistoryRecord, jobMaterial: string, isOpen: () => boolean) => Promise<string>) | undefined;
+  /** Writes the copy text of "复制本场记录". */
+  clipboard?: Clipboard | undefined;
+  /** The practice was saved as the history record `id`. */
+  onFinished?: ((id: string) => void) | undefined;
 }
 
 /** What the room publishes to its views. */
@@ -128,6 +162,9 @@ export interface PracticeRoomSnapshot {
   materialsError: string;
   pausingToLeave: boolean;
   inputs: RoomInputs;
+  endDialogOpen: boolean;
+  /** The outcome of "复制本场记录"; empty when none. */
+  copyMessage: string;
 }
 
 export const BACKGROUND_MESSAGE = '练习已暂停，返回后可继续。不重复扣次，本场截止时间保持不变。';
@@ -140,11 +177,23 @@ export const RESUME_MISMATCH_MESSAGE = '场次恢复校验失败，已保留原�
 export const PENDING_STOP_MESSAGE = '上一段计时尚未确认结束，请联网后重试。';
 export const STOP_FAILED_SUFFIX = ' 已停止续期；网络恢复后请重试结束并检查额度明细。';
 export const DEADLINE_MESSAGE = '本场模拟面试已结束或达到时长上限，问答记录已保留，可结束并查看复盘。';
+export const SPEECH_FALLBACK = '语音暂时不可用，可以重试朗读或选择文字继续。';
+export const END_UNCONFIRMED_MESSAGE = '本场结束请求尚未确认。回答已保留，联网后请重试保存。';
+export const REVIEW_FALLBACK = '复盘暂未生成，已保留真实回答。';
+export const SAVE_FALLBACK = '云端暂时无法保存。回答仍保留在本页，请重试保存。';
+export const COPIED_MESSAGE = '已复制，可粘贴保存。';
+export const COPY_FAILED_MESSAGE = '未能复制，请保持本页并重试云端保存。';
 const DRAFT_SAVE_FALLBACK = '草稿暂未保存到这台手机，请保持本页并重试。';
 const DRAFT_READ_FALLBACK = '草稿暂时无法读取，请重试。';
 const ABANDON_FALLBACK = '草稿未能清除，请重试。';
 const ABANDON_STOP_MESSAGE = '计时尚未确认结束，请联网后重试。';
 const BUSY_LEAVING = '正在处理这场练习，请稍后再切换。';
+const LEAVE_RECORDING = '请先结束录音，再切换页面。';
+const LEAVE_TRANSCRIBING = '请先完成或结束本段转写，再切换页面。';
+const BACK_RECORDING = '请先结束录音，再退出当前练习。';
+const BACK_TRANSCRIBING = '请先完成或结束本段转写，再退出当前练习。';
+/** The gateway's code for a run whose deadline has passed. */
+const EXPIRED_CODE = 'MOCK_SESSION_EXPIRED';
 
 const HEARTBEAT_MS = 10_000;
 const AUTOSAVE_MS = 400;
@@ -217,6 +266,8 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
         materialsError: '',
         pausingToLeave: false,
         inputs: deps.inputs,
+        endDialogOpen: false,
+        copyMessage: '',
       },
       deps.clock,
     );
@@ -387,6 +438,8 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
       return;
     }
     this.#textOnly = textOnly ?? s.plan.textOnly === true;
+    // Still inside the user's tap: a phone only lets sound start from a gesture.
+    if (!this.#textOnly) this.#deps.speaker?.prime();
     this.#advanceLock = true;
     this.#message('');
     this.#setPhase('starting');
@@ -485,19 +538,53 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     }
     this.patch({ shownQuestion: '' });
     this.#setPhase('speaking');
-    void speaker.speak(text, sessionId).then((outcome) => {
-      if (epoch !== this.#epoch || this.#closed) return;
-      this.patch({ shownQuestion: text });
-      if (outcome === 'done') this.#setPhase('answering');
-      else this.#speechFailed();
-    });
+    void speaker.speak(text, sessionId).then(
+      (outcome) => this.#spoken(epoch, text, outcome),
+      (error: unknown) =>
+        this.#spoken(epoch, text, { kind: 'failed', message: practiceMessage(error, SPEECH_FALLBACK) }),
+    );
   }
 
-  // Failed speech does not pause the run: it waits for a decision and pauses the gateway session itself.
-  #speechFailed(): void {
+  #spoken(epoch: number, text: string, outcome: SpeakOutcome): void {
+    if (epoch !== this.#epoch || this.#closed) return;
+    switch (outcome.kind) {
+      case 'done':
+        this.patch({ shownQuestion: text });
+        this.#setPhase('answering');
+        this.#message('');
+        return;
+      case 'noSession':
+        this.#setPhase(this.#record ? 'paused' : 'prepare');
+        return;
+      case 'stopped':
+        return;
+      case 'failed':
+        this.#speechFailed(outcome.message);
+        return;
+    }
+  }
+
+  // Failed speech waits for a decision: the pause clock runs and the gateway session is paused, so
+  // the time spent deciding is neither charged nor counted.
+  #speechFailed(message: string): void {
+    this.#advanceLock = false;
+    if (this.#pauseStart === 0) this.#pauseStart = this.#now();
     this.#setPhase('speechError');
-    void this.saveDraft();
-    void this.stop({ kind: 'pause' });
+    this.#message(message || SPEECH_FALLBACK);
+    void Promise.all([this.saveDraft(), this.stop({ kind: 'pause' })]).then(() =>
+      this.#deps.onQuotaRefresh(),
+    );
+  }
+
+  /** "改为文字继续": the rest of the run is text-only; it resumes with the question shown as text. */
+  continueAsText(): Promise<void> {
+    this.#setPlan({ textOnly: true });
+    return this.start(true);
+  }
+
+  /** "重新朗读": resumes the run and reads the unanswered question again from its first piece. */
+  retrySpeech(): Promise<void> {
+    return this.start(false);
   }
 
   // ---- questions ----
@@ -544,7 +631,8 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
   /** "下一题": folds the answer, saves it, then asks for the next question. */
   async next(): Promise<void> {
     const record = this.#record;
-    if (this.#advanceLock || this.#deps.recorder?.busy() === true || record === null) return;
+    if (this.#advanceLock || this.#recorderActivity() !== 'idle' || record === null) return;
+    if (this.getSnapshot().answerText.trim() === '') return;
     this.#advanceLock = true;
     const epoch = this.#epoch;
     this.#fold();
@@ -656,20 +744,37 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     void this.pause(BACKGROUND_MESSAGE);
   }
 
+  #recorderActivity(): RecorderActivity {
+    return this.#deps.recorder?.activity() ?? 'idle';
+  }
+
   #heartbeat(): void {
     const sessionId = this.#active;
     if (sessionId === null || !this.#deps.lifecycle.isForeground()) return;
     this.#deps.call('practiceHeartbeat', { ...this.#deps.scope, sessionId }).catch((error: unknown) => {
-      if (this.#active === sessionId && !this.#closed)
-        void this.pause(practiceMessage(error, HEARTBEAT_FALLBACK));
+      if (this.#active !== sessionId || this.#closed) return;
+      // The gateway's clock is the one that counts: a run it calls expired has reached its deadline.
+      if (decodeError(error).code === EXPIRED_CODE && this.#endsAtDeadline()) this.#deadlineReached();
+      else void this.pause(practiceMessage(error, HEARTBEAT_FALLBACK));
     });
+  }
+
+  #endsAtDeadline(): boolean {
+    return this.#deps.onDeadline !== undefined || this.#deps.generateReview !== undefined;
+  }
+
+  #deadlineReached(): void {
+    if (this.#deps.onDeadline) this.#deps.onDeadline();
+    else void this.end(true);
   }
 
   #tick(): void {
     const record = this.#record;
     if (!record) return;
     const now = this.#now();
-    this.patch({ elapsed: elapsedSeconds(record, now, this.#pauseStart) });
+    // An ended practice shows the time it ran, not the time since.
+    const until = record.ended_at > 0 ? record.ended_at : now;
+    this.patch({ elapsed: elapsedSeconds(record, until, this.#pauseStart) });
     const quota = record.mock_quota;
     const phase = this.#phase;
     const due =
@@ -682,8 +787,8 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
       !this.#finishing &&
       now >= quota.deadline_at;
     if (!due) return;
-    // Without an ending plugged in, the run stops its timing and keeps every answer.
-    if (this.#deps.onDeadline) this.#deps.onDeadline();
+    // Without a review plugged in, the run stops its timing and keeps every answer.
+    if (this.#endsAtDeadline()) this.#deadlineReached();
     else if (this.#active !== null) void this.pause(DEADLINE_MESSAGE);
   }
 
@@ -831,6 +936,168 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     }
   }
 
+  // ---- ending ----
+
+  /** What the end dialog reckons with: the composer's text counts as if folded into the record. */
+  endFacts(): { hasAnswers: boolean; canReview: boolean } {
+    const s = this.getSnapshot();
+    const record = s.record;
+    if (!record) return { hasAnswers: false, canReview: false };
+    const folded = foldAnswer(record, s.answerQuestionId, s.answerText, this.#now(), () => 'pending');
+    const hasAnswers = folded.questions.some((q) => q.candidate_answer.trim() !== '');
+    return { hasAnswers, canReview: hasAnswers && this.#active !== null };
+  }
+
+  /** "结束练习" and "完成练习". */
+  openEndDialog(): void {
+    const phase = this.#phase;
+    if (this.#record === null || phase === 'finishing' || phase === 'saveError' || phase === 'prepare')
+      return;
+    this.patch({ endDialogOpen: true, abandonConfirm: false });
+  }
+
+  closeEndDialog(): void {
+    this.patch({ endDialogOpen: false });
+  }
+
+  /**
+   * Ends the practice for good: stops its timing, optionally generates the review, and saves it as a
+   * history record. Until the save is confirmed the record stays in the draft, so nothing is lost.
+   */
+  async end(withReview: boolean): Promise<void> {
+    if (this.#abandoning || this.#startLock !== null || this.getSnapshot().starting || this.#finishing)
+      return;
+    // An ended record waiting in saveError is only saved again, never ended a second time.
+    if (this.#record === null || this.#phase === 'saveError' || this.#phase === 'prepare') return;
+    this.#finishing = true;
+    this.#advanceLock = true;
+    this.patch({ endDialogOpen: false, abandonConfirm: false, copyMessage: '' });
+    this.#setPhase('finishing');
+    this.#message('');
+    this.#epoch += 1;
+    this.#deps.speaker?.stop();
+    this.#deps.recorder?.cancel();
+    try {
+      this.#fold();
+      const now = this.#now();
+      let record = this.#record;
+      const paused = this.#pauseStart > 0 ? Math.max(0, now - this.#pauseStart) : 0;
+      this.#pauseStart = 0;
+      record = { ...record, ended_at: now, paused_seconds: record.paused_seconds + paused };
+      this.#showRecord(record);
+      await this.saveDraft();
+      if (!(await this.#confirmEnd())) return;
+      this.#deps.onQuotaRefresh();
+      const generate = this.#deps.generateReview;
+      if (withReview && generate) {
+        let failure = '';
+        try {
+          const analysis = await generate(record, this.getSnapshot().plan.jd, () => !this.#closed);
+          record = { ...(this.#record ?? record), analysis };
+        } catch (error) {
+          failure = practiceMessage(error, REVIEW_FALLBACK);
+        }
+        // A pause or end still unconfirmed is finished before the record goes out.
+        await this.stop();
+        if (failure !== '') record = { ...record, note: `复盘未生成：${failure}` };
+        this.#showRecord(record);
+        this.#deps.onQuotaRefresh();
+      }
+      await this.saveDraft();
+      await this.#saveToHistory();
+    } finally {
+      this.#finishing = false;
+      this.#advanceLock = false;
+    }
+  }
+
+  /** "重试保存": confirms the final stop again, then saves; never generates a review. */
+  async retrySave(): Promise<void> {
+    if (this.#finishing || this.#abandoning || this.#startLock !== null || this.#record === null) return;
+    if (this.#phase !== 'saveError') return;
+    this.#finishing = true;
+    this.#advanceLock = true;
+    this.patch({ abandonConfirm: false, copyMessage: '' });
+    this.#setPhase('finishing');
+    this.#message('');
+    try {
+      await this.#saveToHistory();
+    } finally {
+      this.#finishing = false;
+      this.#advanceLock = false;
+    }
+  }
+
+  /** The final stop; unconfirmed, the practice waits in `saveError`. */
+  async #confirmEnd(): Promise<boolean> {
+    const record = this.#record;
+    if (await this.stop({ kind: 'end', quota: record?.mock_quota })) return true;
+    if (!this.#closed) {
+      this.#setPhase('saveError');
+      this.#message(END_UNCONFIRMED_MESSAGE);
+    }
+    return false;
+  }
+
+  async #saveToHistory(): Promise<void> {
+    if (!(await this.#confirmEnd())) return;
+    const record = this.#record;
+    if (!record) return;
+    try {
+      await this.#deps.call('reviewSave', {
+        ...this.#deps.scope,
+        id: record.id,
+        expected_revision: 0,
+        session: record,
+      });
+    } catch (error) {
+      // The gateway may have stored the record and only the reply was lost: read it back.
+      if (await this.#storedAlready(record)) return this.#finished(record.id);
+      if (this.#closed) return;
+      this.#setPhase('saveError');
+      this.#message(practiceMessage(error, SAVE_FALLBACK));
+      await this.saveDraft();
+      return;
+    }
+    this.#finished(record.id);
+  }
+
+  async #storedAlready(record: HistoryRecord): Promise<boolean> {
+    try {
+      const stored = await this.#deps.call('reviewGet', { ...this.#deps.scope, id: record.id });
+      return (
+        stored.session.ended_at === record.ended_at &&
+        JSON.stringify(stored.session.questions) === JSON.stringify(record.questions)
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  #finished(id: string): void {
+    this.#draftClosed = true;
+    this.#autosave?.();
+    this.#autosave = null;
+    this.#drafts.clear().catch(() => undefined);
+    if (!this.#closed) this.#deps.onFinished?.(id);
+  }
+
+  /** "复制本场记录": the questions and answers as plain text on the clipboard. */
+  async copyRecord(): Promise<void> {
+    const record = this.#record;
+    const clipboard = this.#deps.clipboard;
+    if (!record) return;
+    let message: string;
+    try {
+      if (!clipboard) throw new Error(COPY_FAILED_MESSAGE);
+      await clipboard.writeText(practiceCopyText(record));
+      message = COPIED_MESSAGE;
+    } catch {
+      message = COPY_FAILED_MESSAGE;
+    }
+    if (!this.#closed) this.patch({ copyMessage: message });
+  }
+
   // ---- leaving ----
 
   /** Whether the room may be left (tab changes, "暂停并返回"); pauses and saves on the way out. */
@@ -845,11 +1112,18 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
       this.#message(BUSY_LEAVING);
       return false;
     }
+    const activity = this.#recorderActivity();
+    if (activity !== 'idle') {
+      this.closeEndDialog();
+      this.#message(activity === 'recording' ? LEAVE_RECORDING : LEAVE_TRANSCRIBING);
+      return false;
+    }
     const record = this.#record;
     if (record === null) {
       this.#carryOver();
       return true;
     }
+    this.closeEndDialog();
     let outcome: boolean;
     if (this.#active !== null && record.ended_at === 0) {
       outcome = await this.pause(LEAVE_MESSAGE);
@@ -867,29 +1141,41 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     this.#pauseReturn = true;
     this.patch({ pausingToLeave: true });
     try {
-      if ((await this.leaveGuard()) && !this.#closed) this.#deps.onClose();
+      if ((await this.leaveGuard()) && !this.#closed && this.#pauseReturn) this.#deps.onClose();
     } finally {
       this.#pauseReturn = false;
       this.patch({ pausingToLeave: false });
     }
   }
 
-  /** The back key on the practice screen: the prepare view is left, a run pauses and returns. */
+  /**
+   * The back key on the practice screen: closes what is open, leaves the prepare view, or opens the
+   * end dialog; while something may not be interrupted it says why.
+   */
   back(): void {
     const s = this.getSnapshot();
-    if (s.abandonConfirm) {
-      this.showAbandonConfirm(false);
-      return;
-    }
-    if (s.phase === 'prepare') {
-      this.leavePrepare();
-      return;
-    }
+    if (s.endDialogOpen) return this.closeEndDialog();
+    if (s.abandonConfirm) return this.showAbandonConfirm(false);
+    if (s.phase === 'prepare') return this.leavePrepare();
+    const activity = this.#recorderActivity();
     if (this.#pauseReturn) return this.#message('正在暂停并返回，请稍候。');
-    if (s.phase === 'starting' || s.starting) return this.#message('正在准备练习，请稍候。');
+    if (activity === 'recording') return this.#message(BACK_RECORDING);
+    if (activity === 'transcribing') return this.#message(BACK_TRANSCRIBING);
+    if (s.phase === 'starting' || s.starting || this.#startLock !== null)
+      return this.#message('正在准备练习，请稍候。');
     if (s.phase === 'finishing') return this.#message('正在保存本场记录，请稍候。');
     if (s.phase === 'saveError') return this.#message('本场记录尚未保存，请先重试保存、复制记录或放弃草稿。');
-    void this.pauseAndReturn();
+    this.openEndDialog();
+  }
+
+  /** Shows a practice message (the voice answer's); empty text clears it. */
+  showMessage(text: string): void {
+    this.#message(text);
+  }
+
+  /** False once the room has closed. */
+  get open(): boolean {
+    return !this.#closed;
   }
 
   /** Closing the room: every step in flight is silenced; unless left through the guard, it pauses and saves. */
@@ -909,6 +1195,10 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     super.dispose();
   }
 
+  /** The signed-in account the room works for. */
+  get scope(): AccountScope {
+    return this.#deps.scope;
+  }
   /** For tests and the view: whether a gateway session is being timed. */
   get activeSession(): string | null {
     return this.#active;

@@ -3,12 +3,20 @@ import type { CallOperation } from '../core/operations/operation-table';
 import type { AppEvents } from '../core/platform/app-events';
 import type { Clock } from '../core/platform/clock';
 import type { Lifecycle } from '../core/platform/lifecycle';
+import { detectBridge } from '../core/config/bridge-detect';
+import type { Navigator } from '../core/navigation/routes';
 import type { Session } from '../core/session/session';
+import type { PracticeHost } from './practice-host';
 import { onBack } from '../core/shell-contract/shell-events';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { randomUuid } from '../core/platform/ids';
+import { createBrowserAudioPlayer, type AudioPlayer } from '../core/platform/audio-player';
+import { createBrowserClipboard } from '../core/platform/clipboard';
+import { createBrowserMicrophone } from '../core/platform/microphone';
 import type { PracticeMaterialsSource } from './practice-materials';
-import { PracticeRoomStore, type AnswerRecorder, type QuestionSpeaker } from './practice-room-store';
+import { PracticeRoomParts } from './practice-room-parts';
+import { practiceReviewGenerator } from './practice-review';
+import { PCM_WORKLET_MODULE } from './recording/pcm-worklet-module';
 import type { PreparationSlot } from './preparation-slots';
 import { PrepareView } from './prepare-view';
 import { RunView } from './run-view';
@@ -45,19 +53,27 @@ export interface PracticeScreenProps {
   onStateChange: (active: boolean) => void;
   /** Receives the leave guard for tab changes; returns its removal. */
   beforeTabChange: (guard: () => Promise<boolean>) => () => void;
-  speaker?: QuestionSpeaker;
-  recorder?: AnswerRecorder;
+  /**
+   * Where a saved practice goes: the shell's navigator (the review replaces the practice, so going
+   * back returns to where it was opened from) and the practice host (the hub forgets its draft).
+   * The review list reads itself again when its screen comes into view.
+   */
+  finished: { nav: Navigator; host: PracticeHost };
 }
 
 const newId = (): string => randomUuid();
+
+// One audio output for the app: a phone unlocks sound once per page, from a tap.
+let appPlayer: AudioPlayer | null = null;
+const sharedPlayer = (clock: Clock): AudioPlayer => (appPlayer ??= createBrowserAudioPlayer(clock));
 
 /** The practice room: the prepare view before a run, the run view during one. */
 export function PracticeScreen(props: PracticeScreenProps) {
   const { session } = props;
   const ownerKey = `${session.baseUrl}\u0000${session.account.user_id}`;
-  const store = useOwnedStore(
+  const parts = useOwnedStore(
     () =>
-      new PracticeRoomStore({
+      new PracticeRoomParts({
         call: props.call,
         clock: props.clock,
         lifecycle: props.lifecycle,
@@ -77,11 +93,24 @@ export function PracticeScreen(props: PracticeScreenProps) {
         onQuotaRefresh: props.onQuotaRefresh,
         onStateChange: props.onStateChange,
         onClose: props.onClose,
-        speaker: props.speaker,
-        recorder: props.recorder,
+        onFinished: (id) => {
+          const { nav, host } = props.finished;
+          props.onStateChange(false);
+          host.hubDraft.forget();
+          props.onQuotaRefresh();
+          nav.go({ screen: 'reviews', reviewId: id }, { replace: true });
+        },
+        generateReview: practiceReviewGenerator({ call: props.call, session, newId }),
+        clipboard: createBrowserClipboard(),
+        player: sharedPlayer(props.clock),
+        microphone: createBrowserMicrophone(),
+        pcmModule: PCM_WORKLET_MODULE,
+        // A native shell records voice answers itself; a browser uses the in-app recorder.
+        nativeRecording: detectBridge() !== null,
       }),
     ownerKey,
   );
+  const store = parts.room;
   const state = useStore(store);
 
   useEffect(() => {
@@ -117,5 +146,15 @@ export function PracticeScreen(props: PracticeScreenProps) {
         }}
       />
     );
-  return <RunView state={state} store={store} />;
+  return (
+    <RunView
+      state={state}
+      store={store}
+      media={{
+        speech: parts.speaker.speech,
+        voice: parts.recorder.voice,
+        primeSpeech: () => parts.speaker.prime(),
+      }}
+    />
+  );
 }

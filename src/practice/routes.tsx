@@ -81,6 +81,7 @@ export const practiceRoutes: RouteTable<'practice'> = {
           practice.refreshAccount();
         }}
         beforeTabChange={practice.setLeaveGuard}
+        finished={{ nav, host: practice.host }}
       />
     ),
   },

@@ -1,8 +1,14 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { mediaMatches, mediaQuery } from '../core/platform/media-query';
+import { useStore, type Readable } from '../core/store/use-store';
 import { Glyph } from '../ui/glyph';
 import { PageHeader } from '../ui/page-header';
 import { AbandonConfirmation, DraftErrorLine } from './draft-blocks';
+import { EndDialog, SaveErrorBlock } from './end-dialog';
+import { VoiceAnswerSection, type VoiceControls } from './recording/voice-answer-section';
+import { composerPlaceholder, voiceBlocksComposer, voiceBlocksPrimary } from './recording/voice-answer-view';
+import { SpeechErrorBlock } from './speech/speech-error-block';
+import type { SpeechSnapshot } from './speech/question-speech-store';
 import { clockText, MAX_ANSWER } from './practice-record';
 import type { PracticeRoomSnapshot, PracticeRoomStore } from './practice-room-store';
 
@@ -32,7 +38,9 @@ function stateWord(s: PracticeRoomSnapshot): string {
   }
 }
 
-function questionText(s: PracticeRoomSnapshot): string {
+function questionText(s: PracticeRoomSnapshot, speech: SpeechSnapshot): string {
+  // While a question is read, and after a reading failed, the card shows what has been heard.
+  if ((s.phase === 'speaking' || s.phase === 'speechError') && speech.shown !== '') return speech.shown;
   if (s.shownQuestion) return s.shownQuestion;
   if (s.phase === 'speaking') return '正在准备语音…';
   if (s.phase === 'generating') return '正在准备题目…';
@@ -41,9 +49,30 @@ function questionText(s: PracticeRoomSnapshot): string {
   return s.phase === 'paused' ? '继续练习后查看题目。' : '正在准备题目…';
 }
 
-/** The run view's frame: header, question card, messages, the paused block and the answer composer. */
-export function RunView({ state: s, store }: { state: PracticeRoomSnapshot; store: PracticeRoomStore }) {
+/** What the run view reads of speech and voice answers. */
+export interface RunMedia {
+  speech: Readable<SpeechSnapshot>;
+  voice: VoiceControls;
+  /** Unlocks sound inside the user's tap. */
+  primeSpeech: () => void;
+}
+
+/**
+ * The run view: header, question card, messages, the paused and speech-error blocks, the answer
+ * section, the end dialog, and in `saveError` the block to retry, copy or abandon the record.
+ */
+export function RunView({
+  state: s,
+  store,
+  media,
+}: {
+  state: PracticeRoomSnapshot;
+  store: PracticeRoomStore;
+  media: RunMedia;
+}) {
   const id = useId();
+  const speech = useStore(media.speech);
+  const voice = useStore(media.voice);
   const asked = s.record?.questions.length ?? 0;
   const total = s.plan.count;
   const [answerFocused, setAnswerFocused] = useState(false);
@@ -74,14 +103,16 @@ export function RunView({ state: s, store }: { state: PracticeRoomSnapshot; stor
         title={short && asked > 0 ? `第 ${asked} 题` : '模拟面试'}
         subtitle={s.plan.direction}
         action={
-          <button
-            type="button"
-            className="text-button"
-            disabled={s.starting || s.phase === 'starting' || s.pausingToLeave || s.phase === 'finishing'}
-            onClick={() => void store.pauseAndReturn()}
-          >
-            暂停并返回
-          </button>
+          s.phase === 'saveError' || s.phase === 'finishing' ? undefined : (
+            <button
+              type="button"
+              className="text-button"
+              disabled={s.starting || s.phase === 'starting' || s.pausingToLeave || voiceBlocksPrimary(voice)}
+              onClick={() => store.openEndDialog()}
+            >
+              结束练习
+            </button>
+          )
         }
       />
       <section className="card practice-question" aria-labelledby={`${id}-number`}>
@@ -104,7 +135,7 @@ export function RunView({ state: s, store }: { state: PracticeRoomSnapshot; stor
           ))}
         </ol>
         <p ref={questionRef} className="practice-question-text" tabIndex={-1}>
-          {questionText(s)}
+          {questionText(s, speech)}
         </p>
       </section>
 
@@ -118,6 +149,14 @@ export function RunView({ state: s, store }: { state: PracticeRoomSnapshot; stor
         <p className="card-line">电脑正在面试，结束后即可继续手机练习。</p>
       ) : null}
 
+      {s.phase === 'speechError' ? (
+        <SpeechErrorBlock
+          disabled={busyPaused || s.inputs.desktopActive}
+          onTextOnly={() => void store.continueAsText()}
+          onRetry={() => void store.retrySpeech()}
+          prime={media.primeSpeech}
+        />
+      ) : null}
       {s.phase === 'paused' ? (
         <div className="practice-actions">
           <button
@@ -127,6 +166,14 @@ export function RunView({ state: s, store }: { state: PracticeRoomSnapshot; stor
             onClick={() => void store.start()}
           >
             继续练习
+          </button>
+          <button
+            type="button"
+            className="button button-secondary"
+            disabled={busyPaused}
+            onClick={() => void store.end(false)}
+          >
+            结束并保存回答
           </button>
           {s.abandonConfirm ? null : (
             <button
@@ -145,33 +192,46 @@ export function RunView({ state: s, store }: { state: PracticeRoomSnapshot; stor
       ) : null}
       {s.phase === 'finishing' ? <p role="status">正在保存本场记录，请保持应用在前台。</p> : null}
 
+      {s.phase === 'saveError' ? <SaveErrorBlock state={s} store={store} /> : null}
+
       {s.phase === 'saveError' ? null : (
-        <section className="card practice-answer" aria-labelledby={`${id}-answer`}>
-          <label id={`${id}-answer`} htmlFor={`${id}-answer-text`} className="card-title">
-            我的回答
-          </label>
-          <textarea
-            id={`${id}-answer-text`}
-            rows={6}
-            maxLength={MAX_ANSWER}
-            value={s.answerText}
-            disabled={!canAnswer && s.phase !== 'paused'}
-            onFocus={() => setAnswerFocused(true)}
-            onBlur={() => setAnswerFocused(false)}
-            onChange={(e) => store.setAnswerText(e.currentTarget.value)}
+        <div className="card practice-answer">
+          <VoiceAnswerSection
+            voice={media.voice}
+            answering={s.phase === 'answering'}
+            textLength={s.answerText.length}
+            field={
+              <textarea
+                id={`${id}-answer-text`}
+                aria-label="我的回答"
+                rows={2}
+                maxLength={MAX_ANSWER}
+                value={s.answerText}
+                placeholder={composerPlaceholder(s.phase)}
+                readOnly={!canAnswer || voiceBlocksComposer(voice)}
+                onFocus={() => setAnswerFocused(true)}
+                onBlur={() => setAnswerFocused(false)}
+                onChange={(e) => store.setAnswerText(e.currentTarget.value)}
+              />
+            }
+            primary={
+              <button
+                type="button"
+                className="button button-primary"
+                disabled={
+                  voiceBlocksPrimary(voice) ||
+                  s.answerText.trim() === '' ||
+                  (asked < total && !store.canAskNext)
+                }
+                onClick={() => (asked >= total ? store.openEndDialog() : void store.next())}
+              >
+                {asked >= total ? '完成练习' : '下一题'}
+              </button>
+            }
           />
-          {asked < total ? (
-            <button
-              type="button"
-              className="button button-primary"
-              disabled={!store.canAskNext}
-              onClick={() => void store.next()}
-            >
-              下一题
-            </button>
-          ) : null}
-        </section>
+        </div>
       )}
+      {s.endDialogOpen ? <EndDialog state={s} store={store} /> : null}
     </div>
   );
 }

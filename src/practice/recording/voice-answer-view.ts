@@ -1,11 +1,5 @@
+import { clockText } from '../practice-record';
 import { ANSWER_LIMIT, type VoiceAnswerSnapshot } from './voice-answer-store';
-
-/** Seconds as "mm:ss", two digits each (minutes grow past two digits only beyond 99 minutes). */
-export function clockText(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  const pad = (value: number): string => String(value).padStart(2, '0');
-  return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
-}
 
 /** The status beside the heading "我的回答". */
 export function answerHeadingStatus(voice: VoiceAnswerSnapshot, textLength: number): string {

@@ -1,0 +1,180 @@
+// The practice room with its media in real Chromium: questions read aloud by the gateway's speech
+// from the user's tap, a speech failure and the way on as text, and a voice answer recorded by the
+// in-app recorder from a fake microphone, transcribed part by part into the composer.
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page, Response } from '@playwright/test';
+import { expect, test, type TestGateway } from './support/fixtures';
+import { DEMO, signIn } from './shell-support';
+
+// Chromium plays this file as the microphone, over and over: a 440 Hz tone, 48 kHz 16-bit mono.
+function toneWav(): string {
+  const rate = 48_000;
+  const samples = rate * 3;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i += 1)
+    wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12_000), 44 + i * 2);
+  const path = join(tmpdir(), `orvane-room-tone-${process.pid}.wav`);
+  writeFileSync(path, wav);
+  return path;
+}
+
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${toneWav()}`,
+    ],
+  },
+  permissions: ['microphone'],
+});
+
+async function account(gateway: TestGateway): Promise<{ email: string; token: string }> {
+  const email = `media-${Math.random().toString(36).slice(2, 10)}@orvane.dev`;
+  const reply = await gateway.control<{ access_token: string }>('/accounts', {
+    email,
+    password: DEMO.password,
+    mock_credits: 3,
+  });
+  return { email, token: reply.access_token };
+}
+
+const isSpeech = (r: Response) => r.url().endsWith('/v1/tts');
+const isTranscribe = (r: Response) => r.url().endsWith('/v1/asr/transcribe');
+
+/** Opens the prepare view in the voice mode and starts a practice of five questions. */
+async function startVoicePractice(page: Page) {
+  await page.getByRole('button', { name: '开始模拟面试' }).click();
+  await expect(page.getByRole('heading', { name: '练习准备' })).toBeVisible();
+  await page.getByLabel('目标岗位').fill('后端工程师');
+  await page.getByRole('button', { name: /语音读题/ }).click();
+  await page.getByRole('button', { name: /开始 5 题练习/ }).click();
+}
+
+const composer = (page: Page) => page.getByRole('textbox', { name: '我的回答' });
+
+test.describe('practice room media', () => {
+  test('a question is read aloud from the start tap, shown as it goes, then answered', async ({
+    page,
+    gateway,
+  }) => {
+    const who = await account(gateway);
+    await signIn(page, gateway.url, who.email);
+    const speech: Response[] = [];
+    page.on('response', (r) => {
+      if (isSpeech(r)) speech.push(r);
+    });
+    await startVoicePractice(page);
+    await expect(page.getByText('正在朗读')).toBeVisible({ timeout: 20_000 });
+    await expect(composer(page)).toHaveAttribute('placeholder', '题目录音结束后即可回答');
+    await expect(page.getByRole('button', { name: '语音回答' })).toBeVisible({ timeout: 40_000 });
+    expect(speech.length).toBeGreaterThan(0);
+    expect(speech.every((r) => r.status() === 200)).toBe(true);
+    const question = await page.locator('.practice-question-text').textContent();
+    expect(question?.length ?? 0).toBeGreaterThan(4);
+    await composer(page).fill('我负责支付系统的重构。');
+    await page.getByRole('button', { name: '下一题' }).click();
+    await expect(page.getByText('第 2 / 5 题')).toBeVisible();
+  });
+
+  test('a failed reading pauses the session; 改为文字继续 shows the question and goes on as text', async ({
+    page,
+    gateway,
+    problems,
+  }) => {
+    problems.allow(/status of 502/);
+    const who = await account(gateway);
+    await signIn(page, gateway.url, who.email);
+    await gateway.control('/faults', { path: '/v1/tts', count: 1, status: 502, code: 'TTS_UPSTREAM_FAILED' });
+    await startVoicePractice(page);
+    const textOnly = page.getByRole('button', { name: '改为文字继续' });
+    await expect(textOnly).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('button', { name: '重新朗读' })).toBeVisible();
+    await expect(page.getByRole('alert')).not.toHaveText('');
+    const resumed = page.waitForResponse(
+      (r) => r.url().endsWith('/v1/sessions') && r.request().method() === 'POST',
+    );
+    await textOnly.click();
+    expect((await resumed).status()).toBe(200);
+    await expect(page.getByRole('button', { name: '语音回答' })).toBeVisible();
+    await expect(composer(page)).toBeEditable();
+    const question = await page.locator('.practice-question-text').textContent();
+    expect(question).not.toMatch(/正在准备/);
+    const account2 = await fetch(`${gateway.url}/v1/account`, {
+      headers: { authorization: `Bearer ${who.token}` },
+    }).then((r) => r.json() as Promise<{ remaining_mock_interviews: number }>);
+    expect(account2.remaining_mock_interviews).toBe(2);
+  });
+
+  test('a voice answer is recorded, transcribed part by part, edited, and carried to the next question', async ({
+    page,
+    gateway,
+  }) => {
+    test.setTimeout(120_000);
+    const who = await account(gateway);
+    await signIn(page, gateway.url, who.email);
+    await page.getByRole('button', { name: '开始模拟面试' }).click();
+    await page.getByLabel('目标岗位').fill('后端工程师');
+    await page.getByRole('button', { name: '只看文字' }).click();
+    const started = page.waitForResponse(
+      (r) => r.url().endsWith('/v1/sessions') && r.request().method() === 'POST',
+    );
+    await page.getByRole('button', { name: /开始 5 题练习/ }).click();
+    const runId = ((await (await started).json()) as { mock_run_id: string }).mock_run_id;
+    await expect(page.getByText('第 1 / 5 题')).toBeVisible();
+
+    // The second part is held back, so the first part's text can be seen on its own.
+    await gateway.control('/faults', { path: '/v1/asr/transcribe', count: 1, skip: 1, delayMs: 3000 });
+    await page.getByRole('button', { name: '语音回答' }).click();
+    await expect(page.getByRole('button', { name: '结束录音' })).toBeVisible();
+    await expect(page.getByText(/录音中 00:0\d/)).toBeVisible();
+    // A little over 20 seconds: two parts.
+    await page.waitForTimeout(21_500);
+    const first = page.waitForResponse(isTranscribe);
+    await page.getByRole('button', { name: '结束录音' }).click();
+    expect((await first).status()).toBe(200);
+    // The first part's text is in the composer while the second part is still being transcribed.
+    await expect(page.getByText('正在转写 2/2').first()).toBeVisible();
+    await expect(composer(page)).not.toHaveValue('');
+    await expect(composer(page)).not.toBeEditable();
+    const partOne = await composer(page).inputValue();
+    expect(partOne.length).toBeGreaterThan(10);
+    await expect(page.getByRole('button', { name: '语音回答' })).toBeEnabled({ timeout: 20_000 });
+    const both = await composer(page).inputValue();
+    expect(both.startsWith(partOne)).toBe(true);
+    expect(both.length).toBeGreaterThan(partOne.length);
+
+    await composer(page).fill(`${both}（补充：我负责对账模块）`);
+    await page.getByRole('button', { name: '下一题' }).click();
+    await expect(page.getByText('第 2 / 5 题')).toBeVisible();
+    // Saved without a review, the record carries the edited text as the first answer.
+    await page.getByRole('button', { name: '结束练习' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '仅保存回答' }).click();
+    await expect(page.getByRole('heading', { name: '面试复盘' })).toBeVisible({ timeout: 20_000 });
+    const saved = await fetch(`${gateway.url}/v1/interview-history/${runId}`, {
+      headers: { authorization: `Bearer ${who.token}` },
+    }).then((r) => r.json() as Promise<{ session: { questions: { candidate_answer: string }[] } }>);
+    expect(saved.session.questions[0]?.candidate_answer).toBe(`${both}（补充：我负责对账模块）`);
+  });
+});

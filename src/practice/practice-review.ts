@@ -1,0 +1,34 @@
+import type { CallOperation } from '../core/operations/operation-table';
+import type { Session } from '../core/session/session';
+import { reviewModelCall } from '../review/review-generation-flow';
+import { assembleAssessment } from '../review/review-generation';
+import type { HistoryRecord } from './practice-record';
+
+export const ROOM_LEFT_MESSAGE = '本场练习已离开';
+export const OLD_PRACTICE_MESSAGE = '这场旧版练习没有独立次数记录，原始回答已保留，请在新场次生成复盘。';
+
+/**
+ * The review an ending generates: the assessment assembler of the reviews, its model calls sent as
+ * `reviewGenerate` metered against the run's gateway session. A call made after the room has closed,
+ * or for a record without a run of its own, fails with the room's sentence.
+ */
+export function practiceReviewGenerator(deps: {
+  call: CallOperation;
+  session: Session;
+  newId: () => string;
+}): (record: HistoryRecord, jobMaterial: string, isOpen: () => boolean) => Promise<string> {
+  return (record, jobMaterial, isOpen) => {
+    const model = reviewModelCall({ call: deps.call, session: deps.session, record, newId: deps.newId });
+    return assembleAssessment(
+      record,
+      async (messages) => {
+        if (!isOpen()) throw new Error(ROOM_LEFT_MESSAGE);
+        if (!record.mock_quota) throw new Error(OLD_PRACTICE_MESSAGE);
+        const content = await model(messages);
+        if (!isOpen()) throw new Error(ROOM_LEFT_MESSAGE);
+        return content;
+      },
+      jobMaterial,
+    );
+  };
+}
