@@ -51,5 +51,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: process.env.ORVANE_SOURCEMAP === '1',
+    // The phone's WebView preloads module chunks itself; where one cannot, a chunk's imports still load
+    // when it runs, so start-up does not carry the polyfill.
+    modulePreload: { polyfill: false },
   },
 });
