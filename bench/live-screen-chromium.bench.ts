@@ -257,8 +257,8 @@ async function main(): Promise<void> {
       await page.goto(url);
       await page.getByLabel('邮箱或手机号').fill(email);
       await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-      await page.getByRole('checkbox').check();
-      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await page.getByRole('checkbox').tap();
+      await page.getByRole('button', { name: '登录', exact: true }).tap();
       await page.getByRole('heading', { name: '面试', exact: true }).waitFor();
       await page.addScriptTag({ url: `${url}/bench-peer/peer.js`, type: 'module' });
       await page.waitForFunction(() => 'benchPeer' in window);
@@ -270,7 +270,7 @@ async function main(): Promise<void> {
       for (let n = 1; n < QUESTIONS; n += 1) {
         await desktop('question', { text: `第 ${n} 个问题：请谈谈你的项目经历。`, answer: earlier });
         if (n === 1) {
-          await page.getByRole('button', { name: '进入当前面试' }).click({ timeout: 20_000 });
+          await page.getByRole('button', { name: '进入当前面试' }).tap({ timeout: 20_000 });
         }
         await title.filter({ hasText: `第 ${n} 题` }).waitFor({ timeout: 20_000 });
       }
@@ -287,7 +287,7 @@ async function main(): Promise<void> {
         rate: RATE,
       });
       await title.filter({ hasText: `第 ${QUESTIONS} 题` }).waitFor({ timeout: 20_000 });
-      await page.getByRole('button', { name: '跟随回答' }).click({ timeout: 30_000 });
+      await page.getByRole('button', { name: '跟随回答' }).tap({ timeout: 30_000 });
       await page.evaluate(() => (window as unknown as BenchWindow).__bench.take());
       const from = await page.evaluate(() => (window as unknown as BenchWindow).__bench.now());
       await page.getByText('生成中…').waitFor({ state: 'hidden', timeout: 120_000 });

@@ -20,7 +20,7 @@ export interface AnswerViewProps {
 }
 
 /** Finished blocks per group element. */
-const GROUP_SIZE = 24;
+const GROUP_SIZE = 8;
 
 /** What one view has put into the page from its renderer. */
 interface Drawn {
@@ -39,27 +39,45 @@ interface Drawn {
 
 /**
  * Puts the frozen blocks not yet in the page into groups of a fixed size, so the page lays out one
- * small group when the answer grows instead of walking every block of a long answer. A full group is
- * marked done and left to the browser to skip while it is off screen. Each group's HTML is parsed in
- * one piece, which matters when a kept answer is drawn again whole.
+ * small group when the answer grows instead of walking every block of a long answer, and then the new
+ * tail. A full group is marked done and left to the browser to skip while it is off screen. All of it
+ * is parsed as one piece of HTML: each parse has a cost of its own, which adds up when an update (or a
+ * kept answer drawn again whole) brings many groups.
  */
-function appendFrozen(root: HTMLElement, state: Drawn, frozen: readonly string[]): void {
-  while (state.blocks < frozen.length) {
-    let group = state.groups[state.groups.length - 1];
-    if (!group || group.blocks >= GROUP_SIZE) {
-      group?.element.classList.add('answer-view__group--done');
-      group = {
-        element: Object.assign(document.createElement('div'), { className: 'answer-view__group' }),
-        blocks: 0,
-      };
-      state.groups.push(group);
-      root.append(group.element);
-    }
-    const take = Math.min(GROUP_SIZE - group.blocks, frozen.length - state.blocks);
-    group.element.append(...htmlNodes(frozen.slice(state.blocks, state.blocks + take).join('')));
-    group.blocks += take;
-    state.blocks += take;
+function draw(root: HTMLElement, state: Drawn, frozen: readonly string[], tail: string): void {
+  const parts: string[] = [];
+  let next = state.blocks;
+  const open = state.groups[state.groups.length - 1];
+  const fill = open ? Math.min(GROUP_SIZE - open.blocks, frozen.length - next) : 0;
+  if (fill > 0) {
+    parts.push('<div>', ...frozen.slice(next, next + fill), '</div>');
+    next += fill;
   }
+  const sizes: number[] = [];
+  while (next < frozen.length) {
+    const take = Math.min(GROUP_SIZE, frozen.length - next);
+    parts.push('<div class="answer-view__group">', ...frozen.slice(next, next + take), '</div>');
+    sizes.push(take);
+    next += take;
+  }
+  parts.push(tail);
+  const nodes = htmlNodes(parts.join(''));
+  let at = 0;
+  if (open && fill > 0) {
+    const wrapper = nodes[at++];
+    if (wrapper) open.element.append(...wrapper.childNodes);
+    open.blocks += fill;
+  }
+  const added: HTMLDivElement[] = [];
+  for (const size of sizes) {
+    const element = nodes[at++] as HTMLDivElement;
+    state.groups[state.groups.length - 1]?.element.classList.add('answer-view__group--done');
+    state.groups.push({ element, blocks: size });
+    added.push(element);
+  }
+  state.blocks = frozen.length;
+  state.tail = nodes.slice(at);
+  root.append(...added, ...state.tail);
 }
 
 /** Parses HTML from our own renderer into nodes without running or fetching anything. */
@@ -145,9 +163,7 @@ export function AnswerView({
       state.tail = [];
     }
     for (const node of state.tail) node.parentNode?.removeChild(node);
-    appendFrozen(root, state, renderer.frozen);
-    state.tail = htmlNodes(update.tail);
-    root.append(...state.tail);
+    draw(root, state, renderer.frozen, update.tail);
 
     if (streaming && content.length > 0) {
       const mark = (cursor.current ??= Object.assign(document.createElement('span'), {
