@@ -6,7 +6,7 @@
 //   same text into the page (and the tasks over 50 ms while the answer grows);
 // - re-entering the reader on the finished answer, from the tap to the painted frame, against a full
 //   markdown-it render of the same text;
-// - the main-thread cost of an update near 10 000 code points against one near 100 000.
+// - an update near 100 000 code points against one near 10 000, with the same growth per update.
 // Run with: npx tsx bench/live-screen-chromium.bench.ts
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -173,10 +173,24 @@ const median = (values: number[]): number => quantile(values, 0.5);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
 
-/** From the reply to the painted frame. */
-const latency = (s: Sample): number => s.painted - s.reply;
-/** Main-thread work of an update: handling the reply and drawing its frame, without the wait for the frame. */
-const work = (s: Sample): number => s.changed - s.reply + (s.painted - s.frameStart);
+/**
+ * One reply's update: the painted frames that changed the answer after it, up to the next reply. A
+ * large addition may be drawn over several frames; `first` is the wait for the first of them, `whole`
+ * for the last, when all that the reply brought is on screen.
+ */
+function byReply(samples: Sample[]): { first: number; whole: number }[] {
+  const replies = new Map<number, Sample[]>();
+  for (const sample of samples) {
+    if (!Number.isFinite(sample.reply)) continue;
+    const frames = replies.get(sample.reply) ?? [];
+    frames.push(sample);
+    replies.set(sample.reply, frames);
+  }
+  return [...replies].map(([reply, frames]) => ({
+    first: (frames[0]?.painted ?? reply) - reply,
+    whole: (frames[frames.length - 1]?.painted ?? reply) - reply,
+  }));
+}
 
 function gateway(staticDir: string): Promise<{ url: string; process: ChildProcess }> {
   const child = fork(join(import.meta.dirname, 'gateway-process.ts'), [staticDir], {
@@ -292,9 +306,7 @@ async function main(): Promise<void> {
       const from = await page.evaluate(() => (window as unknown as BenchWindow).__bench.now());
       await page.getByText('生成中…').waitFor({ state: 'hidden', timeout: 120_000 });
       const to = await page.evaluate(() => (window as unknown as BenchWindow).__bench.now());
-      const growth = (await page.evaluate(() => (window as unknown as BenchWindow).__bench.take())).filter(
-        (s) => Number.isFinite(s.reply),
-      );
+      const growth = byReply(await page.evaluate(() => (window as unknown as BenchWindow).__bench.take()));
       const longTasks = await page.evaluate(
         ([a, b]) => (window as unknown as BenchWindow).__bench.longTasks(a, b),
         [from, to] as const,
@@ -339,12 +351,13 @@ async function main(): Promise<void> {
           await page.evaluate(() => (window as unknown as BenchWindow).__bench.take());
           await sleep(WINDOW_MS);
           const taken = await page.evaluate(() => (window as unknown as BenchWindow).__bench.take());
-          near[size].push(...taken.filter((s) => Number.isFinite(s.reply)).map(work));
+          near[size].push(...byReply(taken).map((update) => update.whole));
         }
       }
 
-      const updates = growth.map(latency);
+      const updates = growth.map((u) => u.first);
       const update = median(updates);
+      const wholes = growth.map((u) => u.whole);
       const full = median(fulls);
       const longest = longTasks.reduce((max, task) => Math.max(max, task.duration), 0);
       const entry = median(entries);
@@ -358,13 +371,16 @@ async function main(): Promise<void> {
         `update from gateway reply to painted frame: median ${fmt(update)} (p95 ${fmt(quantile(updates, 0.95))}, ${updates.length} updates) vs full markdown-it render of the same text ${fmt(full)} = 1/${(full / update).toFixed(0)} (goal: 16 ms or less)`,
       );
       console.log(
+        `  until all the reply brought is painted: median ${fmt(median(wholes))} (p95 ${fmt(quantile(wholes, 0.95))}) vs the same full render = 1/${(full / median(wholes)).toFixed(0)}`,
+      );
+      console.log(
         `tasks over 50 ms while the answer grew: ${longTasks.length} in ${((to - from) / 1000).toFixed(0)} s, longest ${fmt(longest)} (goal: none)`,
       );
       console.log(
         `re-entering the reader on ${TARGET} code points, tap to painted frame at the answer's end: ${fmt(entry)} vs full markdown-it render of the same text ${fmt(fullEntry)} = ${(entry / fullEntry).toFixed(2)}x (goal: 300 ms or less and 0.25x or less; medians of ${REENTRY_ROUNDS})`,
       );
       console.log(
-        `main-thread cost of an update near 100 000 vs near 10 000 code points: ${fmt(large)} vs ${fmt(small)} = ${(large / small).toFixed(2)}x (goal: 1.25x or less; medians of ${near.large.length} and ${near.small.length} updates)`,
+        `update near 100 000 vs near 10 000 code points, reply until all it brought is painted: ${fmt(large)} vs ${fmt(small)} = ${(large / small).toFixed(2)}x (goal: 1.25x or less; medians of ${near.large.length} and ${near.small.length} updates)`,
       );
     } finally {
       await browser.close();
