@@ -1,5 +1,6 @@
 // A development gateway in a process of its own for the gateway benchmarks, so the load clients do not
 // share its event loop. Started by fork() with tsx; reports its address, stops when the parent says so.
+// An optional first argument is a built client folder to serve at `/` (for the benchmarks in Chromium).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ const gateway = await startGateway(
     host: '127.0.0.1',
     dataFile: join(folder, 'gateway.sqlite'),
     devControl: true,
-    staticDir: undefined,
+    staticDir: process.argv[2],
     upstreamTtsUrl: '',
     speechEspeak: false,
   },

@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, test, type TestGateway } from './support/fixtures';
 import { expectNoAxeViolations } from './support/axe';
-import { freshAccount, signIn } from './shell-support';
+import { freshAccount, pressBack, signIn } from './shell-support';
 
 /** A long reference answer: many short paragraphs, so it overflows the phone screen many times. */
 const LONG_ANSWER = Array.from(
@@ -83,6 +83,70 @@ test.describe('live reader', () => {
     await expect(page.getByText('第 30 点', { exact: false })).toBeAttached();
     expect(await reader(page).evaluate((area) => area.scrollTop)).toBe(kept);
     expect(await distanceFromEnd(page)).toBeGreaterThan(90);
+  });
+
+  test('a long growing answer is followed at its end without the page reading its layout, and shows again on re-entry', async ({
+    page,
+    gateway,
+  }) => {
+    // Counts reads of layout made in the page's own scripts.
+    await page.addInitScript(() => {
+      const counter = window as unknown as { layoutReads: number };
+      counter.layoutReads = 0;
+      const watched: [object, string][] = [
+        [Element.prototype, 'scrollHeight'],
+        [Element.prototype, 'scrollTop'],
+        [Element.prototype, 'clientHeight'],
+        [HTMLElement.prototype, 'offsetHeight'],
+        [HTMLElement.prototype, 'offsetTop'],
+      ];
+      for (const [proto, name] of watched) {
+        const own = Object.getOwnPropertyDescriptor(proto, name);
+        const read = own?.get; // eslint-disable-line @typescript-eslint/unbound-method -- called with the element as `this` below
+        if (!own || !read) continue;
+        Object.defineProperty(proto, name, {
+          ...own,
+          get(this: Element) {
+            counter.layoutReads += 1;
+            return read.call(this) as number;
+          },
+        });
+      }
+      const rect = Element.prototype.getBoundingClientRect; // eslint-disable-line @typescript-eslint/unbound-method -- called with the element as `this` below
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        counter.layoutReads += 1;
+        return rect.call(this);
+      };
+    });
+    const { desktop } = await liveAccount(page, gateway);
+    await desktop('question', { text: '请介绍一个你主导的项目。' });
+    await enterLive(page);
+    await desktop('answer', { answer: LONG_ANSWER, rate: 200 });
+    await gateway.control('/clock/advance', { ms: 3_000 });
+    await page.getByRole('button', { name: '跟随回答' }).click();
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(4);
+
+    await page.evaluate(() => ((window as unknown as { layoutReads: number }).layoutReads = 0));
+    await gateway.control('/clock/advance', { ms: 4_000 });
+    await page.waitForFunction(() =>
+      document.querySelector('.answer-view')?.textContent?.includes('第 45 点'),
+    );
+    expect(await page.evaluate(() => (window as unknown as { layoutReads: number }).layoutReads)).toBe(0);
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(4);
+    // Finished groups are left for the browser to skip off screen.
+    const done = page.locator('.answer-view__group--done');
+    expect(await done.count()).toBeGreaterThan(2);
+    await expect(done.first()).toHaveCSS('content-visibility', 'auto');
+
+    await gateway.control('/clock/advance', { ms: 10_000 });
+    await expect(page.getByText('生成中…')).toBeHidden();
+    const shown = await page.locator('.answer-view').innerHTML();
+    expect(await pressBack(page)).toBe(true);
+    await enterLive(page);
+    await expect(page.locator('.answer-view')).toContainText('第 60 点');
+    expect(await page.locator('.answer-view').innerHTML()).toBe(shown);
+    // The follow choice holds: the reader opens at the answer's end.
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(4);
   });
 
   test('swiping back shows an earlier question and "回到当前题" returns to the current one', async ({

@@ -18,6 +18,7 @@ import {
 import type { SwipeMove } from './reader-swipe';
 import { SWIPE_HINT_KEY, readSwipeHintSeen, writeSwipeHintSeen } from './swipe-hint';
 import { ExternalStore } from '../core/store/external-store';
+import { AnswerBlockCache } from '../ui/answer-view/answer-block-cache';
 
 /** How long a gesture notice stays. */
 export const GESTURE_NOTICE_MS = 1_800;
@@ -84,6 +85,11 @@ export interface LiveReaderStoreDeps {
  * of the session store by itself and ends everything in {@link dispose}.
  */
 export class LiveReaderStore extends ExternalStore<LiveReaderSnapshot> {
+  /**
+   * The finished blocks of answers already shown to the signed-in account, so that coming back to
+   * the reader does not parse a long answer again. Emptied when the account changes or signs out.
+   */
+  readonly answers = new AnswerBlockCache();
   readonly #deps: LiveReaderStoreDeps;
   /** The working copy; published only when some field really changed. */
   #snapshot: LiveReaderSnapshot;
@@ -109,6 +115,7 @@ export class LiveReaderStore extends ExternalStore<LiveReaderSnapshot> {
     this.disposables.track(() => {
       this.#cancelNotice();
       this.#cancelHint();
+      this.answers.clear();
     });
     this.#sync({});
   }
@@ -288,6 +295,7 @@ export class LiveReaderStore extends ExternalStore<LiveReaderSnapshot> {
       // A snapshot taken in for the previous account is not shown to the new one.
       this.#staleSnapshot = raw !== null && raw === this.#takenSnapshot ? raw : null;
       this.#owner = owner;
+      this.answers.setOwner(owner);
       next = { ...next, followChoice: false, following: false, pending: null };
     }
     if (this.#staleSnapshot !== null && raw !== this.#staleSnapshot) this.#staleSnapshot = null;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAppEvents } from '../core/platform/app-events';
 import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
 import { MemoryStorage } from '../core/platform/memory-storage';
@@ -11,6 +11,7 @@ import { liveOwnerKey } from './live-owner-key';
 import { LiveReaderStore } from './live-reader-store';
 import { CaptureRequestStore } from './capture-request-store';
 import { LiveScreen, type LiveScreenProps } from './live-screen';
+import { loadAnswerMarkdown } from '../ui/answer-view/answer-markdown';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -20,6 +21,8 @@ afterEach(() => {
   act(() => root?.unmount());
   reader?.dispose();
   document.body.replaceChildren();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 function mount(over: Partial<LiveScreenProps> = {}) {
@@ -56,7 +59,24 @@ function mount(over: Partial<LiveScreenProps> = {}) {
     [...host.querySelectorAll('button')].find(
       (b) => b.textContent === name || b.getAttribute('aria-label') === name,
     );
-  return { host, session, clock, props, publish, button, events, text: () => host.textContent ?? '' };
+  /** Leaves the screen and comes back to it, as the shell does: a new screen over the same reader. */
+  const reenter = (): void => {
+    act(() => root?.unmount());
+    root = createRoot(host);
+    const again = root;
+    act(() => again.render(<LiveScreen {...props} />));
+  };
+  return {
+    host,
+    session,
+    clock,
+    props,
+    publish,
+    button,
+    events,
+    reenter,
+    text: () => host.textContent ?? '',
+  };
 }
 
 describe('LiveScreen', () => {
@@ -172,5 +192,113 @@ describe('LiveScreen', () => {
     expect(dispose).toHaveBeenCalledTimes(1);
     expect(clock.pending).toBe(0);
     dispose.mockRestore();
+  });
+
+  describe('following the answer', () => {
+    /** An observer the test reports to, standing in for the browser's. */
+    class FakeObserver {
+      static all: FakeObserver[] = [];
+      targets: Element[] = [];
+      constructor(
+        readonly callback: IntersectionObserverCallback,
+        readonly options: IntersectionObserverInit = {},
+      ) {
+        FakeObserver.all.push(this);
+      }
+      observe(target: Element): void {
+        this.targets.push(target);
+      }
+      unobserve(): void {}
+      disconnect(): void {
+        this.targets = [];
+      }
+      takeRecords(): IntersectionObserverEntry[] {
+        return [];
+      }
+      /** Reports whether the watched end of the content lies within this observer's bounds. */
+      report(isIntersecting: boolean): void {
+        const entries = this.targets.map(
+          (target) => ({ isIntersecting, target }) as IntersectionObserverEntry,
+        );
+        act(() => this.callback(entries, this as unknown as IntersectionObserver));
+      }
+    }
+    const observer = (withMargin: boolean): FakeObserver => {
+      const found = FakeObserver.all.find((o) => !!o.targets.length && !!o.options.rootMargin === withMargin);
+      if (!found) throw new Error('no observer on the end of the content');
+      return found;
+    };
+
+    beforeAll(async () => {
+      await loadAnswerMarkdown();
+    });
+
+    it('follows a growing answer without reading the layout, and brings the end back when it slips away', () => {
+      FakeObserver.all = [];
+      vi.stubGlobal('IntersectionObserver', FakeObserver);
+      const toEnd = vi.spyOn(Element.prototype, 'scrollIntoView');
+      const { publish, host } = mount();
+      const end = host.querySelector('.live-content__end');
+      act(() => reader?.toggleFollow());
+      expect(toEnd.mock.contexts).toEqual([end]);
+      expect(host.querySelector('.live-content')?.className).toContain('live-content--following');
+
+      const reads = [
+        vi.spyOn(Element.prototype, 'scrollHeight', 'get'),
+        vi.spyOn(Element.prototype, 'scrollTop', 'get'),
+        vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get'),
+        vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get'),
+        vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get'),
+        vi.spyOn(Element.prototype, 'getBoundingClientRect'),
+        vi.spyOn(Element.prototype, 'getClientRects'),
+      ];
+      let answer = '我是';
+      for (let revision = 2; revision < 30; revision += 1) {
+        answer += revision % 3 === 0 ? `\n\n第 ${revision} 段：` : '后端工程师，';
+        publish({ snapshot: snap(revision, q(1, { answer, state: 'answering' })) });
+      }
+      expect(host.querySelector('.answer-view')?.textContent).toContain('第 27 段：后端工程师，');
+      expect(reads.map((read) => read.mock.calls.length)).toEqual(reads.map(() => 0));
+      // Scroll anchoring keeps the end in view; only where it slipped away is it brought back.
+      expect(toEnd).toHaveBeenCalledTimes(1);
+      observer(false).report(false);
+      expect(toEnd).toHaveBeenCalledTimes(2);
+      act(() => reader?.stopFollowing());
+      observer(false).report(false);
+      expect(toEnd).toHaveBeenCalledTimes(2);
+      expect(host.querySelector('.live-content')?.className).toBe('live-content');
+    });
+
+    it('offers "跟随回答" while more than 90 px lie below the view and it is not following', () => {
+      FakeObserver.all = [];
+      vi.stubGlobal('IntersectionObserver', FakeObserver);
+      const { button } = mount();
+      expect(observer(true).options.rootMargin).toBe('0px 0px 90px 0px');
+      expect(button('跟随回答')).toBeUndefined();
+      observer(true).report(false);
+      expect(button('跟随回答')).toBeDefined();
+      observer(true).report(true);
+      expect(button('跟随回答')).toBeUndefined();
+    });
+  });
+
+  it('keeps the blocks of a shown answer across visits, for the signed-in account only', async () => {
+    const md = await loadAnswerMarkdown();
+    const answer = Array.from({ length: 40 }, (_, i) => `第 ${i} 段：先说结论，再展开。`).join('\n\n');
+    const { publish, reenter, host, session } = mount();
+    publish({ snapshot: snap(2, q(1, { answer, state: 'done' })) });
+    const shown = host.querySelector('.answer-view')?.innerHTML;
+    expect(reader?.answers.keys()).toEqual(['s1/q1/']);
+
+    const parse = vi.spyOn(md, 'parse');
+    reenter();
+    expect(host.querySelector('.answer-view')?.innerHTML).toBe(shown);
+    // Only the open end (the last two paragraphs) is parsed again, not the answer.
+    expect(Math.max(...parse.mock.calls.map(([source]) => source.length))).toBeLessThan(answer.length / 10);
+
+    publish({ session: { ...session.view.session!, account: { user_id: 'u2', email: '', phone: '' } } });
+    expect(reader?.answers.keys()).toEqual([]);
+    publish({ session: null });
+    expect(reader?.answers.keys()).toEqual([]);
   });
 });

@@ -57,6 +57,11 @@ function point(touch: { identifier: number; clientX: number; clientY: number }, 
   return { id: touch.identifier, x: touch.clientX, y: touch.clientY, time };
 }
 
+/** Brings the end of the content to the foot of the view. */
+function toEnd(mark: HTMLElement): void {
+  mark.scrollIntoView({ block: 'end', inline: 'nearest' });
+}
+
 function textSelectedIn(area: HTMLElement | null): boolean {
   const selection = document.getSelection();
   if (!area || !selection || selection.isCollapsed || selection.rangeCount === 0) return false;
@@ -85,7 +90,6 @@ export function LiveScreen(props: LiveScreenProps) {
   );
   const button = useStore(capture);
   const scroller = useRef<HTMLDivElement>(null);
-  const body = useRef<HTMLDivElement>(null);
   const gesture = useRef<SwipeGesture | null>(null);
   const touchStartY = useRef<number | null>(null);
   const [moreBelow, setMoreBelow] = useState(false);
@@ -127,42 +131,51 @@ export function LiveScreen(props: LiveScreenProps) {
     [events, reader],
   );
 
-  const measure = (): void => {
-    const area = scroller.current;
-    if (!area) return;
-    setMoreBelow(area.scrollHeight - area.scrollTop - area.clientHeight > MORE_BELOW_PX);
-  };
-
-  // Moves the view when the store asks: the end when following, else the top.
-  useLayoutEffect(() => {
-    const area = scroller.current;
-    if (!area) return;
-    area.scrollTop = live.scroll.to === 'end' ? area.scrollHeight : 0;
-    setMoreBelow(false);
-    measure();
-  }, [live.scroll]);
-
-  // A growing answer (or a new size) keeps the view at the end while following.
+  // The end of the content is watched, never measured: reading the height of a long answer after each
+  // update would make the browser lay the whole answer out there and then.
+  const end = useRef<HTMLDivElement>(null);
   const followingRef = useRef(following);
   useLayoutEffect(() => {
     followingRef.current = following;
+  }, [following]);
+  useEffect(() => {
+    const area = scroller.current;
+    const mark = end.current;
+    if (!area || !mark || typeof IntersectionObserver === 'undefined') return undefined;
+    // More below: the end lies further than MORE_BELOW_PX under the visible part.
+    const below = new IntersectionObserver(
+      (entries) => {
+        const entry = entries[entries.length - 1];
+        if (entry) setMoreBelow(!entry.isIntersecting);
+      },
+      { root: area, rootMargin: `0px 0px ${MORE_BELOW_PX}px 0px` },
+    );
+    // While following, scroll anchoring on the end mark keeps it in view as the answer grows; where the
+    // browser does not anchor (nothing scrolled yet, or no support), the end is brought back once it
+    // has left the view.
+    const away = new IntersectionObserver(
+      (entries) => {
+        const entry = entries[entries.length - 1];
+        if (entry && !entry.isIntersecting && followingRef.current) toEnd(mark);
+      },
+      { root: area },
+    );
+    below.observe(mark);
+    away.observe(mark);
+    return () => {
+      below.disconnect();
+      away.disconnect();
+    };
+  }, []);
+
+  // Moves the view when the store asks (entering, another question, the toggle): the end when
+  // following, else the top. "More below" is then told by the observer as the view settles.
+  useLayoutEffect(() => {
     const area = scroller.current;
     if (!area) return;
-    if (following) area.scrollTop = area.scrollHeight;
-    measure();
-  }, [question?.answer, fontSize, following]);
-  useEffect(() => {
-    const content = body.current;
-    if (!content || typeof ResizeObserver === 'undefined') return undefined;
-    // The Markdown renderer loads late and draws after us; follow the height it settles on.
-    const observer = new ResizeObserver(() => {
-      const area = scroller.current;
-      if (area && followingRef.current) area.scrollTop = area.scrollHeight;
-      measure();
-    });
-    observer.observe(content);
-    return () => observer.disconnect();
-  }, []);
+    if (live.scroll.to === 'end' && end.current) toEnd(end.current);
+    else area.scrollTop = 0;
+  }, [live.scroll]);
 
   useEffect(() => {
     gesture.current = null;
@@ -240,10 +253,9 @@ export function LiveScreen(props: LiveScreenProps) {
       </header>
       <div
         ref={scroller}
-        className="live-content"
+        className={following ? 'live-content live-content--following' : 'live-content'}
         tabIndex={0}
         aria-label="页面内容，可滚动阅读"
-        onScroll={measure}
         onWheel={(event) => {
           if (event.deltaY < 0) reader.stopFollowing();
         }}
@@ -259,7 +271,7 @@ export function LiveScreen(props: LiveScreenProps) {
           touchStartY.current = null;
         }}
       >
-        <div ref={body} className="live-content__body">
+        <div className="live-content__body">
           {props.preferenceError ? (
             <p className="live-notice live-notice--warning" role="alert">
               {props.preferenceError}
@@ -303,6 +315,7 @@ export function LiveScreen(props: LiveScreenProps) {
                   reader
                   streaming={generating}
                   screenshot={question.id.startsWith('screenshot-')}
+                  cache={{ cache: reader.answers, owner: live.reader.owner, key: live.questionKey }}
                 />
                 {question.answer === '' && question.state !== 'error' && question.state !== 'cancelled' ? (
                   <p className="live-answer__empty">
@@ -319,6 +332,7 @@ export function LiveScreen(props: LiveScreenProps) {
             />
           )}
         </div>
+        <div ref={end} className="live-content__end" aria-hidden="true" />
       </div>
       {controlsVisible ? (
         <footer className="live-controls" data-reader-no-swipe="">

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AnswerBlockCache } from './answer-block-cache';
 import { loadAnswerMarkdown } from './answer-markdown';
 import { AnswerView, type AnswerViewProps } from './answer-view';
 
@@ -105,5 +106,72 @@ describe('AnswerView', () => {
       'answer-view answer-view--reader answer-view--screenshot',
     );
     expect(show({ content: 'x', screenshot: true }).className).toBe('answer-view');
+  });
+
+  describe('with a cache', () => {
+    const owner = 'https://gw.example\u0000u1';
+    const text =
+      Array.from({ length: 80 }, (_, i) => `## 第 ${i} 节\n\n第 ${i} 段，**要点**。\n\n`).join('') +
+      '- 一\n- 二';
+
+    /** The blocks in the page, in order, as HTML. */
+    const blocksOf = (view: HTMLElement): string =>
+      [...view.querySelectorAll(':scope > .answer-view__group > *, :scope > :not(.answer-view__group)')]
+        .map((block) => block.outerHTML)
+        .join('');
+    const flat = async (content: string): Promise<string> => {
+      const md = await loadAnswerMarkdown();
+      const element = document.createElement('div');
+      element.innerHTML = md.render(content);
+      return [...element.children].map((block) => block.outerHTML).join('');
+    };
+
+    it('draws a revisited answer from the kept blocks, parsing only its open tail', async () => {
+      const md = await loadAnswerMarkdown();
+      const cache = new AnswerBlockCache();
+      cache.setOwner(owner);
+      const slot = { cache, owner, key: 's1/q1/a1' };
+      mount();
+      for (let length = 50; length < text.length; length += 50)
+        show({ content: text.slice(0, length), cache: slot });
+      show({ content: text, cache: slot });
+      act(() => root?.unmount());
+      const expected = await flat(text);
+
+      const parse = vi.spyOn(md, 'parse');
+      const render = vi.spyOn(md, 'render');
+      try {
+        mount();
+        const view = show({ content: text, reader: true, cache: slot });
+        const parsed = [...parse.mock.calls, ...render.mock.calls].map(([source]) => source.length);
+        // Only the open list at the end ("- 一\n- 二") was parsed again.
+        expect(Math.max(...parsed)).toBe(7);
+        expect(blocksOf(view)).toBe(expected);
+        // It goes on growing from there like any answer.
+        const longer = `${text}\n- 三\n\n结尾段落`;
+        expect(blocksOf(show({ content: longer, reader: true, cache: slot }))).toBe(await flat(longer));
+      } finally {
+        parse.mockRestore();
+        render.mockRestore();
+      }
+    });
+
+    it.each([
+      ['another account', { owner: 'https://gw.example\u0000u2', key: 's1/q1/a1' }, text],
+      ['another question', { owner, key: 's1/q2/a1' }, text],
+      [
+        'a text that does not extend the kept one',
+        { owner, key: 's1/q1/a1' },
+        `# 新答案\n\n${text.slice(40)}`,
+      ],
+    ])('starts afresh for %s', async (_name, where, content) => {
+      const cache = new AnswerBlockCache();
+      cache.setOwner(owner);
+      mount();
+      show({ content: text, cache: { cache, owner, key: 's1/q1/a1' } });
+      act(() => root?.unmount());
+      mount();
+      expect(blocksOf(show({ content, cache: { cache, ...where } }))).toBe(await flat(content));
+    });
   });
 });

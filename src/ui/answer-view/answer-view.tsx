@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MarkdownIt } from 'markdown-it';
 import { loadAnswerMarkdown, loadedAnswerMarkdown } from './answer-markdown';
+import type { AnswerCacheSlot } from './answer-block-cache';
 import { StreamingAnswerRenderer } from './streaming-answer-renderer';
 import './answer-view.css';
 
@@ -14,10 +15,70 @@ export interface AnswerViewProps {
   streaming?: boolean;
   /** Screenshot style: in the reading style, lists lose their bullets and indentation. */
   screenshot?: boolean;
+  /** Keeps the finished blocks across visits, so showing this answer again does not parse it again. */
+  cache?: AnswerCacheSlot;
 }
 
 /** Finished blocks per group element. */
-const GROUP_SIZE = 24;
+const GROUP_SIZE = 8;
+
+/** What one view has put into the page from its renderer. */
+interface Drawn {
+  /** Owner and key of the cached answer; '' when not cached. */
+  slot: string;
+  renderer: StreamingAnswerRenderer;
+  /** The renderer's generation the page shows. */
+  generation: number;
+  /** Frozen blocks in the page. */
+  blocks: number;
+  /** Group elements and how many blocks each holds. */
+  groups: { element: HTMLDivElement; blocks: number }[];
+  /** Nodes of the open tail, replaced on every update. */
+  tail: Node[];
+}
+
+/**
+ * Puts the frozen blocks not yet in the page into groups of a fixed size, so the page lays out one
+ * small group when the answer grows instead of walking every block of a long answer, and then the new
+ * tail. A full group is marked done and left to the browser to skip while it is off screen. All of it
+ * is parsed as one piece of HTML: each parse has a cost of its own, which adds up when an update (or a
+ * kept answer drawn again whole) brings many groups.
+ */
+function draw(root: HTMLElement, state: Drawn, frozen: readonly string[], tail: string): void {
+  const parts: string[] = [];
+  let next = state.blocks;
+  const open = state.groups[state.groups.length - 1];
+  const fill = open ? Math.min(GROUP_SIZE - open.blocks, frozen.length - next) : 0;
+  if (fill > 0) {
+    parts.push('<div>', ...frozen.slice(next, next + fill), '</div>');
+    next += fill;
+  }
+  const sizes: number[] = [];
+  while (next < frozen.length) {
+    const take = Math.min(GROUP_SIZE, frozen.length - next);
+    parts.push('<div class="answer-view__group">', ...frozen.slice(next, next + take), '</div>');
+    sizes.push(take);
+    next += take;
+  }
+  parts.push(tail);
+  const nodes = htmlNodes(parts.join(''));
+  let at = 0;
+  if (open && fill > 0) {
+    const wrapper = nodes[at++];
+    if (wrapper) open.element.append(...wrapper.childNodes);
+    open.blocks += fill;
+  }
+  const added: HTMLDivElement[] = [];
+  for (const size of sizes) {
+    const element = nodes[at++] as HTMLDivElement;
+    state.groups[state.groups.length - 1]?.element.classList.add('answer-view__group--done');
+    state.groups.push({ element, blocks: size });
+    added.push(element);
+  }
+  state.blocks = frozen.length;
+  state.tail = nodes.slice(at);
+  root.append(...added, ...state.tail);
+}
 
 /** Parses HTML from our own renderer into nodes without running or fetching anything. */
 function htmlNodes(html: string): Node[] {
@@ -48,13 +109,15 @@ export function AnswerView({
   reader = false,
   streaming = false,
   screenshot = false,
+  cache,
 }: AnswerViewProps) {
   const [md, setMd] = useState<MarkdownIt | undefined>(loadedAnswerMarkdown);
   const container = useRef<HTMLDivElement>(null);
-  const renderer = useRef<StreamingAnswerRenderer | undefined>(undefined);
-  const tailNodes = useRef<Node[]>([]);
-  const groups = useRef<HTMLDivElement[]>([]);
+  const drawn = useRef<Drawn | undefined>(undefined);
   const cursor = useRef<HTMLSpanElement | undefined>(undefined);
+  const cacheStore = cache?.cache;
+  const cacheOwner = cache?.owner ?? '';
+  const cacheKey = cache?.key ?? '';
 
   useEffect(() => {
     if (md) return undefined;
@@ -73,32 +136,34 @@ export function AnswerView({
   useLayoutEffect(() => {
     const root = container.current;
     if (!root || !md) return;
-    if (!renderer.current) {
-      renderer.current = new StreamingAnswerRenderer(md);
-      root.replaceChildren();
+    const slot = cacheStore ? `${cacheOwner}\u0000${cacheKey}` : '';
+    let state = drawn.current;
+    if (!state || state.slot !== slot) {
+      // A kept renderer already holds the finished blocks of this answer: they are drawn, not parsed.
+      const kept = cacheStore?.get(cacheOwner, cacheKey);
+      state = {
+        slot,
+        renderer: kept ?? new StreamingAnswerRenderer(md),
+        generation: -1,
+        blocks: 0,
+        groups: [],
+        tail: [],
+      };
+      drawn.current = state;
     }
-    const update = renderer.current.update(content);
+    const renderer = state.renderer;
+    const update = renderer.update(content);
+    cacheStore?.put(cacheOwner, cacheKey, renderer);
     cursor.current?.remove();
-    if (update.reset) {
+    if (renderer.generation !== state.generation) {
       root.replaceChildren();
-      tailNodes.current = [];
-      groups.current = [];
+      state.generation = renderer.generation;
+      state.blocks = 0;
+      state.groups = [];
+      state.tail = [];
     }
-    for (const node of tailNodes.current) node.parentNode?.removeChild(node);
-    for (const html of update.frozen) {
-      // Finished blocks go into groups of a fixed size, so the page lays out one small group when the
-      // answer grows instead of walking every block of a long answer.
-      let group = groups.current[groups.current.length - 1];
-      if (!group || group.childElementCount >= GROUP_SIZE) {
-        if (group) group.classList.add('answer-view__group--done');
-        group = Object.assign(document.createElement('div'), { className: 'answer-view__group' });
-        groups.current.push(group);
-        root.append(group);
-      }
-      group.append(...htmlNodes(html));
-    }
-    tailNodes.current = htmlNodes(update.tail);
-    root.append(...tailNodes.current);
+    for (const node of state.tail) node.parentNode?.removeChild(node);
+    draw(root, state, renderer.frozen, update.tail);
 
     if (streaming && content.length > 0) {
       const mark = (cursor.current ??= Object.assign(document.createElement('span'), {
@@ -109,7 +174,7 @@ export function AnswerView({
       if (text) text.after(mark);
       else root.append(mark);
     }
-  }, [md, content, streaming]);
+  }, [md, content, streaming, cacheStore, cacheOwner, cacheKey]);
 
   const className = [
     'answer-view',

@@ -58,6 +58,9 @@ export class StreamingAnswerRenderer {
   /** The cleaned text after the frozen blocks: the only part parsed again. */
   #open = '';
   #frozen: string[] = [];
+  /** Code units of all frozen HTML, kept as it grows. */
+  #frozenUnits = 0;
+  #generation = 0;
 
   constructor(md: MarkdownIt) {
     this.#md = md;
@@ -68,6 +71,19 @@ export class StreamingAnswerRenderer {
     return this.#frozen;
   }
 
+  /**
+   * Raised whenever the frozen blocks are dropped (a text that does not extend the previous one), so a
+   * view that drew an earlier set knows to start over even if another view made the update.
+   */
+  get generation(): number {
+    return this.#generation;
+  }
+
+  /** Roughly what the renderer holds, in UTF-16 code units: the text and the frozen HTML. */
+  get heldUnits(): number {
+    return this.#raw.length + this.#open.length + this.#frozenUnits;
+  }
+
   /** Takes in the whole current text and says what changed. */
   update(content: string): StreamingUpdate {
     const raw = this.#raw;
@@ -76,6 +92,8 @@ export class StreamingAnswerRenderer {
     let appended: string;
     if (reset) {
       this.#frozen = [];
+      this.#frozenUnits = 0;
+      this.#generation += 1;
       appended = normalizeMarkdown(content);
       this.#open = appended;
     } else {
@@ -98,7 +116,9 @@ export class StreamingAnswerRenderer {
       const last = blocks[blocks.length - 1];
       if (blocks.length > 1 && last) {
         for (const block of blocks.slice(0, -1)) {
-          added.push(this.#md.renderer.render(block.tokens, this.#md.options, env));
+          const html = this.#md.renderer.render(block.tokens, this.#md.options, env);
+          added.push(html);
+          this.#frozenUnits += html.length;
         }
         this.#open = this.#open.slice(lineOffset(stable, last.start));
         this.#frozen.push(...added);
