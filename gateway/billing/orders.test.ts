@@ -106,10 +106,11 @@ describe('orders and payments', () => {
     const before = await account();
     const made = await order(before);
     await pay(before, made.id);
-    await t.call('/dev/api/clock/advance', { body: { ms: 1799 * 1000 } });
+    // The gateway clock also runs in real time, so the step before the deadline leaves room for a slow run.
+    await t.call('/dev/api/clock/advance', { body: { ms: 1790 * 1000 } });
     const token = await renewed();
     expect((await status(token, made.id)).order.status).toBe('pending');
-    await t.call('/dev/api/clock/advance', { body: { ms: 1000 } });
+    await t.call('/dev/api/clock/advance', { body: { ms: 10 * 1000 } });
     const listed = (await t.call('/v1/orders', { token })).body as { orders: OrderRecord[] };
     expect(listed.orders[0]?.status).toBe('closed');
     expect((await status(token, made.id)).payment.status).toBe('TRADE_CLOSED');
