@@ -1,5 +1,6 @@
 import type { CompanionQuestion } from './companion-snapshot';
 import { hubPanelContent, type HubSync } from './hub-panel-content';
+import './hub-live-panel.css';
 
 /** Props of {@link HubLivePanel}; all derived by the app shell from the session store. */
 export interface HubLivePanelProps {

@@ -1,3 +1,5 @@
+import './help-screen.css';
+
 const QUESTIONS: { question: string; answer: string }[] = [
   {
     question: '怎样使用实战辅助？',

@@ -6,6 +6,7 @@ import { Glyph } from '../ui/glyph';
 import { Notice } from '../ui/notice';
 import { ExternalLink } from './external-link';
 import { LoginForm, deriveLogin, type LoginActions, type LoginField, type LoginMethod } from './login-form';
+import './login-screen.css';
 
 /** What the login screen is given by the shell. */
 export interface LoginScreenProps {

@@ -6,6 +6,7 @@ import { Notice } from '../ui/notice';
 import { displayIdentity } from './display-identity';
 import { ExternalLink } from './external-link';
 import type { PlainScreen as Screen } from '../core/navigation/routes';
+import './profile-screen.css';
 
 /** A row of the profile centre: opens a screen or an outside page. */
 type ProfileRow =

@@ -3,6 +3,7 @@ import { useFocusKeeper } from '../ui/focus-keeper';
 import { Glyph } from '../ui/glyph';
 import { Notice } from '../ui/notice';
 import { MAX_FONT_SIZE, MIN_FONT_SIZE, type PreferencesSnapshot, type Theme } from './preferences-store';
+import './settings-screen.css';
 
 const THEMES: { theme: Theme; label: string }[] = [
   { theme: 'light', label: '浅色' },
