@@ -1,5 +1,7 @@
 /** Small checks shared by the account readers: whole numbers, identifiers, plain text. */
 
+import { isRecord } from '../core/rules/records';
+
 /** A whole number from `min` to `max` (2^53 − 1 at most). */
 export function isWhole(value: unknown, min = 0, max = Number.MAX_SAFE_INTEGER): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
@@ -10,10 +12,7 @@ export function isSignedWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
-/** An object that is neither null nor a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 const IDENTIFIER = /^[A-Za-z0-9_-]{1,64}$/;
 

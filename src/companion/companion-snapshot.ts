@@ -1,11 +1,11 @@
 import { GatewayError } from '../core/errors/gateway-error';
+import { isRecord, isSafeCount } from '../core/rules/records';
 
 /** Said for any reply of `current` that breaks a rule. */
 export const SYNC_INCOMPLETE_MESSAGE = '手机同步暂未完成，连接恢复后会自动重试。';
 /** Said when an "unchanged" reply does not fit what the phone holds. */
 export const REFETCH_MESSAGE = '同步内容需要重新获取';
 
-const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 const INDEX_ID = /^[A-Za-z0-9_-]{1,160}$/;
 const CONTENT_TOKEN = /^[0-9a-f]{32}$/;
 
@@ -66,15 +66,7 @@ export class CompanionReplyError extends GatewayError {
   }
 }
 
-/** A plain record: an object that is not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A whole number from 0 to 2^53 − 1. */
-export function isSafeCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_SAFE;
-}
+export { isRecord, isSafeCount };
 
 /** True when the text has at most `max` Unicode code points. */
 export function withinCodePoints(text: string, max: number): boolean {

@@ -1,3 +1,4 @@
+import { isRecord, isSafeCount } from '../core/rules/records';
 /**
  * The library as the gateway keeps it and the desktop client shares it: the index of a revision,
  * `meta.json` with its document entries, and the view the screens read. Every reader here checks the
@@ -87,13 +88,7 @@ export function isHash(value: unknown): value is string {
   return typeof value === 'string' && HASH.test(value);
 }
 
-export function isSafeCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord, isSafeCount };
 
 /** A text of at most `max` units without the forbidden control characters, trimmed; else undefined. */
 export function readText(value: unknown, max: number): string | undefined {

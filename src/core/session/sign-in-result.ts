@@ -1,12 +1,9 @@
 import { GatewayError } from '../errors/gateway-error';
 import type { Session, SessionAccount } from './session';
+import { isRecord } from '../rules/records';
 
 const WARNING_LIMIT = 300;
 const INVALID_BASE_URL_MESSAGE = '服务地址无效，请重新打开应用。';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The session of a `restore`, `login` or `phoneLogin` answer, or null when it names no account. The
