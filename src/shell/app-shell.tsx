@@ -44,15 +44,6 @@ export type ShellSettings = Pick<
   'developmentBuild' | 'displayName' | 'publicHttps' | 'defaultGateway' | 'policyHost'
 >;
 
-/** What the hub's live panel is given when the shell hosts one. */
-export interface LivePanelHost {
-  session: SessionView;
-  fontSize: number;
-  onHelp: () => void;
-  onSettings: () => void;
-  onEnterLive: (liveOwner: string) => void;
-}
-
 /** Everything the app shell is built from. */
 export interface AppShellProps {
   session: SessionPort;
