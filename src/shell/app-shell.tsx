@@ -29,7 +29,7 @@ import { backLabel, isRootEntry, routeOfEntry, type NavEntry, type Screen } from
 import { routeOf } from './app-routes';
 import type { PreferencesStore } from './preferences-store';
 import { screenAwakeRequest, type ScreenAwakeRequest } from './screen-awake';
-import type { LivePort, SessionPort, SessionView } from './session-port';
+import type { LivePort, SessionPort } from './session-port';
 import type { ShellStore } from './shell-store';
 import { TabBar } from './tab-bar';
 import { LoginScreen, LogoutDialog, ScreenLoader } from './lazy-screens';
