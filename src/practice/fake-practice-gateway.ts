@@ -24,6 +24,8 @@ interface FakeSession {
 interface Held {
   action: string;
   release: () => void;
+  /** The session a held `practiceStart` reply names. */
+  session?: string;
 }
 
 /**
@@ -47,6 +49,8 @@ export class FakePracticeGateway {
   readonly staleQuestions = new Set<string>();
   #armed = new Map<string, Mode[]>();
   #held: Held[] = [];
+  /** Sessions whose start reply only a page that is gone was waiting for. */
+  readonly #unheard = new Set<string>();
   /** Refunds given back, so charges can be weighed against fresh starts. */
   refunds = 0;
   #sessionCount = 0;
@@ -74,6 +78,17 @@ export class FakePracticeGateway {
     const held = this.#held;
     this.#held = [];
     for (const h of held) h.release();
+  }
+
+  /**
+   * The page was reloaded. A start reply still held was meant for it and now reaches no room: its
+   * session is one no page knows of, until a later start for the same run answers a page again.
+   */
+  pageGone(): void {
+    for (const h of this.#held) {
+      if (h.session !== undefined) this.#unheard.add(h.session);
+      delete h.session;
+    }
   }
 
   get heldCount(): number {
@@ -106,7 +121,10 @@ export class FakePracticeGateway {
       const reply = this.#answer(action, payload, mode, seen?.hasQuota ?? false);
       if (mode === 'lost') throw new GatewayError({ message: '连接暂时中断，请检查网络后重试。', status: 0 });
       if (mode === 'slow') {
-        await new Promise<void>((resolve) => this.#held.push({ action, release: resolve }));
+        const session = action === 'practiceStart' ? (reply as { session_id: string }).session_id : undefined;
+        await new Promise<void>((resolve) =>
+          this.#held.push({ action, release: resolve, ...(session === undefined ? {} : { session }) }),
+        );
         if (action === 'practiceQuestion' && seen && this.options.observe?.().epoch !== seen.epoch) {
           this.staleQuestions.add((reply as { content: string }).content);
         }
@@ -135,6 +153,11 @@ export class FakePracticeGateway {
     switch (action) {
       case 'practiceStart': {
         const runId = p.mockRunId as string;
+        // A session no page knows of gets no heartbeats, and the gateway lets it lapse: no room can
+        // pause or end a session it never heard of, so a new run may start while it is still open.
+        for (const s of this.sessions.values()) {
+          if (s.runId !== runId && s.state === 'active' && this.#unheard.delete(s.id)) s.state = 'ended';
+        }
         if ([...this.sessions.values()].some((s) => s.state === 'active' && s.runId !== runId))
           this.violations.push('a second session was started while one was active');
         let session = this.sessions.get(runId);
@@ -158,6 +181,8 @@ export class FakePracticeGateway {
           this.sessions.set(runId, session);
         }
         session.state = 'active';
+        // A page waits for this reply: the session is known again unless that page goes too.
+        this.#unheard.delete(session.id);
         this.maxActive = Math.max(this.maxActive, this.activeCount);
         return {
           session_id: session.id,

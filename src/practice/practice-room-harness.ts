@@ -114,6 +114,7 @@ export function room(
     events,
     reopen: () => {
       page.alive = false;
+      gateway.pageGone();
       result.store.dispose();
       page = { alive: true, stops: 0 };
       store = new PracticeRoomStore({

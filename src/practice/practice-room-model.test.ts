@@ -16,6 +16,7 @@ type Real = RoomHarness;
 type Command = fc.AsyncCommand<Model, Real>;
 
 const settle = () => flushMicrotasks(80);
+const scope = { userId: 'u1', baseUrl: 'https://gw.example/v1' };
 
 function check(model: Model, h: Real): void {
   const s = h.store.getSnapshot();
@@ -41,9 +42,11 @@ function check(model: Model, h: Real): void {
     if (model.pausedSeconds?.id === record.id)
       expect(record.paused_seconds).toBeGreaterThanOrEqual(model.pausedSeconds.value);
     model.pausedSeconds = { id: record.id, value: record.paused_seconds };
-    // Every folded answer is in the stored draft once the saves behind it have run.
+    // Every folded answer is in the stored draft once the saves behind it have run, unless the last
+    // save failed: then the page shows the draft error, and the autosave tries again 400 ms after the
+    // change (or "重试保存草稿" does).
     const stored = g.draft.draft as PracticeDraft | null;
-    if (stored?.session?.id === record.id && g.heldDrafts === 0) {
+    if (stored?.session?.id === record.id && g.heldDrafts === 0 && s.draftError === '') {
       for (const q of record.questions) {
         if (q.candidate_answer === '') continue;
         const kept = stored.session.questions.find((x) => x.row_id === q.row_id);
@@ -119,8 +122,9 @@ const actions: fc.Arbitrary<Command>[] = [
   fc.constant<Command>({
     check: () => true,
     async run(model, h) {
-      // Replies already on their way arrive first: a session the old page never heard of is outside
-      // what any room can stop (the gateway lets it lapse).
+      // Replies already on their way arrive first. A start the old page sends after that and never
+      // hears back from leaves a session no room knows of: no room can stop it, and the fake gateway
+      // lets it lapse (`pageGone`), as the gateway does with a session that gets no heartbeats.
       h.gateway.release();
       await settle();
       h.reopen();
@@ -155,5 +159,32 @@ describe('practice room against a model', () => {
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe('the fake gateway behind the model', () => {
+  // The resume after the reload fails, so the new page knows only what the stored draft tells it;
+  // another run's start then finds the first session still open.
+  it.each([
+    { case: 'whose start reply the reloaded page never read', heldAtReload: true, lapses: true },
+    { case: 'that the page heard of before the reload', heldAtReload: false, lapses: false },
+  ])('a session $case lapses: $lapses', async ({ heldAtReload, lapses }) => {
+    const h = room({ credits: 5 });
+    await settle();
+    if (heldAtReload) h.gateway.arm('practiceStart', 'slow');
+    void h.store.start();
+    await settle();
+    h.gateway.arm('practiceStart', 'fail');
+    h.reopen();
+    await settle();
+    const first = h.gateway.sessions.get('id-1');
+    expect(first?.state).toBe('active');
+    expect(h.store.getSnapshot().record?.mock_quota?.session_id).toBe(lapses ? undefined : first?.id);
+    await h.gateway.call('practiceStart', { ...scope, mockRunId: 'other' });
+    expect(first?.state).toBe(lapses ? 'ended' : 'active');
+    expect(h.gateway.violations.includes('a second session was started while one was active')).toBe(!lapses);
+    h.store.dispose();
+    h.gateway.release();
+    await settle();
   });
 });
