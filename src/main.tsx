@@ -16,7 +16,6 @@ import { randomUuid } from './core/platform/ids';
 import { ReviewsLink } from './review/reviews-link';
 import { AppShell } from './shell/app-shell';
 import { preloadScreens } from './shell/lazy-screens';
-import { appOperations } from './shell/app-operations';
 import { LaunchHandoff } from './shell/launch-handoff';
 import { PreferencesStore } from './shell/preferences-store';
 import { shellPlatform } from './shell/shell-platform';
@@ -38,7 +37,11 @@ function start(): void {
 
   installTouchFocus();
   const hasBridge = detectBridge() !== null;
-  const core = createAppCore({ operations: appOperations });
+  // The operation records (request plans, flags, the readers' loaders) are their own chunk, fetched
+  // at once; the first calls wait for it.
+  const core = createAppCore({
+    operations: () => import('./shell/app-operations').then((m) => m.appOperations),
+  });
   const { call, store } = core;
   const live = new LiveSyncStore({
     session: store,

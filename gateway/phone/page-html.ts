@@ -94,7 +94,7 @@ export const SHELL_PAGE_HTML = `<!doctype html>
         </fieldset>
         <p id="shell-status" class="status" role="status" aria-live="polite"></p>
         <h2>最近的桥接请求</h2>
-        <ol id="bridge-log" class="log" aria-label="最近的桥接请求"></ol>
+        <ol id="bridge-log" class="log" aria-label="最近的桥接请求" tabindex="0"></ol>
       </aside>
     </main>
   </body>

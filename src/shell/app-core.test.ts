@@ -14,7 +14,7 @@ afterEach(() => {
 
 describe('app core', () => {
   it('restores through the browser stand-in in a preview build and ends signed out', async () => {
-    core = createAppCore({ operations: appOperations });
+    core = createAppCore({ operations: () => Promise.resolve(appOperations) });
     expect(core.store.getSnapshot().connection).toBe('restoring');
     // The stand-in's code loads first, then the restore finds nothing stored.
     await vi.waitFor(() =>
@@ -28,11 +28,13 @@ describe('app core', () => {
     (window as { orvaneGateway?: unknown }).orvaneGateway = {
       postMessage: (text: string) => posted.push(text),
     };
-    core = createAppCore({ operations: appOperations });
+    core = createAppCore({ operations: () => Promise.resolve(appOperations) });
     core.postShellMessage('uiReady');
-    const restore = JSON.parse(posted[0] ?? '{}') as { id: string; action: string };
+    // The restore goes out once the operation records have loaded; the start-up notice does not wait.
+    expect(JSON.parse(posted[0] ?? '{}')).toEqual({ id: 'ui-ready', action: 'uiReady', payload: {} });
+    await vi.waitFor(() => expect(posted).toHaveLength(2));
+    const restore = JSON.parse(posted[1] ?? '{}') as { id: string; action: string };
     expect(restore.action).toBe('restore');
-    expect(JSON.parse(posted[1] ?? '{}')).toEqual({ id: 'ui-ready', action: 'uiReady', payload: {} });
     window.dispatchEvent(
       new CustomEvent('orvane-native', {
         detail: { id: restore.id, ok: true, value: { account: { user_id: 'u1' }, baseUrl: '' } },

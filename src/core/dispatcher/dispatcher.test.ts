@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GatewayError } from '../errors/gateway-error';
+import { GatewayError, SESSION_CHANGED_MESSAGE } from '../errors/gateway-error';
 import { createAppEvents } from '../platform/app-events';
 import { FakeClock, flushMicrotasks } from '../platform/fake-clock';
 import {
@@ -62,7 +62,13 @@ const OPERATIONS: OperationRecords = {
 const PREVIEW: DispatcherSettings = { shippedBuild: false, manifestPresent: false, developmentBuild: false };
 
 /** A dispatcher whose local handlers answer only when the test says so. */
-function harness(options: { bridge?: 'android' | 'ios'; settings?: DispatcherSettings } = {}) {
+function harness(
+  options: {
+    bridge?: 'android' | 'ios';
+    settings?: DispatcherSettings;
+    operations?: DispatcherDeps['operations'];
+  } = {},
+) {
   const clock = new FakeClock();
   const events = createAppEvents(new EventTarget());
   const pending: Deferred[] = [];
@@ -74,7 +80,7 @@ function harness(options: { bridge?: 'android' | 'ios'; settings?: DispatcherSet
     hasAndroidBridge: () => options.bridge === 'android',
     handle: (action, payload) =>
       new Promise((resolve, reject) => pending.push({ action, payload, resolve, reject })),
-    operations: OPERATIONS,
+    operations: options.operations ?? OPERATIONS,
     events,
     clock,
     settings: options.settings ?? PREVIEW,
@@ -350,5 +356,52 @@ describe('start-up messages', () => {
     const h = harness();
     expect(() => h.dispatcher.postShellMessage('uiReady')).not.toThrow();
     expect(h.pending).toHaveLength(0);
+  });
+});
+
+describe('operation records that load after start-up', () => {
+  it('holds calls until the records arrive, in order, then checks their answers', async () => {
+    let arrive: (records: OperationRecords) => void = () => undefined;
+    let loads = 0;
+    const h = harness({
+      operations: () => {
+        loads += 1;
+        return new Promise((resolve) => (arrive = resolve));
+      },
+    });
+    const call = h.call as unknown as (action: string) => Promise<unknown>;
+    const first = outcome(call('checked'));
+    const second = outcome(call('logout'));
+    await flushMicrotasks();
+    expect(h.pending).toHaveLength(0);
+    arrive(OPERATIONS);
+    await flushMicrotasks();
+    expect(h.pending.map((p) => p.action)).toEqual(['checked', 'logout']);
+    h.pending[0]!.resolve('good');
+    h.pending[1]!.resolve({});
+    // The logout moved the epoch after the first call had started, so its answer is refused.
+    expect((await first).error?.message).toBe(SESSION_CHANGED_MESSAGE);
+    expect(await second).toEqual({ value: {} });
+    const third = outcome(call('checked'));
+    await flushMicrotasks();
+    h.pending[2]!.resolve('good');
+    expect(await third).toEqual({ value: { checked: 'good' } });
+    expect(loads).toBe(1);
+  });
+
+  it('tries the load again on the next call when it failed', async () => {
+    let loads = 0;
+    const h = harness({
+      operations: () => {
+        loads += 1;
+        return loads === 1 ? Promise.reject(new Error('chunk')) : Promise.resolve(OPERATIONS);
+      },
+    });
+    const call = h.call as unknown as (action: string) => Promise<unknown>;
+    expect((await outcome(call('checked'))).error?.message).toBe('chunk');
+    const next = outcome(call('checked'));
+    await flushMicrotasks();
+    h.pending[0]!.resolve('good');
+    expect(await next).toEqual({ value: { checked: 'good' } });
   });
 });

@@ -36,8 +36,11 @@ export interface DispatcherDeps {
   /** True when the Android bridge object is installed (not only the iOS handler). */
   hasAndroidBridge: () => boolean;
   handle: HandleOperation;
-  /** Every action's record: time-outs, guards and the check of each answer. */
-  operations: OperationRecords;
+  /**
+   * Every action's record: time-outs, guards and the check of each answer; or what loads them, when
+   * their code is a chunk of its own: calls made meanwhile wait for it, in the order they were made.
+   */
+  operations: OperationRecords | (() => Promise<OperationRecords>);
   events: AppEvents;
   clock: Clock;
   settings: DispatcherSettings;
@@ -72,6 +75,18 @@ const SHELL_MESSAGE_IDS: Record<ShellMessage, string> = {
 export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   let epoch = 0;
   let counter = 0;
+  const { operations } = deps;
+  let table: OperationRecords | null = typeof operations === 'function' ? null : operations;
+  // One load at a time; a failed one is tried again by the next call.
+  let loading: Promise<OperationRecords> | null = null;
+  const records = (): Promise<OperationRecords> =>
+    (loading ??= (operations as () => Promise<OperationRecords>)().then(
+      (loaded) => (table = loaded),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
 
   const transport = async (action: string, payload: Record<string, unknown>): Promise<unknown> => {
     const post = deps.detectBridge();
@@ -96,7 +111,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     action: string,
     payload: Record<string, unknown>,
   ): Promise<unknown> => {
-    const record = recordOf(deps.operations, action);
+    const record = table ? recordOf(table, action) : undefined;
     const retryAfter = record?.retryAfter === true;
     counter += 1;
     const id = `mobile-${deps.clock.now()}-${counter}`;
@@ -126,7 +141,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   };
 
   const call = async (action: string, payload: Record<string, unknown> = {}): Promise<unknown> => {
-    const record = recordOf(deps.operations, action);
+    const record = recordOf(table ?? (await records()), action);
     if (record?.accountChanging === true) epoch += 1;
     const started = epoch;
     // Names outside the table are guarded too.

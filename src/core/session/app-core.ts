@@ -26,8 +26,8 @@ export interface AppPlatform {
 
 /** What the app shell adds from the subsystems, which core may not import. */
 export interface AppCoreOptions {
-  /** Every feature's operation records, merged by the shell. */
-  operations: OperationRecords;
+  /** Loads every feature's operation records, merged by the shell (their own chunk). */
+  operations: () => Promise<OperationRecords>;
 }
 
 /** The platform core as the app shell receives it. */
@@ -50,12 +50,20 @@ export function createAppCore(options: AppCoreOptions): AppCore {
   const lifecycle = createBrowserLifecycle(document);
   const network = createBrowserNetwork();
   const storage = createBrowserStorage();
+  // The operation records are fetched at once; a failed fetch is tried again by the next call.
+  let operations: Promise<OperationRecords> | null = null;
+  const loadOperations = (): Promise<OperationRecords> =>
+    (operations ??= options.operations().catch((error: unknown) => {
+      operations = null;
+      throw error;
+    }));
+  loadOperations().catch(() => undefined);
   // The stand-in (and the HTTP client behind it) is its own chunk: with a phone shell it is never
   // fetched; without one, fetching starts at once, beside the first render.
   let standIn: Promise<BrowserStandIn> | null = null;
   const loadStandIn = (): Promise<BrowserStandIn> =>
-    (standIn ??= import('../stand-in/browser-stand-in').then(
-      (m) => m.createBrowserStandIn({ operations: options.operations, storage, clock }),
+    (standIn ??= Promise.all([import('../stand-in/browser-stand-in'), loadOperations()]).then(
+      ([m, operations]) => m.createBrowserStandIn({ operations, storage, clock }),
       (error: unknown) => {
         standIn = null;
         throw error;
@@ -66,7 +74,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
     detectBridge: () => detectBridge(),
     hasAndroidBridge: () => detectPlatform() === 'android',
     handle: async (action, payload) => (await loadStandIn()).handle(action, payload),
-    operations: options.operations,
+    operations: loadOperations,
     events,
     clock,
     settings,
