@@ -304,7 +304,14 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: '跟随回答' }).tap({ timeout: 30_000 });
       await page.evaluate(() => (window as unknown as BenchWindow).__bench.take());
       const from = await page.evaluate(() => (window as unknown as BenchWindow).__bench.now());
-      await page.getByText('生成中…').waitFor({ state: 'hidden', timeout: 120_000 });
+      // Watched with one small query every half second: a text locator would read the text of the whole
+      // answer on every poll, which at 4x is a long task of its own in the page being measured.
+      await page.waitForFunction(
+        () =>
+          ![...document.querySelectorAll('.live-answer__status')].some((s) => s.textContent === '生成中…'),
+        undefined,
+        { polling: 500, timeout: 120_000 },
+      );
       const to = await page.evaluate(() => (window as unknown as BenchWindow).__bench.now());
       const growth = byReply(await page.evaluate(() => (window as unknown as BenchWindow).__bench.take()));
       const longTasks = await page.evaluate(

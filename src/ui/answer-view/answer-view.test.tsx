@@ -45,6 +45,20 @@ describe('AnswerView', () => {
     expect(view.querySelectorAll('li')).toHaveLength(2);
   });
 
+  it.each([
+    ['grows a little at a time', 7],
+    ['comes whole', Infinity],
+  ])('leaves the last groups for the browser to draw when the answer %s', (_case, step) => {
+    mount();
+    const text = Array.from({ length: 60 }, (_, i) => `第 ${i} 段\n\n`).join('') + '尾';
+    for (let length = step; length < text.length; length += step) show({ content: text.slice(0, length) });
+    const view = show({ content: text });
+    // 59 finished paragraphs in groups of 8: all but the last four groups may be skipped off screen.
+    const groups = [...view.querySelectorAll(':scope > .answer-view__group')];
+    const done = groups.map((group) => group.classList.contains('answer-view__group--done'));
+    expect(done).toEqual([...Array<boolean>(4).fill(true), ...Array<boolean>(4).fill(false)]);
+  });
+
   it('shows a long growing answer in order, exactly as one full render', async () => {
     mount();
     const md = await loadAnswerMarkdown();

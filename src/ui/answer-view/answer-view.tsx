@@ -21,6 +21,12 @@ export interface AnswerViewProps {
 
 /** Finished blocks per group element. */
 const GROUP_SIZE = 8;
+/**
+ * Groups at the end left out of the browser's skipping, about a screen and a half of text: while the
+ * reader follows the answer these are on screen, and skipped on arrival they would be found on screen
+ * only after a first layout, costing a second pass in the same frame.
+ */
+const LIVE_GROUPS = 4;
 
 /** What one view has put into the page from its renderer. */
 interface Drawn {
@@ -40,8 +46,8 @@ interface Drawn {
 /**
  * Puts the frozen blocks not yet in the page into groups of a fixed size, so the page lays out one
  * small group when the answer grows instead of walking every block of a long answer, and then the new
- * tail. A full group is marked done and left to the browser to skip while it is off screen. All of it
- * is parsed as one piece of HTML: each parse has a cost of its own, which adds up when an update (or a
+ * tail. A group some way behind the end is marked done and left to the browser to skip while it is
+ * off screen. All of it is parsed as one piece of HTML: each parse has a cost of its own, which adds up when an update (or a
  * kept answer drawn again whole) brings many groups.
  */
 function draw(root: HTMLElement, state: Drawn, frozen: readonly string[], tail: string): void {
@@ -71,8 +77,8 @@ function draw(root: HTMLElement, state: Drawn, frozen: readonly string[], tail: 
   const added: HTMLDivElement[] = [];
   for (const size of sizes) {
     const element = nodes[at++] as HTMLDivElement;
-    state.groups[state.groups.length - 1]?.element.classList.add('answer-view__group--done');
     state.groups.push({ element, blocks: size });
+    state.groups[state.groups.length - 1 - LIVE_GROUPS]?.element.classList.add('answer-view__group--done');
     added.push(element);
   }
   state.blocks = frozen.length;
