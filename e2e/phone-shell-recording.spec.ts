@@ -1,50 +1,10 @@
-import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { fakeMicrophone, toneWavFile } from './support/fake-microphone';
+import { mediaFolder } from './support/media-page';
 import { expect, test } from './support/phone-shell';
 import { freshAccount } from './shell-support';
 
-// Chromium plays this file as the microphone: two seconds of a 440 Hz tone, 16-bit mono PCM.
-function toneWav(): string {
-  const rate = 16_000;
-  const samples = rate * 2;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1)
-    wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12_000), 44 + i * 2);
-  const path = join(tmpdir(), `orvane-phone-tone-${process.pid}.wav`);
-  writeFileSync(path, wav);
-  return path;
-}
-
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${toneWav()}`,
-    ],
-  },
-  permissions: ['microphone'],
-});
+// Chromium plays a two-second 440 Hz tone, 16 kHz mono, as the microphone.
+test.use(fakeMicrophone(toneWavFile(mediaFolder(), { rate: 16_000, seconds: 2, hz: 440 })));
 
 test('native recording: the browser microphone, stopped into parts, each transcribed by the gateway', async ({
   phone,

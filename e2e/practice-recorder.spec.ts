@@ -2,8 +2,7 @@
 // processor is built as its own file, loaded under the gateway's script policy, and turns the
 // device's audio into 16 kHz PCM segments as the recording runs.
 import { expect, test } from '@playwright/test';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { fakeMicrophone, toneWavFile } from './support/fake-microphone';
 import { mediaFolder, serveMediaPage, watchProblems, type MediaPage } from './support/media-page';
 
 const TONE_HZ = 1000;
@@ -37,47 +36,9 @@ window.recordFor = async (ms) => {
 window.recorderReady = true;
 `;
 
-/** A 48 kHz 16-bit mono WAV of a steady tone, looped by Chromium as the microphone. */
-function toneWav(seconds: number): Buffer {
-  const rate = 48_000;
-  const count = rate * seconds;
-  const wav = Buffer.alloc(44 + count * 2);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + count * 2, 4);
-  wav.write('WAVEfmt ', 8, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(count * 2, 40);
-  for (let i = 0; i < count; i += 1) {
-    wav.writeInt16LE(Math.round(12_000 * Math.sin((2 * Math.PI * TONE_HZ * i) / rate)), 44 + i * 2);
-  }
-  return wav;
-}
-
 const folder = mediaFolder();
-const wavFile = join(folder, 'microphone.wav');
-writeFileSync(wavFile, toneWav(4));
-
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wavFile}`,
-    ],
-  },
-});
+// A steady tone, 48 kHz mono, looped by Chromium as the microphone.
+test.use(fakeMicrophone(toneWavFile(folder, { rate: 48_000, seconds: 4, hz: TONE_HZ })));
 
 let served: MediaPage;
 

@@ -1,54 +1,14 @@
 // The practice room with its media in real Chromium: questions read aloud by the gateway's speech
 // from the user's tap, a speech failure and the way on as text, and a voice answer recorded by the
 // in-app recorder from a fake microphone, transcribed part by part into the composer.
-import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page, Response } from '@playwright/test';
+import { fakeMicrophone, toneWavFile } from './support/fake-microphone';
+import { mediaFolder } from './support/media-page';
 import { expect, test, type TestGateway } from './support/fixtures';
 import { DEMO, signIn } from './shell-support';
 
-// Chromium plays this file as the microphone, over and over: a 440 Hz tone, 48 kHz 16-bit mono.
-function toneWav(): string {
-  const rate = 48_000;
-  const samples = rate * 3;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1)
-    wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12_000), 44 + i * 2);
-  const path = join(tmpdir(), `orvane-room-tone-${process.pid}.wav`);
-  writeFileSync(path, wav);
-  return path;
-}
-
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${toneWav()}`,
-    ],
-  },
-  permissions: ['microphone'],
-});
+// Chromium plays a 440 Hz tone, 48 kHz mono, over and over as the microphone.
+test.use(fakeMicrophone(toneWavFile(mediaFolder(), { rate: 48_000, seconds: 3, hz: 440 })));
 
 async function account(gateway: TestGateway): Promise<{ email: string; token: string }> {
   const email = `media-${Math.random().toString(36).slice(2, 10)}@orvane.dev`;

@@ -64,7 +64,7 @@ export async function serveMediaPage(
   };
 }
 
-/** A temporary folder for one spec file. */
+/** A temporary folder for one test file's pages and media. */
 export function mediaFolder(): string {
   return mkdtempSync(join(tmpdir(), 'orvane-media-'));
 }
