@@ -1,7 +1,7 @@
 import type { CallOperation } from '../core/operations/operation-table';
 import type { AppEvents } from '../core/platform/app-events';
-import type { RouteTable } from '../core/navigation/routes';
-import type { Session } from '../core/session/session';
+import type { RouteDefinition, RouteTable } from '../core/navigation/routes';
+import { accountScopeOf, type Session } from '../core/session/session';
 import { lazyScreen } from '../ui/lazy-screen';
 import { EmptyState } from '../ui/empty-state';
 import type { AccountHost } from './account-host';
@@ -42,10 +42,6 @@ const AboutScreen = lazyScreen(() => import('./about-screen').then((m) => m.Abou
 
 const notOpen = <EmptyState glyph="info" title="暂未开放" text="这个页面暂未在手机上开放。" />;
 
-function scopeOf(session: Session): { userId: string; baseUrl: string } {
-  return { userId: session.account.user_id, baseUrl: session.baseUrl };
-}
-
 function historyNavigate(nav: {
   go(route: { screen: 'plans' | 'practice' }): void;
   selectTab(tab: 'interview'): void;
@@ -54,34 +50,30 @@ function historyNavigate(nav: {
     to === 'interview' ? nav.selectTab('interview') : nav.go({ screen: to });
 }
 
+/** The usage screen or the orders screen: one history screen, two ledgers or the orders. */
+function historyRoute<K extends 'quota' | 'orders'>(
+  title: string,
+  screen: 'usage' | 'orders',
+): RouteDefinition<K> {
+  return {
+    title,
+    scroll: 'top',
+    preload: HistoryScreen.preload,
+    render: (_route, { nav, services: { account } }) => (
+      <HistoryScreen
+        screen={screen}
+        host={account}
+        session={accountScopeOf(account.session)}
+        onNavigate={historyNavigate(nav)}
+      />
+    ),
+  };
+}
+
 /** The account and billing screens under "我的". */
 export const accountRoutes: RouteTable<'quota' | 'orders' | 'plans' | 'devices' | 'about'> = {
-  quota: {
-    title: '使用明细',
-    scroll: 'top',
-    preload: HistoryScreen.preload,
-    render: (_route, { nav, services: { account } }) => (
-      <HistoryScreen
-        screen="usage"
-        host={account}
-        session={scopeOf(account.session)}
-        onNavigate={historyNavigate(nav)}
-      />
-    ),
-  },
-  orders: {
-    title: '我的订单',
-    scroll: 'top',
-    preload: HistoryScreen.preload,
-    render: (_route, { nav, services: { account } }) => (
-      <HistoryScreen
-        screen="orders"
-        host={account}
-        session={scopeOf(account.session)}
-        onNavigate={historyNavigate(nav)}
-      />
-    ),
-  },
+  quota: historyRoute('使用明细', 'usage'),
+  orders: historyRoute('我的订单', 'orders'),
   plans: {
     title: '购买套餐',
     scroll: 'top',
@@ -93,7 +85,7 @@ export const accountRoutes: RouteTable<'quota' | 'orders' | 'plans' | 'devices' 
         <PlansScreen
           key={account.walletReturn.opened}
           host={host}
-          session={scopeOf(account.session)}
+          session={accountScopeOf(account.session)}
           returning={account.walletReturn.returning}
           endReturning={() => host.wallet?.endReturning()}
         />
@@ -107,7 +99,7 @@ export const accountRoutes: RouteTable<'quota' | 'orders' | 'plans' | 'devices' 
     render: (_route, { services: { account } }) => (
       <DevicesScreen
         host={account}
-        session={scopeOf(account.session)}
+        session={accountScopeOf(account.session)}
         contact={account.contact}
         onSignOut={account.openLogout}
       />

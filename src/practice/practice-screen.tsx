@@ -5,7 +5,7 @@ import type { Clock } from '../core/platform/clock';
 import type { Lifecycle } from '../core/platform/lifecycle';
 import { detectBridge } from '../core/config/bridge-detect';
 import type { Navigator } from '../core/navigation/routes';
-import type { Session } from '../core/session/session';
+import { accountScopeOf, ownerKeyOf, type Session } from '../core/session/session';
 import type { PracticeHost } from './practice-host';
 import { onBack } from '../core/shell-contract/shell-events';
 import { useOwnedStore, useStore } from '../core/store/use-store';
@@ -70,7 +70,7 @@ const sharedPlayer = (clock: Clock): AudioPlayer => (appPlayer ??= createBrowser
 /** The practice room: the prepare view before a run, the run view during one. */
 export function PracticeScreen(props: PracticeScreenProps) {
   const { session } = props;
-  const ownerKey = `${session.baseUrl}\u0000${session.account.user_id}`;
+  const ownerKey = ownerKeyOf(session);
   const parts = useOwnedStore(
     () =>
       new PracticeRoomParts({
@@ -78,7 +78,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
         clock: props.clock,
         lifecycle: props.lifecycle,
         events: props.events,
-        scope: { userId: session.account.user_id, baseUrl: session.baseUrl },
+        scope: accountScopeOf(session),
         android: props.android,
         newId,
         preparation: props.preparation,

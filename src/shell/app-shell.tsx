@@ -13,7 +13,7 @@ import type { CallOperation } from '../core/operations/operation-table';
 import type { BuildSettings } from '../core/config/build-settings';
 import type { AppEvents } from '../core/platform/app-events';
 import type { Clock } from '../core/platform/clock';
-import { ownerKeyOf } from '../core/session/session';
+import { accountScopeOf, ownerKeyOf } from '../core/session/session';
 import { onBack } from '../core/shell-contract/shell-events';
 import { readingFontSizeStyle } from '../ui/answer-view/reading-font-size';
 import { PageHeader, type HeaderBack } from '../ui/page-header';
@@ -98,7 +98,7 @@ export function AppShell(props: AppShellProps) {
   const signedIn = view.session;
   useEffect(() => {
     if (screen !== 'interview' || !signedIn) return;
-    practice.loadHubDraft({ userId: signedIn.account.user_id, baseUrl: signedIn.baseUrl });
+    practice.loadHubDraft(accountScopeOf(signedIn));
   }, [practice, screen, signedIn]);
 
   // The reader applies the live confirmation rule; the hub, the live screen and screen-awake share it.
@@ -360,7 +360,7 @@ function screenServices(
     practice: {
       ...state.practice,
       session: view.session,
-      scope: { userId: view.session.account.user_id, baseUrl: view.session.baseUrl },
+      scope: accountScopeOf(view.session),
       call: props.call,
       clock: props.clock,
       events: props.events,

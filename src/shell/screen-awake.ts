@@ -1,4 +1,4 @@
-import type { Session } from '../core/session/session';
+import { accountScopeOf, type Session } from '../core/session/session';
 import type { Screen } from './navigation';
 import type { ScreenHold } from './shell-store';
 
@@ -18,5 +18,5 @@ export function screenAwakeRequest(
   if (!session) return { enabled: false };
   const immersive = hold !== null && hold.screen === screen && hold.immersive;
   const enabled = (screen === 'live' && liveConfirmed) || immersive;
-  return { enabled, userId: session.account.user_id, baseUrl: session.baseUrl };
+  return { enabled, ...accountScopeOf(session) };
 }

@@ -19,6 +19,11 @@ export interface Session {
 /** Where the app stands with the account and the live companion state. */
 export type ConnectionState = 'restoring' | 'connecting' | 'signedOut' | 'reconnecting' | 'connected';
 
+/** The account scope that account-bound payloads carry: the session's `user_id` and gateway. */
+export function accountScopeOf(session: Session): { userId: string; baseUrl: string } {
+  return { userId: session.account.user_id, baseUrl: session.baseUrl };
+}
+
 /** The owner key of a session: `baseUrl`, NUL, `user_id`; empty without a session. */
 export function ownerKeyOf(session: Session | null): string {
   return session ? `${session.baseUrl}\u0000${session.account.user_id}` : '';
