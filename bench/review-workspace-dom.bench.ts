@@ -1,15 +1,9 @@
 // Time to first render of the review workspace for a record of 200 questions against one of 10, in
 // Chromium slowed to a quarter of its speed (a mid-range phone): from the record's arrival to the
 // painted frame. Run with: npx tsx bench/review-workspace-dom.bench.ts
-import react from '@vitejs/plugin-react';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, type Plugin } from 'vite';
+import { median, withBenchPage } from './chromium-page';
 
 const THROTTLE = 4;
-const ORIGIN = 'http://bench.invalid';
 const RUNS = 7;
 
 // The page side: the real workspace under React, fed by a stand-in for the history operations.
@@ -79,101 +73,31 @@ window.benchOpen = (n) => new Promise((resolve) => {
   }, 50);
 });
 `;
-function pageEntry(): Plugin {
-  const id = '\0bench-entry';
-  return {
-    name: 'bench-entry',
-    resolveId: (source) => (source === 'bench-entry' ? id : null),
-    load: (source) => (source === id ? PAGE_ENTRY : null),
-  };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' };
-
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: process.cwd(),
-      plugins: [react(), pageEntry()],
-      build: {
-        outDir,
-        emptyOutDir: true,
-        minify: true,
-        target: 'es2022',
-        rollupOptions: { input: 'bench-entry', output: { entryFileNames: 'entry.js', format: 'es' } },
-      },
-    });
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-    });
-    try {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-      await page.route(`${ORIGIN}/**`, async (route) => {
-        const path = new URL(route.request().url()).pathname;
-        if (path === '/') {
-          await route.fulfill({
-            contentType: 'text/html',
-            body: '<!doctype html><meta charset="utf-8"><body>',
-          });
-          return;
-        }
-        try {
-          await route.fulfill({
-            contentType: TYPES[extname(path)] ?? 'application/octet-stream',
-            body: readFileSync(join(outDir, path)),
-          });
-        } catch {
-          await route.fulfill({ status: 404, body: '' });
-        }
-      });
-      await page.goto(`${ORIGIN}/`);
-      await page.addStyleTag({ url: `${ORIGIN}/entry.css` }).catch(() => undefined);
-      await page.addScriptTag({ url: `${ORIGIN}/entry.js`, type: 'module' });
-      await page.waitForFunction(() => 'benchOpen' in window);
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-      const open = (n: number): Promise<number> =>
-        page.evaluate(
-          (count) => (window as unknown as { benchOpen(n: number): Promise<number> }).benchOpen(count),
-          n,
-        );
-      await open(10);
-      await open(200);
-      const small: number[] = [];
-      const large: number[] = [];
-      for (let i = 0; i < RUNS; i += 1) {
-        small.push(await open(10));
-        large.push(await open(200));
-      }
-      const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
-      const a = median(small);
-      const b = median(large);
-      console.log(
-        `review workspace in Chromium at ${THROTTLE}x CPU throttling, record arrival to painted frame`,
+  await withBenchPage(PAGE_ENTRY, { throttle: THROTTLE, readyName: 'benchOpen' }, async (page) => {
+    const open = (n: number): Promise<number> =>
+      page.evaluate(
+        (count) => (window as unknown as { benchOpen(n: number): Promise<number> }).benchOpen(count),
+        n,
       );
-      console.log(
-        `200 questions ${fmt(b)} vs 10 questions ${fmt(a)} = ${(b / a).toFixed(2)}x (goal: 3x or less)`,
-      );
-    } finally {
-      await browser.close();
+    await open(10);
+    await open(200);
+    const small: number[] = [];
+    const large: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      small.push(await open(10));
+      large.push(await open(200));
     }
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
+    const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
+    const a = median(small);
+    const b = median(large);
+    console.log(
+      `review workspace in Chromium at ${THROTTLE}x CPU throttling, record arrival to painted frame`,
+    );
+    console.log(
+      `200 questions ${fmt(b)} vs 10 questions ${fmt(a)} = ${(b / a).toFixed(2)}x (goal: 3x or less)`,
+    );
+  });
 }
 
 await main();
