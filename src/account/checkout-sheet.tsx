@@ -1,6 +1,6 @@
-import { useEffect, useId, useRef } from 'react';
 import { durationText } from '../core/errors/duration-text';
 import { useStore } from '../core/store/use-store';
+import { ModalDialog } from '../ui/modal-dialog';
 import type { CheckoutStore } from './checkout-store';
 import { BUSY, checkoutButton } from './checkout-view';
 import { PROVIDER_NAMES, PROVIDERS, priceText, type PlanRecord } from './payment-records';
@@ -49,9 +49,6 @@ function OrderSheet({
 }) {
   const state = useStore(store);
   const view = store.view;
-  const titleId = useId();
-  const panel = useRef<HTMLDivElement>(null);
-  const pressedOutside = useRef(false);
   const busy = state.busy !== '';
   const goods = state.order ?? plan;
   const remembered = state.rememberedId !== null;
@@ -74,196 +71,142 @@ function OrderSheet({
             : '支付宝付款';
   const providerShown = view.lockedProvider ?? state.order?.preferred_provider ?? null;
 
-  useEffect(() => {
-    const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    panel.current?.focus();
-    return () => {
-      if (returnTo?.isConnected) returnTo.focus();
-    };
-  }, []);
-
-  const onKeyDown = (event: React.KeyboardEvent): void => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      store.closeSheet();
-      return;
-    }
-    if (event.key !== 'Tab' || !panel.current) return;
-    // Focus stays inside the sheet while it is open.
-    const items = [...panel.current.querySelectorAll<HTMLElement>('button, summary, [href]')].filter(
-      (element) => !element.hasAttribute('disabled'),
-    );
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (!first || !last) return;
-    if (event.shiftKey && (document.activeElement === first || document.activeElement === panel.current)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
-
   return (
-    <div
-      className="sheet-backdrop"
-      onPointerDown={(event) => {
-        pressedOutside.current = event.target === event.currentTarget;
-      }}
-      onClick={(event) => {
-        const pressed = pressedOutside.current;
-        pressedOutside.current = false;
-        if (pressed && event.target === event.currentTarget) store.closeSheet();
-      }}
+    <ModalDialog
+      title={view.finished ? '订单详情' : '确认订单'}
+      onClose={() => store.closeSheet()}
+      initialFocus="panel"
+      backdropClassName="sheet-backdrop"
+      panelClassName="sheet"
+      headAction={
+        <button type="button" className="sheet-close" aria-label="关闭" onClick={() => store.closeSheet()}>
+          ×
+        </button>
+      }
     >
-      <div
-        ref={panel}
-        className="sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        onKeyDown={onKeyDown}
-      >
-        <div className="sheet-head">
-          <h2 id={titleId} className="sheet-title">
-            {view.finished ? '订单详情' : '确认订单'}
-          </h2>
-          <button type="button" className="sheet-close" aria-label="关闭" onClick={() => store.closeSheet()}>
-            ×
-          </button>
-        </div>
-        <p className="sheet-total">{priceText(goods.amount_cents)}</p>
-        <p className="muted">
-          实战 {durationText(goods.seconds)} · 模拟面试 {goods.mock_interviews} 次
-        </p>
-        {view.expiredPayable || view.statusText ? (
-          <p role="status">{view.expiredPayable ? '原订单已超过付款时限' : view.statusText}</p>
-        ) : null}
-        {showChoices ? (
-          <div role="group" aria-label="支付方式">
-            <p className="card-title">支付方式</p>
-            <div className="provider-choices">
-              {choices.map((provider) => (
-                <button
-                  key={provider}
-                  type="button"
-                  className="segment"
-                  aria-pressed={view.providerInUse === provider}
-                  disabled={busy || (!store.available[provider] && !(developmentBuild && !remembered))}
-                  onClick={() => store.choose(provider)}
-                >
-                  {PROVIDER_NAMES[provider]}
-                </button>
-              ))}
-            </div>
-          </div>
-        ) : null}
-        {!view.providerAvailable && (!remembered || view.payableNow) ? (
-          <p className="muted">
-            {developmentBuild
-              ? '开发订单可核对金额与支付方式，当前渠道未开通收款。'
-              : '当前支付方式暂不可用。'}
-          </p>
-        ) : null}
-        {view.payableNow && view.switching ? (
-          <p className="muted">切换前将确认并关闭原渠道的待付款订单。</p>
-        ) : null}
-        {view.providerAvailable && developmentBuild && view.providerInUse === 'alipay' ? (
-          <p className="muted">支付宝沙箱测试，使用测试账户，不产生实际扣款。</p>
-        ) : null}
-        {state.note ? <p role="status">{state.note}</p> : null}
-        {remembered ? (
-          <details key={state.rememberedId ?? ''}>
-            <summary>订单详情</summary>
-            <dl>
-              <dt>订单号</dt>
-              <dd>{state.rememberedId}</dd>
-              {providerShown ? (
-                <>
-                  <dt>支付方式</dt>
-                  <dd>{PROVIDER_NAMES[providerShown]}</dd>
-                </>
-              ) : null}
-            </dl>
-            {view.finished || view.payableNow || view.expiredPayable ? (
+      <p className="sheet-total">{priceText(goods.amount_cents)}</p>
+      <p className="muted">
+        实战 {durationText(goods.seconds)} · 模拟面试 {goods.mock_interviews} 次
+      </p>
+      {view.expiredPayable || view.statusText ? (
+        <p role="status">{view.expiredPayable ? '原订单已超过付款时限' : view.statusText}</p>
+      ) : null}
+      {showChoices ? (
+        <div role="group" aria-label="支付方式">
+          <p className="card-title">支付方式</p>
+          <div className="provider-choices">
+            {choices.map((provider) => (
               <button
+                key={provider}
                 type="button"
-                className="button button-secondary"
-                disabled={busy}
-                onClick={() => void store.query()}
+                className="segment"
+                aria-pressed={view.providerInUse === provider}
+                disabled={busy || (!store.available[provider] && !(developmentBuild && !remembered))}
+                onClick={() => store.choose(provider)}
               >
-                查询订单状态
+                {PROVIDER_NAMES[provider]}
               </button>
+            ))}
+          </div>
+        </div>
+      ) : null}
+      {!view.providerAvailable && (!remembered || view.payableNow) ? (
+        <p className="muted">
+          {developmentBuild ? '开发订单可核对金额与支付方式，当前渠道未开通收款。' : '当前支付方式暂不可用。'}
+        </p>
+      ) : null}
+      {view.payableNow && view.switching ? (
+        <p className="muted">切换前将确认并关闭原渠道的待付款订单。</p>
+      ) : null}
+      {view.providerAvailable && developmentBuild && view.providerInUse === 'alipay' ? (
+        <p className="muted">支付宝沙箱测试，使用测试账户，不产生实际扣款。</p>
+      ) : null}
+      {state.note ? <p role="status">{state.note}</p> : null}
+      {remembered ? (
+        <details key={state.rememberedId ?? ''}>
+          <summary>订单详情</summary>
+          <dl>
+            <dt>订单号</dt>
+            <dd>{state.rememberedId}</dd>
+            {providerShown ? (
+              <>
+                <dt>支付方式</dt>
+                <dd>{PROVIDER_NAMES[providerShown]}</dd>
+              </>
             ) : null}
-          </details>
-        ) : null}
-        {showPay ? (
-          <button
-            type="button"
-            className="button button-primary"
-            disabled={busy}
-            onClick={() => void store.pay()}
-          >
-            {payLabel}
-          </button>
-        ) : null}
-        {remembered && view.expiredPayable ? (
-          <button
-            type="button"
-            className="button button-primary"
-            disabled={busy}
-            onClick={() => void store.reorder()}
-          >
-            {state.busy || '重新下单'}
-          </button>
-        ) : null}
-        {remembered && !view.finished && !view.payableNow && !view.expiredPayable ? (
-          <button
-            type="button"
-            className="button button-secondary"
-            disabled={busy}
-            onClick={() => void store.query()}
-          >
-            {state.busy || '查询订单状态'}
-          </button>
-        ) : null}
-        {view.closedOrder && nextOrder !== undefined && remembered ? (
-          <button
-            type="button"
-            className="button button-secondary"
-            disabled={busy}
-            onClick={() => void store.findReplacement()}
-          >
-            查看切换后的订单
-          </button>
-        ) : null}
-        {view.finished &&
-        remembered &&
-        nextOrder === undefined &&
-        view.closedOrder &&
-        view.closedUnpaidHere ? (
-          <button
-            type="button"
-            className="button button-primary"
-            disabled={busy}
-            onClick={() => void store.buyAgain(true)}
-          >
-            重新下单
-          </button>
-        ) : null}
-        {view.finished && remembered && nextOrder === undefined && !view.closedOrder ? (
-          <button
-            type="button"
-            className="button button-primary"
-            disabled={busy}
-            onClick={() => void store.buyAgain(false)}
-          >
-            再次购买
-          </button>
-        ) : null}
-      </div>
-    </div>
+          </dl>
+          {view.finished || view.payableNow || view.expiredPayable ? (
+            <button
+              type="button"
+              className="button button-secondary"
+              disabled={busy}
+              onClick={() => void store.query()}
+            >
+              查询订单状态
+            </button>
+          ) : null}
+        </details>
+      ) : null}
+      {showPay ? (
+        <button
+          type="button"
+          className="button button-primary"
+          disabled={busy}
+          onClick={() => void store.pay()}
+        >
+          {payLabel}
+        </button>
+      ) : null}
+      {remembered && view.expiredPayable ? (
+        <button
+          type="button"
+          className="button button-primary"
+          disabled={busy}
+          onClick={() => void store.reorder()}
+        >
+          {state.busy || '重新下单'}
+        </button>
+      ) : null}
+      {remembered && !view.finished && !view.payableNow && !view.expiredPayable ? (
+        <button
+          type="button"
+          className="button button-secondary"
+          disabled={busy}
+          onClick={() => void store.query()}
+        >
+          {state.busy || '查询订单状态'}
+        </button>
+      ) : null}
+      {view.closedOrder && nextOrder !== undefined && remembered ? (
+        <button
+          type="button"
+          className="button button-secondary"
+          disabled={busy}
+          onClick={() => void store.findReplacement()}
+        >
+          查看切换后的订单
+        </button>
+      ) : null}
+      {view.finished && remembered && nextOrder === undefined && view.closedOrder && view.closedUnpaidHere ? (
+        <button
+          type="button"
+          className="button button-primary"
+          disabled={busy}
+          onClick={() => void store.buyAgain(true)}
+        >
+          重新下单
+        </button>
+      ) : null}
+      {view.finished && remembered && nextOrder === undefined && !view.closedOrder ? (
+        <button
+          type="button"
+          className="button button-primary"
+          disabled={busy}
+          onClick={() => void store.buyAgain(false)}
+        >
+          再次购买
+        </button>
+      ) : null}
+    </ModalDialog>
   );
 }

@@ -6,8 +6,8 @@ export interface ModalDialogProps {
   title: string;
   description?: string;
   onClose: () => void;
-  /** Takes the focus when the dialog opens; else its first enabled control. */
-  initialFocus?: RefObject<HTMLElement | null>;
+  /** Takes the focus when the dialog opens (`panel`: the panel itself); else its first enabled control. */
+  initialFocus?: RefObject<HTMLElement | null> | 'panel';
   /** A control beside the title (a sheet's "完成"). */
   headAction?: ReactNode;
   /** Classes of the dimmed backdrop and of the panel; a centred dialog by default. */
@@ -45,7 +45,10 @@ export function ModalDialog({
 
   useEffect(() => {
     const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const target = initialFocus?.current ?? focusableIn(panel.current)[0] ?? panel.current;
+    const target =
+      initialFocus === 'panel'
+        ? panel.current
+        : (initialFocus?.current ?? focusableIn(panel.current)[0] ?? panel.current);
     target?.focus({ preventScroll: true });
     return () => {
       if (returnTo?.isConnected) returnTo.focus({ preventScroll: true });
