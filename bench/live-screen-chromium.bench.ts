@@ -3,7 +3,9 @@
 // questions; the last one's answer grows to 100 000 code points at 2 000 per second while the reader
 // follows it. Each figure stands beside a peer measured in the same page in the same run:
 // - an update, from the gateway's reply to the painted frame, against a full markdown-it render of the
-//   same text into the page (and the tasks over 50 ms while the answer grows);
+//   same text into the page (and the tasks over 50 ms while the answer grows), and beside the least the
+//   browser takes to show that much new text: the reply's new part, as HTML rendered beforehand, put
+//   into an empty screen;
 // - re-entering the reader on the finished answer, from the tap to the painted frame, against a full
 //   markdown-it render of the same text;
 // - an update near 100 000 code points against one near 10 000, with the same growth per update.
@@ -111,17 +113,44 @@ import MarkdownIt from 'markdown-it';
 import { createAnswerMarkdown } from '/src/ui/answer-view/answer-markdown';
 
 const md = createAnswerMarkdown(MarkdownIt);
+const emptyScreen = () => {
+  const screen = document.createElement('div');
+  Object.assign(screen.style, {
+    position: 'fixed', inset: '0', overflowY: 'auto', background: 'white', zIndex: '1000', padding: '16px',
+  });
+  screen.style.setProperty('--reading-font-size', '18px');
+  const host = document.createElement('div');
+  host.className = 'answer-view answer-view--reader';
+  screen.append(host);
+  return { screen, host };
+};
+const painted = (start, done) =>
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => done(performance.now() - start);
+    channel.port2.postMessage(0);
+  });
 window.benchPeer = {
+  // The least a reply's new text costs the browser: its HTML, rendered beforehand, put into an empty
+  // screen, from the insertion to the painted frame.
+  newText(text) {
+    const html = md.render(text);
+    const { screen, host } = emptyScreen();
+    document.body.append(screen);
+    return new Promise((resolve) =>
+      painted(performance.now(), () => {
+        const start = performance.now();
+        host.innerHTML = html;
+        painted(start, (ms) => {
+          screen.remove();
+          resolve(ms);
+        });
+      }),
+    );
+  },
   fullRender(text) {
     return new Promise((resolve) => {
-      const screen = document.createElement('div');
-      Object.assign(screen.style, {
-        position: 'fixed', inset: '0', overflowY: 'auto', background: 'white', zIndex: '1000', padding: '16px',
-      });
-      screen.style.setProperty('--reading-font-size', '18px');
-      const host = document.createElement('div');
-      host.className = 'answer-view answer-view--reader';
-      screen.append(host);
+      const { screen, host } = emptyScreen();
       const start = performance.now();
       host.innerHTML = md.render(text);
       document.body.append(screen);
@@ -153,7 +182,7 @@ interface BenchWindow {
     now(): number;
     enter(): Promise<{ ms: number; frames: number }>;
   };
-  benchPeer: { fullRender(text: string): Promise<number> };
+  benchPeer: { fullRender(text: string): Promise<number>; newText(text: string): Promise<number> };
 }
 
 function peerEntry(): Plugin {
@@ -319,11 +348,16 @@ async function main(): Promise<void> {
         [from, to] as const,
       );
       const fulls: number[] = [];
+      const bare: number[] = [];
+      const perReply = Math.round(points.length / Math.max(1, growth.length));
       for (let i = 1; i <= FULL_SAMPLES; i += 1) {
-        const text = points.slice(0, Math.round((points.length * i) / FULL_SAMPLES)).join('');
+        const end = Math.round((points.length * i) / FULL_SAMPLES);
+        const text = points.slice(0, end).join('');
         fulls.push(
           await page.evaluate((t) => (window as unknown as BenchWindow).benchPeer.fullRender(t), text),
         );
+        const added = points.slice(Math.max(0, end - perReply), end).join('');
+        bare.push(await page.evaluate((t) => (window as unknown as BenchWindow).benchPeer.newText(t), added));
       }
 
       // (b) Back to the hub and into the reader again on the finished answer.
@@ -376,6 +410,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `update from gateway reply to painted frame: median ${fmt(update)} (p95 ${fmt(quantile(updates, 0.95))}, ${updates.length} updates) vs full markdown-it render of the same text ${fmt(full)} = 1/${(full / update).toFixed(0)} (goal: 16 ms or less)`,
+      );
+      console.log(
+        `  the browser's least for a reply's new text (about ${perReply} code points of HTML put into an empty screen, insertion to painted frame): ${fmt(median(bare))}; the update is ${(update / median(bare)).toFixed(2)}x that`,
       );
       console.log(
         `  until all the reply brought is painted: median ${fmt(median(wholes))} (p95 ${fmt(quantile(wholes, 0.95))}) vs the same full render = 1/${(full / median(wholes)).toFixed(0)}`,

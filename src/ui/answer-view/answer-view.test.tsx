@@ -50,13 +50,23 @@ describe('AnswerView', () => {
     ['comes whole', Infinity],
   ])('leaves the last groups for the browser to draw when the answer %s', (_case, step) => {
     mount();
-    const text = Array.from({ length: 60 }, (_, i) => `第 ${i} 段\n\n`).join('') + '尾';
+    const text = Array.from({ length: 200 }, (_, i) => `第 ${i} 段\n\n`).join('') + '尾';
     for (let length = step; length < text.length; length += step) show({ content: text.slice(0, length) });
     const view = show({ content: text });
-    // 59 finished paragraphs in groups of 8: all but the last four groups may be skipped off screen.
-    const groups = [...view.querySelectorAll(':scope > .answer-view__group')];
+    // The finished paragraphs fill 25 groups of 8, on shelves of 16 groups: all but the last four groups
+    // may be skipped off screen, and a shelf once all its groups may be. The open tail follows them.
+    const shelves = [...view.querySelectorAll(':scope > .answer-view__shelf')];
+    expect(shelves.map((shelf) => shelf.children.length)).toEqual([16, 9]);
+    expect(shelves.map((shelf) => shelf.classList.contains('answer-view__shelf--done'))).toEqual([
+      true,
+      false,
+    ]);
+    const groups = [...view.querySelectorAll(':scope > .answer-view__shelf > .answer-view__group')];
     const done = groups.map((group) => group.classList.contains('answer-view__group--done'));
-    expect(done).toEqual([...Array<boolean>(4).fill(true), ...Array<boolean>(4).fill(false)]);
+    expect(done).toEqual([...Array<boolean>(21).fill(true), ...Array<boolean>(4).fill(false)]);
+    expect(
+      [...view.querySelectorAll(':scope > :not(.answer-view__shelf)')].map((p) => p.textContent),
+    ).toEqual(['第 199 段', '尾']);
   });
 
   it('shows a long growing answer in order, exactly as one full render', async () => {
@@ -70,7 +80,9 @@ describe('AnswerView', () => {
     const flat = document.createElement('div');
     flat.innerHTML = md.render(text);
     const blocks = [
-      ...view.querySelectorAll(':scope > .answer-view__group > *, :scope > :not(.answer-view__group)'),
+      ...view.querySelectorAll(
+        ':scope > .answer-view__shelf > .answer-view__group > *, :scope > :not(.answer-view__shelf)',
+      ),
     ];
     expect(blocks.map((block) => block.outerHTML).join('')).toBe(
       [...flat.children].map((block) => block.outerHTML).join(''),
@@ -130,7 +142,11 @@ describe('AnswerView', () => {
 
     /** The blocks in the page, in order, as HTML. */
     const blocksOf = (view: HTMLElement): string =>
-      [...view.querySelectorAll(':scope > .answer-view__group > *, :scope > :not(.answer-view__group)')]
+      [
+        ...view.querySelectorAll(
+          ':scope > .answer-view__shelf > .answer-view__group > *, :scope > :not(.answer-view__shelf)',
+        ),
+      ]
         .map((block) => block.outerHTML)
         .join('');
     const flat = async (content: string): Promise<string> => {

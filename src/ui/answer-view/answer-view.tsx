@@ -21,6 +21,8 @@ export interface AnswerViewProps {
 
 /** Finished blocks per group element. */
 const GROUP_SIZE = 8;
+/** Groups per shelf element. */
+const SHELF_SIZE = 16;
 /**
  * Groups at the end left out of the browser's skipping, about a screen and a half of text: while the
  * reader follows the answer these are on screen, and skipped on arrival they would be found on screen
@@ -39,6 +41,8 @@ interface Drawn {
   blocks: number;
   /** Group elements and how many blocks each holds. */
   groups: { element: HTMLDivElement; blocks: number }[];
+  /** Shelf elements, each holding up to SHELF_SIZE groups. */
+  shelves: HTMLDivElement[];
   /** Nodes of the open tail, replaced on every update. */
   tail: Node[];
 }
@@ -47,8 +51,10 @@ interface Drawn {
  * Puts the frozen blocks not yet in the page into groups of a fixed size, so the page lays out one
  * small group when the answer grows instead of walking every block of a long answer, and then the new
  * tail. A group some way behind the end is marked done and left to the browser to skip while it is
- * off screen. All of it is parsed as one piece of HTML: each parse has a cost of its own, which adds up when an update (or a
- * kept answer drawn again whole) brings many groups.
+ * off screen. Groups sit on shelves of a fixed size, and a shelf whose groups are all done is skipped
+ * whole: the browser then keeps track of a few dozen boxes for a long answer, not hundreds, on every
+ * frame. All of it is parsed as one piece of HTML: each parse has a cost of its own, which adds up when
+ * an update (or a kept answer drawn again whole) brings many groups.
  */
 function draw(root: HTMLElement, state: Drawn, frozen: readonly string[], tail: string): void {
   const parts: string[] = [];
@@ -77,9 +83,20 @@ function draw(root: HTMLElement, state: Drawn, frozen: readonly string[], tail: 
   const added: HTMLDivElement[] = [];
   for (const size of sizes) {
     const element = nodes[at++] as HTMLDivElement;
+    if (state.groups.length % SHELF_SIZE === 0) {
+      const shelf = document.createElement('div');
+      shelf.className = 'answer-view__shelf';
+      state.shelves.push(shelf);
+      added.push(shelf);
+    }
+    state.shelves[state.shelves.length - 1]?.append(element);
     state.groups.push({ element, blocks: size });
-    state.groups[state.groups.length - 1 - LIVE_GROUPS]?.element.classList.add('answer-view__group--done');
-    added.push(element);
+    const done = state.groups.length - 1 - LIVE_GROUPS;
+    state.groups[done]?.element.classList.add('answer-view__group--done');
+    // The shelf whose last group has just been marked done.
+    if (done >= 0 && (done + 1) % SHELF_SIZE === 0) {
+      state.shelves[(done + 1) / SHELF_SIZE - 1]?.classList.add('answer-view__shelf--done');
+    }
   }
   state.blocks = frozen.length;
   state.tail = nodes.slice(at);
@@ -153,6 +170,7 @@ export function AnswerView({
         generation: -1,
         blocks: 0,
         groups: [],
+        shelves: [],
         tail: [],
       };
       drawn.current = state;
@@ -166,6 +184,7 @@ export function AnswerView({
       state.generation = renderer.generation;
       state.blocks = 0;
       state.groups = [];
+      state.shelves = [];
       state.tail = [];
     }
     for (const node of state.tail) node.parentNode?.removeChild(node);
