@@ -96,6 +96,45 @@ test.describe('live companion on a narrow phone', () => {
     await expect(page.getByRole('group', { name: '表格，可左右滚动' })).toHaveAttribute('tabindex', '0');
   });
 
+  test('a long answer keeps one even gap between paragraphs, within a group, between groups and between shelves', async ({
+    page,
+    gateway,
+  }) => {
+    const { desktop } = await liveAccount(page, gateway);
+    // 300 paragraphs: 37 groups of 8 on three shelves, the first two skipped off screen.
+    const answer = Array.from({ length: 300 }, (_, i) => `第 ${i + 1} 段。`).join('\n\n');
+    await desktop('question', { text: '请介绍一个你主导的项目。', answer });
+    await page.getByRole('button', { name: '进入当前面试' }).click({ timeout: 15_000 });
+    const view = page.locator('.answer-view');
+    await expect(view).toContainText('第 300 段');
+    await expect(view.locator('.answer-view__shelf--done')).toHaveCount(2);
+    const gaps = await view.evaluate(async (root) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const groups = root.querySelectorAll('.answer-view__group');
+      const shelf = root.querySelectorAll(':scope > .answer-view__shelf')[1];
+      const pairs: [Element | null | undefined, Element | null | undefined][] = [
+        [groups[0]?.children[0], groups[0]?.children[1]],
+        [groups[0]?.lastElementChild, groups[1]?.firstElementChild],
+        [
+          shelf?.previousElementSibling?.lastElementChild?.lastElementChild,
+          shelf?.firstElementChild?.firstElementChild,
+        ],
+      ];
+      const out: number[] = [];
+      for (const [above, below] of pairs) {
+        if (!above || !below) throw new Error('the answer has fewer blocks than expected');
+        // A skipped group has no layout inside it: bring the pair on screen first.
+        below.scrollIntoView({ block: 'center' });
+        await frame();
+        await frame();
+        out.push(below.getBoundingClientRect().top - above.getBoundingClientRect().bottom);
+      }
+      return out;
+    });
+    expect(gaps[0]).toBeGreaterThan(10);
+    expect(gaps.map((gap) => gap.toFixed(1))).toEqual(Array(3).fill(gaps[0]?.toFixed(1)));
+  });
+
   test('the control bar is one even row, also at 320 px while "回到当前题" shows', async ({
     page,
     gateway,
