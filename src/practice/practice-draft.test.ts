@@ -1,6 +1,6 @@
 import { fc, test } from '@fast-check/vitest';
 import { describe, expect, it } from 'vitest';
-import { RECORD_UNREADABLE_MESSAGE } from './history-record-reader';
+import { RECORD_UNREADABLE_MESSAGE } from '../review/history-record';
 import { draftSummary, summaryStateLabel } from './draft-summary';
 import {
   buildDraft,

@@ -1,5 +1,5 @@
 import { hasForm, isRecord, isSafeCount, jsonByteLength, RECORD_BYTE_LIMIT } from '../core/rules/records';
-import { readHistoryRecord, RECORD_UNREADABLE_MESSAGE } from './history-record-reader';
+import { readHistoryRecord, RECORD_UNREADABLE_MESSAGE } from '../review/history-record';
 import {
   codePoints,
   COUNTS,

@@ -1,58 +1,10 @@
 import { MAX_DIRECTION, type PracticePlan } from './practice-plan';
+import type { HistoryQuestion, HistoryRecord } from '../review/history-record';
 
-/** One recorded answer of the candidate. */
-export interface CandidateRecord {
-  id: string;
-  text: string;
-}
+export type { CandidateRecord, HistoryRecord, MockQuota, PreparationSummary } from '../review/history-record';
 
 /** One question of a history record, in the order the phone keeps and sends its fields. */
-export interface RecordQuestion {
-  row_id: string;
-  text: string;
-  answer: string;
-  candidate_answer: string;
-  feedback_record_ids: string[];
-  candidate_records: CandidateRecord[];
-  asked_at: number;
-  answered_at: number;
-  state: string;
-}
-
-/** The metered run a mock record belongs to. */
-export interface MockQuota {
-  run_id: string;
-  session_id: string;
-  deadline_at: number;
-}
-
-/** What a practice was prepared with. */
-export interface PreparationSummary {
-  direction: string;
-  document_titles: string[];
-  job_title: string;
-  has_job_requirements: boolean;
-}
-
-/** A history record; the practice room builds one of kind `mock`. */
-export interface HistoryRecord {
-  id: string;
-  company: string;
-  kind: 'mock' | 'live';
-  source_device: 'desktop' | 'ios' | 'android';
-  started_at: number;
-  ended_at: number;
-  paused_seconds: number;
-  duration_estimated: boolean;
-  direction: string;
-  questions: RecordQuestion[];
-  mock_quota?: MockQuota;
-  analysis: string;
-  legacy_analysis: string;
-  preparation_summary?: PreparationSummary;
-  unassigned_candidate_records: CandidateRecord[];
-  note: string;
-}
+export type RecordQuestion = HistoryQuestion;
 
 /** A practice material: a document's title and an excerpt of its text. */
 export interface PracticeMaterial {

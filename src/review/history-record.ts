@@ -215,9 +215,9 @@ function asciiId(value: unknown): string {
   return ASCII_ID.test(id) ? id : refuse();
 }
 
-function readRecord(value: unknown, expectedId: string): HistoryRecord {
+function readRecord(value: unknown, expectedId: string | undefined): HistoryRecord {
   const record = object(value);
-  if (record.id !== expectedId) refuse();
+  if (expectedId !== undefined && record.id !== expectedId) refuse();
   const id = identifierText(record.id);
   const kind = oneOf(record.kind, KINDS);
   const sourceDevice = oneOf(record.source_device, DEVICES);
@@ -292,6 +292,14 @@ function readRecord(value: unknown, expectedId: string): HistoryRecord {
     note: optionalText(record.note, 20_000),
   };
   return result;
+}
+
+/**
+ * Reads one history record, of the id asked for when one is given; throws the unreadable-record
+ * sentence on any breach. The record keeps exactly the tabled fields, in their order.
+ */
+export function readHistoryRecord(value: unknown, expectedId?: string): HistoryRecord {
+  return guarded(() => readRecord(value, expectedId));
 }
 
 /**
