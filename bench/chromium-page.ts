@@ -28,11 +28,11 @@ export function median(values: number[]): number {
 /**
  * Builds `entry` (module source that sets `window[readyName]` when it can be driven), opens it in a
  * phone-sized page, waits for it, throttles the CPU by `throttle` and runs `use`; everything is
- * cleaned up after.
+ * cleaned up after. `args` are further Chromium switches.
  */
 export async function withBenchPage<T>(
   entry: string,
-  options: { throttle: number; readyName: string },
+  options: { throttle: number; readyName: string; args?: readonly string[] },
   use: (page: Page) => Promise<T>,
 ): Promise<T> {
   const outDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
@@ -57,6 +57,7 @@ export async function withBenchPage<T>(
         '--no-first-run',
         '--disable-background-networking',
         '--disable-component-update',
+        ...(options.args ?? []),
       ],
     });
     try {

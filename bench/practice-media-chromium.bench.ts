@@ -5,14 +5,9 @@
 //   synthesised by a stand-in that answers after a delay, against two already-decoded buffers played
 //   back to back through the same player.
 // Run with: npx tsx bench/practice-media-chromium.bench.ts
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, type Plugin } from 'vite';
+import { median, withBenchPage } from './chromium-page';
 
 const THROTTLE = 4;
-const ORIGIN = 'http://bench.invalid';
 const SYNTH_DELAY_MS = 300;
 
 const PAGE_ENTRY = `
@@ -106,70 +101,11 @@ window.benchBuffers = async () => {
 };
 `;
 
-function pageEntry(): Plugin {
-  const id = '\0bench-entry';
-  return {
-    name: 'bench-entry',
-    resolveId: (source) => (source === 'bench-entry' ? id : null),
-    load: (source) => (source === id ? PAGE_ENTRY : null),
-  };
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
-
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: process.cwd(),
-      plugins: [pageEntry()],
-      build: {
-        outDir,
-        emptyOutDir: true,
-        minify: true,
-        target: 'es2022',
-        rollupOptions: { input: 'bench-entry', output: { entryFileNames: 'entry.js', format: 'es' } },
-      },
-    });
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    });
-    try {
-      const page = await browser.newPage();
-      await page.route(`${ORIGIN}/**`, async (route) => {
-        const path = new URL(route.request().url()).pathname;
-        if (path === '/') {
-          await route.fulfill({
-            contentType: 'text/html',
-            body: '<!doctype html><meta charset="utf-8"><body>',
-          });
-          return;
-        }
-        try {
-          const type = extname(path) === '.js' ? 'text/javascript' : 'application/octet-stream';
-          await route.fulfill({ contentType: type, body: readFileSync(join(outDir, path)) });
-        } catch {
-          await route.fulfill({ status: 404, body: '' });
-        }
-      });
-      await page.goto(`${ORIGIN}/`);
-      await page.addScriptTag({ url: `${ORIGIN}/entry.js`, type: 'module' });
-      await page.waitForFunction(() => 'benchReady' in window);
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-
+  await withBenchPage(
+    PAGE_ENTRY,
+    { throttle: THROTTLE, readyName: 'benchReady', args: ['--autoplay-policy=no-user-gesture-required'] },
+    async (page) => {
       const blockMs = median(
         await Promise.all(
           [0, 1, 2, 3, 4].map(() =>
@@ -204,12 +140,8 @@ async function main(): Promise<void> {
       console.log(
         `gap between sentence pieces, Chromium at ${THROTTLE}x CPU, synthesis taking ${SYNTH_DELAY_MS} ms: speech store ${ours.toFixed(1)} ms vs two decoded buffers back to back ${peer.toFixed(1)} ms = ${(ours / peer).toFixed(2)}x (goal: 1.25x or less; medians of ${speechGaps.length} and ${bufferGaps.length} gaps)`,
       );
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
+    },
+  );
 }
 
 await main();
