@@ -2,21 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../core/platform/fake-clock';
 import { DraftClient } from './draft-client';
 import { FakePracticeGateway } from './fake-practice-gateway';
-import { DRAFT_INVALID_MESSAGE, type PracticeDraft } from './practice-draft';
-import { defaultPlan } from './practice-plan';
-
-const planOnly = (direction: string): PracticeDraft => ({
-  schema: 1,
-  id: 'd1',
-  session: null,
-  plan: defaultPlan(direction, 5),
-  useMaterials: false,
-  materials: [],
-  answer: { questionId: null, text: '' },
-  phase: 'paused',
-  elapsedSeconds: 0,
-  updatedAt: 0,
-});
+import { DRAFT_INVALID_MESSAGE } from './practice-draft';
+import { planOnlyDraft } from './practice-fixtures';
 
 function client() {
   const gateway = new FakePracticeGateway({ now: () => 0 });
@@ -31,8 +18,8 @@ describe('draft client', () => {
     const { gateway, drafts } = client();
     await drafts.read();
     gateway.arm('practiceDraftSave', 'slow');
-    const first = drafts.save(planOnly('一'));
-    const second = drafts.save(planOnly('二'));
+    const first = drafts.save(planOnlyDraft('一'));
+    const second = drafts.save(planOnlyDraft('二'));
     await flushMicrotasks();
     expect(gateway.calls.filter((c) => c.action === 'practiceDraftSave')).toHaveLength(1);
     gateway.release();
@@ -47,7 +34,7 @@ describe('draft client', () => {
     const { gateway, drafts } = client();
     gateway.arm('practiceDraftGet', 'slow');
     const read = drafts.read();
-    const save = drafts.save(planOnly('一'));
+    const save = drafts.save(planOnlyDraft('一'));
     const clear = drafts.clear();
     await flushMicrotasks();
     gateway.release();
@@ -57,8 +44,8 @@ describe('draft client', () => {
 
   it('refuses a bad draft before queueing, and saves before any read', async () => {
     const { gateway, drafts } = client();
-    expect(() => drafts.save({ ...planOnly('一'), schema: 2 as 1 })).toThrow(DRAFT_INVALID_MESSAGE);
-    await expect(drafts.save(planOnly('一'))).rejects.toThrow(DRAFT_INVALID_MESSAGE);
+    expect(() => drafts.save({ ...planOnlyDraft('一'), schema: 2 as 1 })).toThrow(DRAFT_INVALID_MESSAGE);
+    await expect(drafts.save(planOnlyDraft('一'))).rejects.toThrow(DRAFT_INVALID_MESSAGE);
     expect(gateway.calls).toEqual([]);
   });
 
@@ -66,10 +53,10 @@ describe('draft client', () => {
     const { gateway, drafts } = client();
     await drafts.read();
     gateway.draft = { revision: 7, draft: null };
-    await expect(drafts.save(planOnly('一'))).rejects.toMatchObject({ code: 'DRAFT_CONFLICT' });
-    await expect(drafts.save(planOnly('二'))).rejects.toMatchObject({ code: 'DRAFT_CONFLICT' });
+    await expect(drafts.save(planOnlyDraft('一'))).rejects.toMatchObject({ code: 'DRAFT_CONFLICT' });
+    await expect(drafts.save(planOnlyDraft('二'))).rejects.toMatchObject({ code: 'DRAFT_CONFLICT' });
     await drafts.read();
-    await expect(drafts.save(planOnly('三'))).resolves.toBeUndefined();
+    await expect(drafts.save(planOnlyDraft('三'))).resolves.toBeUndefined();
   });
 
   it('refuses a reply whose revision did not move on', async () => {
@@ -82,7 +69,7 @@ describe('draft client', () => {
       scope: { userId: 'u1', baseUrl: 'https://gw/v1' },
     });
     await drafts.read();
-    await expect(drafts.save(planOnly('一'))).rejects.toThrow(DRAFT_INVALID_MESSAGE);
+    await expect(drafts.save(planOnlyDraft('一'))).rejects.toThrow(DRAFT_INVALID_MESSAGE);
   });
 });
 
@@ -90,7 +77,7 @@ describe('hub draft summary', () => {
   it('drops a read that was overtaken by a read for another account', async () => {
     const { HubDraftStore } = await import('./hub-draft-store');
     const gateway = new FakePracticeGateway({ now: () => 0 });
-    gateway.draft = { revision: 1, draft: planOnly('甲的练习') };
+    gateway.draft = { revision: 1, draft: planOnlyDraft('甲的练习') };
     const hub = new HubDraftStore({ call: gateway.call });
     gateway.arm('practiceDraftGet', 'slow');
     const first = hub.load({ userId: 'a', baseUrl: 'https://gw/v1' }, 'gw\u0000a');

@@ -1,22 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CURRENT_DIMENSIONS } from '../review/assessment';
 import { FakeReviewOperations, TEST_SESSION } from '../review/fake-review-operations';
-import { sampleQuestion, sampleRecord } from '../review/review-fixtures';
+import { SAMPLE_REPLY, sampleQuestion, sampleRecord } from '../review/review-fixtures';
 import { OLD_PRACTICE_MESSAGE, practiceReviewGenerator, ROOM_LEFT_MESSAGE } from './practice-review';
-
-const REPLY = JSON.stringify({
-  schema_version: 3,
-  summary: '整体回答清楚。',
-  strengths: ['结构清楚'],
-  improvements: ['先讲结论'],
-  questions: [],
-  dimensions: CURRENT_DIMENSIONS.map((id) => ({
-    id,
-    score: 80,
-    feedback: '回答具体。',
-    evidence: [{ record_id: 'a1', quote: '首屏时间从 3.2 秒降到 1.1 秒' }],
-  })),
-});
 
 const record = sampleRecord({
   questions: [sampleQuestion('q1', '讲讲性能优化', [{ id: 'a1', text: '首屏时间从 3.2 秒降到 1.1 秒' }])],
@@ -36,7 +21,7 @@ function setup() {
 describe('the review an ending generates', () => {
   it('is metered against the run and carries the job requirements to the model', async () => {
     const { ops, generate } = setup();
-    ops.replies.push(REPLY);
+    ops.replies.push(SAMPLE_REPLY);
     const analysis = await generate(record, '熟悉前端性能优化', () => true);
     expect(JSON.parse(analysis)).toMatchObject({ summary: '整体回答清楚。' });
     const sent = ops.calls.find((c) => c.action === 'reviewGenerate')?.payload;
@@ -54,7 +39,7 @@ describe('the review an ending generates', () => {
     ],
   ])('fails without a model call when %s', async (_name, source, isOpen, message) => {
     const { ops, generate } = setup();
-    ops.replies.push(REPLY);
+    ops.replies.push(SAMPLE_REPLY);
     await expect(generate(source, '', isOpen)).rejects.toThrow(message);
     expect(ops.count('reviewGenerate')).toBe(0);
   });

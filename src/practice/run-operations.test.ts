@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { practiceOperations } from './operations';
 import { DRAFT_INVALID_MESSAGE } from './practice-draft';
-import { defaultPlan } from './practice-plan';
+import { planOnlyDraft } from './practice-fixtures';
 import { START_FAILED_MESSAGE } from './run-replies';
 import { QUESTION_INCOMPLETE_MESSAGE } from './run-replies';
 
@@ -14,18 +14,7 @@ const read = (action: keyof typeof practiceOperations, answer: unknown, payload:
     (practiceOperations[action].result as (v: unknown, p: object) => unknown)(answer, payload),
   );
 
-const draft = {
-  schema: 1,
-  id: 'd1',
-  session: null,
-  plan: defaultPlan('后端', 5),
-  useMaterials: false,
-  materials: [],
-  answer: { questionId: null, text: '' },
-  phase: 'paused',
-  elapsedSeconds: 0,
-  updatedAt: 0,
-};
+const draft = planOnlyDraft('后端');
 
 describe('practice run answers', () => {
   it.each<[string, keyof typeof practiceOperations, unknown, unknown]>([

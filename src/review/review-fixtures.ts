@@ -1,3 +1,4 @@
+import { CURRENT_DIMENSIONS } from './assessment';
 import type { HistoryListItem, HistoryQuestion, HistoryRecord, RecordEnvelope } from './history-record';
 
 /** A small valid record for tests; `changes` replace top-level fields. */
@@ -71,3 +72,18 @@ export function sampleItem(id: string, changes: Partial<HistoryListItem> = {}): 
     ...changes,
   };
 }
+
+/** A model reply to the review prompt for `sampleRecord()`: every dimension cites its answer "a1". */
+export const SAMPLE_REPLY = JSON.stringify({
+  schema_version: 3,
+  summary: '整体回答清楚。',
+  strengths: ['结构清楚'],
+  improvements: ['先讲结论'],
+  questions: [],
+  dimensions: CURRENT_DIMENSIONS.map((id) => ({
+    id,
+    score: 80,
+    feedback: '回答具体。',
+    evidence: [{ record_id: 'a1', quote: '首屏时间从 3.2 秒降到 1.1 秒' }],
+  })),
+});

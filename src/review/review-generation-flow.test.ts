@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../core/platform/fake-clock';
-import { CURRENT_DIMENSIONS } from './assessment';
 import { CONFLICT, FakeReviewOperations, TEST_SESSION } from './fake-review-operations';
 import type { RecordEnvelope } from './history-record';
 import {
@@ -9,21 +8,7 @@ import {
   ReviewGenerationFlow,
   type GenerationSnapshot,
 } from './review-generation-flow';
-import { sampleQuestion, sampleRecord } from './review-fixtures';
-
-const REPLY = JSON.stringify({
-  schema_version: 3,
-  summary: '整体回答清楚。',
-  strengths: ['结构清楚'],
-  improvements: ['先讲结论'],
-  questions: [],
-  dimensions: CURRENT_DIMENSIONS.map((id) => ({
-    id,
-    score: 80,
-    feedback: '回答具体。',
-    evidence: [{ record_id: 'a1', quote: '首屏时间从 3.2 秒降到 1.1 秒' }],
-  })),
-});
+import { SAMPLE_REPLY, sampleQuestion, sampleRecord } from './review-fixtures';
 
 function setup(record = sampleRecord()) {
   const ops = new FakeReviewOperations();
@@ -48,7 +33,7 @@ function setup(record = sampleRecord()) {
 describe('review generation flow', () => {
   it('generates, saves once and hands the saved envelope on', async () => {
     const { ops, flow, saved, settled, stages } = setup();
-    ops.replies.push(REPLY);
+    ops.replies.push(SAMPLE_REPLY);
     await flow.generate();
     expect(stages).toEqual(['generating', 'saving', 'idle']);
     expect(saved[0]?.revision).toBe(2);
@@ -65,7 +50,7 @@ describe('review generation flow', () => {
 
   it('after a save answered 409, retries the same text without asking the model again', async () => {
     const { ops, flow, saved } = setup();
-    ops.replies.push(REPLY);
+    ops.replies.push(SAMPLE_REPLY);
     ops.failNext('reviewSave', CONFLICT());
     await flow.generate();
     expect(flow.getSnapshot()).toMatchObject({ stage: 'saveError', busy: false });
@@ -81,7 +66,7 @@ describe('review generation flow', () => {
 
   it('drops the pending result when another device saved an assessment meanwhile', async () => {
     const { ops, flow, show } = setup();
-    ops.replies.push(REPLY);
+    ops.replies.push(SAMPLE_REPLY);
     ops.failNext('reviewSave', CONFLICT());
     await flow.generate();
     ops.touch('rec-1', (r) => ({ ...r, analysis: '{"summary":"别处"}' }));
@@ -93,7 +78,7 @@ describe('review generation flow', () => {
 
   it('refuses to save over answers changed on another device', async () => {
     const { ops, flow, show } = setup();
-    ops.replies.push(REPLY);
+    ops.replies.push(SAMPLE_REPLY);
     ops.failNext('reviewSave', CONFLICT());
     await flow.generate();
     ops.touch('rec-1', (r) => ({ ...r, questions: [...r.questions, sampleQuestion('q9', '新题', [])] }));
@@ -103,7 +88,7 @@ describe('review generation flow', () => {
 
   it('moves the pending result to a new revision with the same content, and saves against it', async () => {
     const { ops, flow, show, saved } = setup();
-    ops.replies.push(REPLY);
+    ops.replies.push(SAMPLE_REPLY);
     ops.failNext('reviewSave', CONFLICT());
     await flow.generate();
     ops.touch('rec-1', (r) => ({ ...r, note: '别处加的备注' }));
@@ -115,7 +100,7 @@ describe('review generation flow', () => {
 
   it('refuses a reply with an invented quote and settles usage', async () => {
     const { ops, flow, settled, saved } = setup();
-    ops.replies.push(REPLY.replace('首屏时间从 3.2 秒降到 1.1 秒', '我带领团队拿下了百万营收'));
+    ops.replies.push(SAMPLE_REPLY.replace('首屏时间从 3.2 秒降到 1.1 秒', '我带领团队拿下了百万营收'));
     await flow.generate();
     expect(flow.getSnapshot()).toMatchObject({
       stage: 'error',
@@ -146,7 +131,7 @@ describe('review generation flow', () => {
 
   it('silences a generation when the record is switched, and cancels its model call', async () => {
     const { ops, flow, show, saved } = setup();
-    ops.replies.push(REPLY);
+    ops.replies.push(SAMPLE_REPLY);
     const release = ops.hold('reviewGenerate');
     const run = flow.generate();
     await flushMicrotasks();
@@ -173,7 +158,7 @@ describe('review generation flow', () => {
         })),
       ],
     });
-    ops.replies.push(REPLY);
+    ops.replies.push(SAMPLE_REPLY);
     await flow.generate();
     expect(ops.count('reviewSave')).toBe(0);
     expect(flow.getSnapshot()).toMatchObject({
@@ -184,7 +169,7 @@ describe('review generation flow', () => {
 
   it('does nothing while running or without a selection', async () => {
     const { ops, flow, show } = setup();
-    ops.replies.push(REPLY);
+    ops.replies.push(SAMPLE_REPLY);
     const release = ops.hold('reviewGenerate');
     const first = flow.generate();
     await flow.generate();

@@ -6,7 +6,7 @@ import { MemoryStorage } from '../core/platform/memory-storage';
 import { createBrowserStandIn, type SendOptions } from '../core/stand-in/browser-stand-in';
 import { recordOf } from '../core/operations/operation-table';
 import { appOperations } from './app-operations';
-import { defaultPlan } from '../practice/practice-plan';
+import { planOnlyDraft } from '../practice/practice-fixtures';
 
 const GW = 'https://gw.example/v1';
 const SETTINGS = { defaultGateway: GW, shippedBuild: false, developmentBuild: false };
@@ -488,25 +488,12 @@ describe('practice runs', () => {
 
 describe('drafts', () => {
   const draftScope = { userId: 'u1', baseUrl: GW };
-  // A schema-1 draft of a practice not yet started: the reader of the answers takes nothing less.
-  const planDraft = (direction: string) => ({
-    schema: 1,
-    id: 'd1',
-    session: null,
-    plan: defaultPlan(direction, 5),
-    useMaterials: false,
-    materials: [],
-    answer: { questionId: null, text: '' },
-    phase: 'paused',
-    elapsedSeconds: 0,
-    updatedAt: 0,
-  });
 
   it('follows the revision rules', async () => {
     const h = harness();
     await h.signIn();
     await expect(h.handle('practiceDraftGet', draftScope)).resolves.toEqual({ revision: 0, draft: null });
-    const draft = planDraft('后端');
+    const draft = planOnlyDraft('后端');
     await expect(
       h.handle('practiceDraftSave', { ...draftScope, expectedRevision: 0, draft }),
     ).resolves.toEqual({
@@ -523,7 +510,7 @@ describe('drafts', () => {
     draft.plan.direction = 'changed after saving';
     await expect(h.handle('practiceDraftGet', draftScope)).resolves.toEqual({
       revision: 1,
-      draft: planDraft('后端'),
+      draft: planOnlyDraft('后端'),
     });
     await expect(h.handle('practiceDraftClear', { ...draftScope, expectedRevision: 1 })).resolves.toEqual({
       revision: 2,
@@ -547,7 +534,7 @@ describe('drafts', () => {
   it('is emptied by sign-out under the next revision and kept apart per account', async () => {
     const h = harness();
     await h.signIn();
-    await h.handle('practiceDraftSave', { ...draftScope, expectedRevision: 0, draft: planDraft('前端') });
+    await h.handle('practiceDraftSave', { ...draftScope, expectedRevision: 0, draft: planOnlyDraft('前端') });
     await h.signIn('bob');
     await expect(h.handle('practiceDraftGet', { userId: 'bob', baseUrl: GW })).resolves.toEqual({
       revision: 0,
@@ -556,7 +543,7 @@ describe('drafts', () => {
     await h.signIn('u1');
     await expect(h.handle('practiceDraftGet', draftScope)).resolves.toEqual({
       revision: 1,
-      draft: planDraft('前端'),
+      draft: planOnlyDraft('前端'),
     });
     await h.handle('logout', {});
     await h.signIn('u1');
