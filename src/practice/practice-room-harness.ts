@@ -1,6 +1,7 @@
 import { createAppEvents } from '../core/platform/app-events';
 import { FakeClock } from '../core/platform/fake-clock';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
+import { createBrowserPageExit } from '../core/platform/page-exit';
 import { FakePracticeGateway } from './fake-practice-gateway';
 import type { PracticeDraft } from './practice-draft';
 import type { PracticeMaterialsSource } from './practice-materials';
@@ -23,6 +24,8 @@ export interface RoomHarness {
   finished: string[];
   /** Ends the page at once and opens the room again as a resume, as after a reload of the app. */
   reopen(): void;
+  /** The page is going away (`pagehide`); the room stays as it was left, as a page being unloaded does. */
+  leavePage(): void;
 }
 
 /** A room on a fake gateway, fake time and a fake lifecycle, opened like the shell opens it. */
@@ -74,10 +77,12 @@ export function room(
       harness.maxStopsInFlight = Math.max(harness.maxStopsInFlight, owner.stops);
       return gateway.call('practiceStop', payload).finally(() => (owner.stops -= 1));
     }) as PracticeRoomDeps['call'];
+  const pageEvents = new EventTarget();
   const deps: PracticeRoomDeps = {
     call: callFor(page),
     clock,
     lifecycle,
+    pageExit: createBrowserPageExit(pageEvents),
     events,
     scope: { userId: 'u1', baseUrl: 'https://gw.example/v1' },
     android: true,
@@ -112,6 +117,9 @@ export function room(
     clock,
     lifecycle,
     events,
+    leavePage: () => {
+      pageEvents.dispatchEvent(new Event('pagehide'));
+    },
     reopen: () => {
       page.alive = false;
       gateway.pageGone();

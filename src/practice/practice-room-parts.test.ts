@@ -5,6 +5,7 @@ import { FakeAudioPlayer } from '../core/platform/fake-audio-player';
 import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
 import { FakeMicrophone } from '../core/platform/fake-microphone';
+import { createBrowserPageExit } from '../core/platform/page-exit';
 import type { CallOperation } from '../core/operations/operation-table';
 import { FakePracticeGateway } from './fake-practice-gateway';
 import { PracticeRoomParts } from './practice-room-parts';
@@ -35,6 +36,7 @@ function parts(options: { textOnly: boolean }) {
     call,
     clock,
     lifecycle: new FakeLifecycle(true),
+    pageExit: createBrowserPageExit(new EventTarget()),
     events: createAppEvents(new EventTarget()),
     scope: { userId: 'u1', baseUrl: 'https://gw.example/v1' },
     android: true,

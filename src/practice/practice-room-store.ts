@@ -4,6 +4,7 @@ import type { Clipboard } from '../core/platform/clipboard';
 import type { Clock } from '../core/platform/clock';
 import { decodeError } from '../core/errors/error-text';
 import type { Lifecycle } from '../core/platform/lifecycle';
+import type { PageExit } from '../core/platform/page-exit';
 import { onShellEvent } from '../core/shell-contract/shell-events';
 import { ExternalStore } from '../core/store/external-store';
 import { DraftClient } from './draft-client';
@@ -41,6 +42,7 @@ import {
 import { practiceCopyText } from './practice-copy-text';
 import type { PreparationSlot } from './preparation-slots';
 import { checkQuestionReply, isSingleQuestion, questionMessages } from './question-messages';
+import { RUN_ACTIVE_MESSAGE } from './practice-run-bookkeeping';
 
 /** The practice phases. */
 export type PracticePhase =
@@ -102,6 +104,8 @@ export interface PracticeRoomDeps {
   call: CallOperation;
   clock: Clock;
   lifecycle: Lifecycle;
+  /** The page going away (the app closed or restarted): the run pauses on the way out. */
+  pageExit: PageExit;
   events: AppEvents;
   scope: AccountScope;
   /** True with the Android native bridge. */
@@ -277,6 +281,9 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     this.timers.every(1000, () => this.#tick());
     this.disposables.track(deps.lifecycle.onBackground(() => this.#toBackground()));
     this.disposables.track(onShellEvent(deps.events, 'orvane-background', () => this.#toBackground()));
+    // The page going away pauses as the background does: the draft save and the stop are posted to
+    // the phone shell, which finishes them, or sent as a request that outlives the page.
+    this.disposables.track(deps.pageExit.onExit(() => this.#toBackground()));
     void this.readDraft();
     void this.loadMaterials();
   }
@@ -479,7 +486,7 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     const saved = await this.saveDraft();
     if (!saved) throw new Error(this.getSnapshot().draftError || DRAFT_SAVE_FALLBACK);
     if (!this.#stillValid(epoch)) return this.#backOff(epoch);
-    const result = await this.#deps.call('practiceStart', { ...this.#deps.scope, mockRunId: record.id });
+    const result = await this.#open(record);
     this.#consumedPaused = null;
     this.#active = result.session_id;
     const deadline = result.mock_deadline_at;
@@ -525,6 +532,20 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
       return;
     }
     await this.#generate(epoch);
+  }
+
+  // After the app was restarted, the phone shell may still hold this draft's own session as running
+  // (its pause from the page that went away never got through): it is paused, then opened again.
+  async #open(record: HistoryRecord) {
+    const start = () => this.#deps.call('practiceStart', { ...this.#deps.scope, mockRunId: record.id });
+    try {
+      return await start();
+    } catch (error) {
+      const own = record.mock_quota?.session_id;
+      if (own === undefined || decodeError(error).text !== RUN_ACTIVE_MESSAGE) throw error;
+      if (!(await this.stop({ kind: 'pause', session: own }))) throw error;
+      return start();
+    }
   }
 
   // Text-only questions are shown at once; others are read aloud when a speaker is plugged in.
@@ -654,7 +675,9 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
    * Pauses or ends a gateway session, never with more than one `practiceStop` in flight: a second
    * caller shares the outcome of the one in flight, or follows it when it asks for the other kind.
    */
-  async stop(options: { kind?: StopKind; quota?: MockQuota | undefined } = {}): Promise<boolean> {
+  async stop(
+    options: { kind?: StopKind; quota?: MockQuota | undefined; session?: string } = {},
+  ): Promise<boolean> {
     for (let flight = this.#stopFlight; flight !== null; flight = this.#stopFlight) {
       const outcome = await flight.promise;
       if (!outcome || options.kind === undefined || options.kind === flight.kind) return outcome;
@@ -664,6 +687,7 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     const target =
       this.#active ??
       this.#pendingStop ??
+      options.session ??
       (options.kind === 'end' ? (this.#consumedPaused ?? options.quota?.session_id ?? null) : null);
     if (target === null) return true;
     this.#active = null;
