@@ -196,8 +196,6 @@ const LEAVE_RECORDING = '请先结束录音，再切换页面。';
 const LEAVE_TRANSCRIBING = '请先完成或结束本段转写，再切换页面。';
 const BACK_RECORDING = '请先结束录音，再退出当前练习。';
 const BACK_TRANSCRIBING = '请先完成或结束本段转写，再退出当前练习。';
-/** The gateway's code for a run whose deadline has passed. */
-const EXPIRED_CODE = 'MOCK_SESSION_EXPIRED';
 
 const HEARTBEAT_MS = 10_000;
 const AUTOSAVE_MS = 400;
@@ -772,14 +770,18 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     return this.#deps.recorder?.activity() ?? 'idle';
   }
 
+  // Every heartbeat is tagged with the run epoch it was sent under: a resume reopens the same session
+  // id, so only the epoch tells a late answer for the paused run from one for the resumed run. A
+  // failure pauses, whatever its code: the gateway answers MOCK_SESSION_EXPIRED for a session that
+  // went a while without heartbeats as well as for one past its deadline, and the deadline check
+  // alone decides when a run is over.
   #heartbeat(): void {
     const sessionId = this.#active;
-    if (sessionId === null || !this.#deps.lifecycle.isForeground()) return;
+    if (sessionId === null || this.#finishing || !this.#deps.lifecycle.isForeground()) return;
+    const epoch = this.#epoch;
     this.#deps.call('practiceHeartbeat', { ...this.#deps.scope, sessionId }).catch((error: unknown) => {
-      if (this.#active !== sessionId || this.#closed) return;
-      // The gateway's clock is the one that counts: a run it calls expired has reached its deadline.
-      if (decodeError(error).code === EXPIRED_CODE && this.#endsAtDeadline()) this.#deadlineReached();
-      else void this.pause(practiceMessage(error, HEARTBEAT_FALLBACK));
+      if (epoch !== this.#epoch || this.#active !== sessionId || this.#closed || this.#finishing) return;
+      void this.pause(practiceMessage(error, HEARTBEAT_FALLBACK));
     });
   }
 

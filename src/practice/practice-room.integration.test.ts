@@ -20,6 +20,7 @@ import type { PracticeDraft } from './practice-draft';
 import { practiceReviewGenerator } from './practice-review';
 import { PracticeRoomStore, type PracticeRoomDeps } from './practice-room-store';
 
+const EXPIRED_SENTENCE = '本场模拟面试已结束或达到时长上限，问答记录已保留，可结束并查看复盘。';
 const operations = mergeOperations(coreOperations, practiceOperations, reviewOperations);
 
 let gateway: TestGateway;
@@ -201,5 +202,46 @@ describe('restarting the app during a run', () => {
     expect(second.state()).toMatchObject({ answerText: '我负责支付系统的重构。', message: '' });
     expect(second.state().record?.mock_quota?.session_id).toBe(sessionId);
     expect(await p.credits()).toBe(4);
+  });
+});
+
+describe('heartbeats against the gateway', () => {
+  it('pauses with the gateway sentence when a heartbeat finds the session lapsed, far from its deadline', async () => {
+    const p = await phone();
+    const { first, sessionId } = await answering(p, '写了一半', { review: true });
+    await control('/clock/advance', { ms: 61_000 });
+    await first.wait(10_000);
+    await first.until(() => expect(first.state().phase).toBe('paused'));
+    expect(first.state().message).toBe(EXPIRED_SENTENCE);
+    await first.wait(2000);
+    expect(await p.history()).toBe(0);
+    expect(first.finished).toEqual([]);
+    // The run is not over: it resumes the same session.
+    void first.room.start();
+    await first.until(() => expect(first.state().phase).toBe('answering'));
+    expect(first.state()).toMatchObject({ answerText: '写了一半' });
+    expect(await p.beat(sessionId)).toBe(200);
+  });
+
+  it('drops a heartbeat failure that arrives after the run was paused and resumed', async () => {
+    const p = await phone();
+    const { first, sessionId } = await answering(p);
+    await control('/faults', {
+      path: `/v1/sessions/${sessionId}/heartbeat`,
+      count: 1,
+      delayMs: 800,
+      cutAfterBytes: 0,
+    });
+    await first.wait(10_000);
+    first.lifecycle.setForeground(false);
+    await first.until(() => expect(first.state().phase).toBe('paused'));
+    first.lifecycle.setForeground(true);
+    void first.room.start();
+    await first.until(() => expect(first.state().phase).toBe('answering'));
+    const beat = p.sent.find((s) => s.path.endsWith('/heartbeat'));
+    await first.until(() => expect(beat?.ok).toBe(false));
+    await flushMicrotasks(40);
+    expect(first.state()).toMatchObject({ phase: 'answering', message: '' });
+    expect(await p.beat(sessionId)).toBe(200);
   });
 });
