@@ -191,6 +191,7 @@ const DRAFT_SAVE_FALLBACK = '草稿暂未保存到这台手机，请保持本页
 const DRAFT_READ_FALLBACK = '草稿暂时无法读取，请重试。';
 const ABANDON_FALLBACK = '草稿未能清除，请重试。';
 const ABANDON_STOP_MESSAGE = '计时尚未确认结束，请联网后重试。';
+export const EMPTY_RUN_MESSAGE = '这场练习还没有题目，没有需要保存的回答。';
 const BUSY_LEAVING = '正在处理这场练习，请稍后再切换。';
 const LEAVE_RECORDING = '请先结束录音，再切换页面。';
 const LEAVE_TRANSCRIBING = '请先完成或结束本段转写，再切换页面。';
@@ -198,6 +199,12 @@ const BACK_RECORDING = '请先结束录音，再退出当前练习。';
 const BACK_TRANSCRIBING = '请先完成或结束本段转写，再退出当前练习。';
 
 const HEARTBEAT_MS = 10_000;
+
+/** A record whose start may have opened a session the room never heard of. */
+const lostStartOf = (record: HistoryRecord | null): string | null =>
+  record !== null && !record.mock_quota && record.questions.length === 0 && record.ended_at === 0
+    ? record.id
+    : null;
 const AUTOSAVE_MS = 400;
 
 interface StopFlight {
@@ -228,6 +235,8 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
   #abandoning = false;
   #pauseReturn = false;
   #runMaterials: PracticeMaterial[] | null = null;
+  // The run id of a start whose reply never came: the gateway may hold a session for it.
+  #unconfirmedStart: string | null = null;
   #textOnly = false;
   #closed = false;
   #leftThroughGuard = false;
@@ -484,6 +493,7 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     const saved = await this.saveDraft();
     if (!saved) throw new Error(this.getSnapshot().draftError || DRAFT_SAVE_FALLBACK);
     if (!this.#stillValid(epoch)) return this.#backOff(epoch);
+    if (!record.mock_quota) this.#unconfirmedStart = record.id;
     const result = await this.#open(record);
     this.#consumedPaused = null;
     this.#active = result.session_id;
@@ -508,6 +518,7 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
       ...record,
       mock_quota: { run_id: record.id, session_id: result.session_id, deadline_at: deadline },
     };
+    this.#unconfirmedStart = null;
     this.#deps.preparation.clear();
     this.#showRecord(record);
     void this.saveDraft();
@@ -736,6 +747,7 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
       // The refunded run is forgotten, so the next start opens a new session instead of resuming it.
       // Its time starts afresh now, so a pause already running counts from now too.
       if (this.#pauseStart > 0) this.#pauseStart = this.#now();
+      this.#unconfirmedStart = null;
       this.#showRecord(withNewIdentity(record, this.#deps.newId(), this.#now()));
       void this.saveDraft();
     }
@@ -891,6 +903,7 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     }
     this.#runMaterials = draft.materials.map((m) => ({ ...m }));
     this.#consumedPaused = draft.session.mock_quota?.session_id ?? null;
+    this.#unconfirmedStart = lostStartOf(draft.session);
     let record = draft.session;
     const now = this.#now();
     if (draft.phase === 'paused') {
@@ -935,31 +948,58 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     this.#abandoning = true;
     this.patch({ abandoning: true, draftChecking: true });
     try {
-      const quota = this.getSnapshot().conflict?.session?.mock_quota ?? this.#record?.mock_quota;
-      if (!(await this.stop({ kind: 'end', quota }))) throw new Error(ABANDON_STOP_MESSAGE);
-      await this.#drafts.clear();
-      this.#epoch += 1;
-      this.#runMaterials = null;
-      this.#pauseStart = 0;
-      this.patch({
-        record: null,
-        answerText: '',
-        answerQuestionId: null,
-        conflict: null,
-        abandonConfirm: false,
-        draftError: '',
-        elapsed: 0,
-        shownQuestion: '',
-      });
-      this.#setPhase('prepare');
-      this.#message('');
-      if (quota) this.#deps.onQuotaRefresh();
+      await this.#discard();
     } catch (error) {
       this.patch({ draftError: practiceMessage(error, ABANDON_FALLBACK) });
     } finally {
       this.#abandoning = false;
       this.patch({ abandoning: false, draftChecking: false });
     }
+  }
+
+  // Ends the run's timing for good, clears the stored draft and returns to the prepare view. A credit
+  // the run never used comes back, also for a start whose reply was lost.
+  async #discard(): Promise<void> {
+    const conflict = this.getSnapshot().conflict?.session;
+    const quota = conflict ? conflict.mock_quota : this.#record?.mock_quota;
+    const lost = conflict ? lostStartOf(conflict) : this.#unconfirmedStart;
+    if (!(await this.#settleLostStart(lost))) throw new Error(ABANDON_STOP_MESSAGE);
+    if (!(await this.stop({ kind: 'end', quota }))) throw new Error(ABANDON_STOP_MESSAGE);
+    await this.#drafts.clear();
+    this.#epoch += 1;
+    this.#runMaterials = null;
+    this.#pauseStart = 0;
+    this.#unconfirmedStart = null;
+    this.patch({
+      record: null,
+      answerText: '',
+      answerQuestionId: null,
+      conflict: null,
+      abandonConfirm: false,
+      draftError: '',
+      elapsed: 0,
+      shownQuestion: '',
+    });
+    this.#setPhase('prepare');
+    this.#message('');
+    if (quota || lost !== null) this.#deps.onQuotaRefresh();
+  }
+
+  // A start whose reply was lost may have opened a session and spent a credit. The same run id opens
+  // the same session again, for free, and ending it gives back the credit the run never used. A
+  // gateway that refuses to open it (no credit, or the run is over) holds nothing to end.
+  async #settleLostStart(runId: string | null): Promise<boolean> {
+    if (runId === null) return true;
+    let sessionId: string;
+    try {
+      sessionId = (await this.#deps.call('practiceStart', { ...this.#deps.scope, mockRunId: runId }))
+        .session_id;
+    } catch (error) {
+      const { code } = decodeError(error);
+      return code === 'MOCK_QUOTA_EXHAUSTED' || code === 'MOCK_SESSION_EXPIRED';
+    }
+    this.#active = sessionId;
+    return this.stop({ kind: 'end' });
   }
 
   // ---- ending ----
@@ -1005,6 +1045,7 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     this.#deps.recorder?.cancel();
     try {
       this.#fold();
+      if (this.#record.questions.length === 0) return await this.#endEmpty();
       const now = this.#now();
       let record = this.#record;
       const paused = this.#pauseStart > 0 ? Math.max(0, now - this.#pauseStart) : 0;
@@ -1034,6 +1075,18 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     } finally {
       this.#finishing = false;
       this.#advanceLock = false;
+    }
+  }
+
+  // A run that asked no question has nothing to save: it is discarded as an abandoned one is.
+  async #endEmpty(): Promise<void> {
+    try {
+      await this.#discard();
+      this.#message(EMPTY_RUN_MESSAGE);
+    } catch (error) {
+      if (this.#closed) return;
+      this.#setPhase('paused');
+      this.#message(practiceMessage(error, ABANDON_STOP_MESSAGE));
     }
   }
 

@@ -245,3 +245,23 @@ describe('heartbeats against the gateway', () => {
     expect(await p.beat(sessionId)).toBe(200);
   });
 });
+
+describe('a start whose reply was lost', () => {
+  it.each([
+    ['abandoning the draft', (room: PracticeRoomStore) => room.abandon()],
+    ['ending it, saving the answers only', (room: PracticeRoomStore) => room.end(false)],
+  ])('gives the credit back when %s, and files nothing', async (_name, act) => {
+    const p = await phone();
+    const first = page(p);
+    await first.until(() => expect(first.state().draftChecked).toBe(true));
+    await control('/faults', { path: '/v1/sessions', count: 1, cutAfterBytes: 0 });
+    await first.room.start();
+    await first.until(() => expect(first.state().phase).toBe('paused'));
+    expect(await p.credits()).toBe(4);
+    await act(first.room);
+    await first.until(() => expect(first.state().phase).toBe('prepare'));
+    expect(await p.credits()).toBe(5);
+    expect(await p.history()).toBe(0);
+    expect(first.finished).toEqual([]);
+  });
+});
