@@ -94,6 +94,17 @@ describe('start and resume', () => {
     expect(h.gateway.calls.some((c) => c.action === 'practiceStart')).toBe(false);
   });
 
+  it('starts a retry question of 600 characters with white space around it, storing it trimmed', async () => {
+    const question = '问'.repeat(600);
+    const h = room({ question: `\n${question}  \n` });
+    await settle();
+    await h.store.start();
+    await settle();
+    expect(h.store.getSnapshot().draftError).toBe('');
+    expect(h.gateway.calls.some((c) => c.action === 'practiceStart')).toBe(true);
+    expect((h.gateway.draft.draft as PracticeDraft).plan.retryQuestion).toBe(question);
+  });
+
   it('pauses a session that the gateway opened after the app went to the background', async () => {
     const h = room();
     await settle();
