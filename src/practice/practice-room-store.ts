@@ -227,6 +227,8 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
   #pendingStop: string | null = null;
   #lastStopKind: StopKind = 'end';
   #consumedPaused: string | null = null;
+  // The session this room has seen ended for good.
+  #endConfirmed: string | null = null;
   #stopFlight: StopFlight | null = null;
   #pauseStart = 0;
   #advanceLock = false;
@@ -735,6 +737,7 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
 
   #stopped(target: string, kind: StopKind, state: 'consumed' | 'refunded' | undefined): void {
     this.#consumedPaused = kind === 'pause' && state === 'consumed' ? target : null;
+    if (kind === 'end') this.#endConfirmed = target;
     const record = this.#record;
     if (
       kind === 'pause' &&
@@ -1107,9 +1110,15 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     }
   }
 
-  /** The final stop; unconfirmed, the practice waits in `saveError`. */
+  /**
+   * The final stop, confirmed once: a save after an ending that has confirmed it sends no second stop.
+   * Unconfirmed, the practice waits in `saveError`.
+   */
   async #confirmEnd(): Promise<boolean> {
     const record = this.#record;
+    const session = record?.mock_quota?.session_id;
+    const settled = this.#active === null && this.#pendingStop === null && this.#stopFlight === null;
+    if (settled && session !== undefined && session === this.#endConfirmed) return true;
     if (await this.stop({ kind: 'end', quota: record?.mock_quota })) return true;
     if (!this.#closed) {
       this.#setPhase('saveError');

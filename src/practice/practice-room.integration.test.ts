@@ -265,3 +265,19 @@ describe('a start whose reply was lost', () => {
     expect(first.finished).toEqual([]);
   });
 });
+
+describe('the final stop', () => {
+  it.each([
+    ['every stop would get through', false],
+    ['a second stop would fail', true],
+  ])('is sent once per ending when %s, and the record is saved', async (_name, secondFails) => {
+    const p = await phone();
+    const { first, sessionId } = await answering(p);
+    if (secondFails)
+      await control('/faults', { path: `/v1/sessions/${sessionId}/stop`, skip: 1, count: 2, status: 503 });
+    await first.room.end(false);
+    await first.until(() => expect(first.finished).toHaveLength(1));
+    expect(p.stops()).toHaveLength(1);
+    expect(await p.history()).toBe(1);
+  });
+});
