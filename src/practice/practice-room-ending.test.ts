@@ -266,6 +266,27 @@ describe('ending a practice', () => {
     await settle();
     expect(review.seen).toHaveLength(1);
   });
+
+  it('keeps saving while a heartbeat fails during the ending', async () => {
+    const review = reviewer();
+    const h = await answering({ with: { generateReview: review.generate } });
+    h.store.setAnswerText('我负责支付系统');
+    const phases: string[] = [];
+    h.store.subscribe(() => phases.push(h.store.getSnapshot().phase));
+    // The ending waits on its first draft save; meanwhile the heartbeat is due and fails.
+    h.gateway.arm('practiceDraftSave', 'slow');
+    h.gateway.arm('practiceHeartbeat', 'fail');
+    const ending = h.store.end(true);
+    await settle();
+    h.clock.advance(10_000);
+    await settle();
+    expect(h.store.getSnapshot().phase).toBe('finishing');
+    h.gateway.release();
+    await ending;
+    await settle();
+    expect(new Set(phases)).toEqual(new Set(['finishing']));
+    expect(h.finished).toHaveLength(1);
+  });
 });
 
 describe('copying a practice', () => {
