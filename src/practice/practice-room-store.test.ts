@@ -402,6 +402,21 @@ describe('drafts in the room', () => {
     expect(h.lifecycle.listenerCount).toBe(0);
   });
 
+  it('pauses and saves on closing when the run went on after a leave the shell did not carry out', async () => {
+    const h = await started();
+    await expect(h.store.leaveGuard()).resolves.toBe(true);
+    // The tab change was replaced: the room stays open and the run goes on.
+    await h.store.start();
+    await settle();
+    h.store.setAnswerText('后来写的回答');
+    const stops = h.gateway.calls.filter((c) => c.action === 'practiceStop').length;
+    h.store.dispose();
+    await settle();
+    expect(h.gateway.calls.filter((c) => c.action === 'practiceStop').length).toBe(stops + 1);
+    expect([...h.gateway.sessions.values()][0]?.state).toBe('paused');
+    expect((h.gateway.draft.draft as PracticeDraft).answer.text).toBe('后来写的回答');
+  });
+
   it('stores the prepare settings when left before a run, and forgets a single-question plan', async () => {
     const h = room();
     await settle();
@@ -432,6 +447,30 @@ describe('materials in the room', () => {
             })),
           }),
     parsedBlocks: (id) => Promise.resolve({ doc_id: id, blocks: [{ text: `${id} 的内容` }] }),
+  });
+
+  it('shows the library again once a restored draft is abandoned, and the next run freezes it', async () => {
+    const stored = storedDraft(1, 1);
+    stored.useMaterials = true;
+    stored.materials = [{ title: '旧资料', text: '草稿里冻结的资料' }];
+    const h = room({ stored, materials: library(['库资料']) });
+    h.gateway.sessions.set('run-old', {
+      id: 'sess-old',
+      runId: 'run-old',
+      deadline: 9e9,
+      state: 'paused',
+      questions: 1,
+      refunded: false,
+    });
+    await settle();
+    h.store.restoreConflict();
+    expect(h.store.getSnapshot().materials.map((m) => m.title)).toEqual(['旧资料']);
+    await h.store.abandon();
+    expect(h.store.getSnapshot()).toMatchObject({ phase: 'prepare', record: null });
+    expect(h.store.getSnapshot().materials.map((m) => m.title)).toEqual(['库资料']);
+    await h.store.start();
+    await settle();
+    expect(h.store.getSnapshot().record?.preparation_summary?.document_titles).toEqual(['库资料']);
   });
 
   it('shows a failed load, and freezes what was loaded at the first start', async () => {

@@ -237,6 +237,10 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
   #abandoning = false;
   #pauseReturn = false;
   #runMaterials: PracticeMaterial[] | null = null;
+  // What the library gave: shown in the prepare view whenever no run brings materials of its own.
+  #libraryMaterials: readonly PracticeMaterial[] = [];
+  // The materials a restored draft brought, shown in place of the library's until it is abandoned.
+  #restoredMaterials: readonly PracticeMaterial[] | null = null;
   // The run id of a start whose reply never came: the gateway may hold a session for it.
   #unconfirmedStart: string | null = null;
   #textOnly = false;
@@ -383,7 +387,9 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     this.patch({ materialsLoading: true, materialsError: '' });
     try {
       const materials = await loadPracticeMaterials(source, current);
-      if (current()) this.patch({ materials, materialsLoading: false });
+      if (!current()) return;
+      this.#libraryMaterials = materials;
+      this.patch({ materials: this.#restoredMaterials ?? materials, materialsLoading: false });
     } catch (error) {
       if (current())
         this.patch({ materialsError: practiceMessage(error, MATERIALS_FALLBACK), materialsLoading: false });
@@ -836,6 +842,8 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
   // ---- drafts ----
 
   #changed(): void {
+    // Whatever the leave guard paused and saved is out of date once the run changes again.
+    this.#leftThroughGuard = false;
     if (this.#record === null || this.#draftClosed || !this.#initialReadDone || this.#closed) return;
     this.#autosave?.();
     this.#autosave = this.timers.after(AUTOSAVE_MS, () => {
@@ -905,6 +913,7 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
       return;
     }
     this.#runMaterials = draft.materials.map((m) => ({ ...m }));
+    this.#restoredMaterials = this.#runMaterials;
     this.#consumedPaused = draft.session.mock_quota?.session_id ?? null;
     this.#unconfirmedStart = lostStartOf(draft.session);
     let record = draft.session;
@@ -973,7 +982,9 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     this.#runMaterials = null;
     this.#pauseStart = 0;
     this.#unconfirmedStart = null;
+    this.#restoredMaterials = null;
     this.patch({
+      materials: this.#libraryMaterials,
       record: null,
       answerText: '',
       answerQuestionId: null,
