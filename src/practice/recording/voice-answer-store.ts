@@ -1,21 +1,10 @@
+import { UserFacingError } from '../../core/errors/user-facing-error';
 import type { AccountScope, CallOperation } from '../../core/operations/operation-table';
 import type { Cancel, Clock } from '../../core/platform/clock';
 import { ExternalStore } from '../../core/store/external-store';
-import { failureMessage, ownSentences } from '../media-failure';
-import {
-  PARTS_INVALID_MESSAGE,
-  readNativeTranscript,
-  readTranscript,
-  TRANSCRIPT_MISSING_MESSAGE,
-} from '../media-replies';
-import {
-  MICROPHONE_TIMEOUT_MESSAGE,
-  NO_MICROPHONE_MESSAGE,
-  START_CANCELLED_MESSAGE,
-  TOO_SHORT_MESSAGE,
-  type InAppRecorder,
-  type RecorderStart,
-} from './in-app-recorder';
+import { userMessage } from '../../core/errors/error-text';
+import { readNativeTranscript, readTranscript } from '../media-replies';
+import type { InAppRecorder, RecorderStart } from './in-app-recorder';
 
 export const PERMISSION_DENIED_MESSAGE = '麦克风权限被拒绝，请在系统设置中允许权限，或改用文字回答。';
 export const START_FALLBACK_MESSAGE = '无法开启麦克风，请使用文字回答。';
@@ -23,16 +12,6 @@ export const NO_SEGMENTS_MESSAGE = '没有录到有效语音，请再试一次�
 export const STOP_FALLBACK_MESSAGE = '录音暂时无法读取，请再试一次。';
 export const TRANSCRIBE_FALLBACK_MESSAGE = '转写中断，已识别的文字已保留。';
 export const NOTHING_RECOGNISED_MESSAGE = '没有识别到清晰的回答，可以再录一次或输入文字。';
-
-ownSentences(
-  NO_MICROPHONE_MESSAGE,
-  MICROPHONE_TIMEOUT_MESSAGE,
-  START_CANCELLED_MESSAGE,
-  TOO_SHORT_MESSAGE,
-  NO_SEGMENTS_MESSAGE,
-  TRANSCRIPT_MISSING_MESSAGE,
-  PARTS_INVALID_MESSAGE,
-);
 
 /** The longest answer the composer holds. */
 export const ANSWER_LIMIT = 8000;
@@ -234,9 +213,9 @@ export class VoiceAnswerStore extends ExternalStore<VoiceAnswerSnapshot> {
       if (!this.#deps.native) {
         const recorder = this.#recorder;
         this.#recorder = null;
-        if (!recorder) throw new Error(NO_SEGMENTS_MESSAGE);
+        if (!recorder) throw new UserFacingError(NO_SEGMENTS_MESSAGE);
         segments = recorder.stopIntoSegments();
-        if (segments.length === 0) throw new Error(NO_SEGMENTS_MESSAGE);
+        if (segments.length === 0) throw new UserFacingError(NO_SEGMENTS_MESSAGE);
       }
       this.#job = {
         id: recordingId,
@@ -364,6 +343,6 @@ export class VoiceAnswerStore extends ExternalStore<VoiceAnswerSnapshot> {
   }
 
   #message(error: unknown, fallback: string): string {
-    return failureMessage(error, fallback, this.#deps.practiceMessage);
+    return (this.#deps.practiceMessage ?? userMessage)(error, fallback) || fallback;
   }
 }
