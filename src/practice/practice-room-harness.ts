@@ -1,5 +1,5 @@
 import { createAppEvents } from '../core/platform/app-events';
-import { FakeClock } from '../core/platform/fake-clock';
+import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
 import { createBrowserPageExit } from '../core/platform/page-exit';
 import { FakePracticeGateway } from './fake-practice-gateway';
@@ -48,11 +48,14 @@ export function room(
   const events = createAppEvents(new EventTarget());
   let ids = 0;
   let store: PracticeRoomStore | null = null;
+  // How often the room's phase has moved: a question reply that arrives after a move belongs to a run
+  // the room has left (a fresh question waits in `generating` from its request to its reply).
+  let moves = 0;
   const gateway = new FakePracticeGateway({
     now: () => clock.now(),
     ...(options.credits === undefined ? {} : { credits: options.credits }),
     observe: () => ({
-      epoch: store?.epoch ?? 0,
+      epoch: moves,
       hasQuota: store?.getSnapshot().record?.mock_quota !== undefined,
     }),
   });
@@ -109,7 +112,16 @@ export function room(
     onFinished: (id) => harness.finished.push(id),
     ...options.with,
   };
-  store = new PracticeRoomStore(deps);
+  const watch = (room: PracticeRoomStore): PracticeRoomStore => {
+    let phase = room.getSnapshot().phase;
+    room.subscribe(() => {
+      const next = room.getSnapshot().phase;
+      if (next !== phase) moves += 1;
+      phase = next;
+    });
+    return room;
+  };
+  store = watch(new PracticeRoomStore(deps));
   if (options.textOnly !== false) store.setTextOnly(true);
   const result: RoomHarness = Object.assign(harness, {
     store,
@@ -125,13 +137,24 @@ export function room(
       gateway.pageGone();
       result.store.dispose();
       page = { alive: true, stops: 0 };
-      store = new PracticeRoomStore({
-        ...deps,
-        call: callFor(page),
-        opening: { ...deps.opening, resume: true },
-      });
+      store = watch(
+        new PracticeRoomStore({
+          ...deps,
+          call: callFor(page),
+          opening: { ...deps.opening, resume: true },
+        }),
+      );
       result.store = store;
     },
   });
   return result;
+}
+
+/** A room opened on the fake gateway whose run has started and shows its first question. */
+export async function startedRoom(options: Parameters<typeof room>[0] = {}): Promise<RoomHarness> {
+  const h = room(options);
+  await flushMicrotasks(60);
+  await h.store.start();
+  await flushMicrotasks(60);
+  return h;
 }

@@ -165,7 +165,7 @@ function page(p: Phone, options: { resume?: boolean; review?: boolean } = {}) {
 /** A page whose run shows its first question with `answer` typed and stored in the draft. */
 async function answering(p: Phone, answer = '我负责支付系统的重构。', options: { review?: boolean } = {}) {
   const first = page(p, options);
-  await first.until(() => expect(first.state().draftChecked).toBe(true));
+  await first.until(() => expect(first.state().draftLoaded).toBe(true));
   void first.room.start();
   await first.until(() => expect(first.state().phase).toBe('answering'));
   first.room.setAnswerText(answer);
@@ -249,11 +249,11 @@ describe('heartbeats against the gateway', () => {
 describe('a start whose reply was lost', () => {
   it.each([
     ['abandoning the draft', (room: PracticeRoomStore) => room.abandon()],
-    ['ending it, saving the answers only', (room: PracticeRoomStore) => room.end(false)],
+    ['ending it, saving the answers only', (room: PracticeRoomStore) => room.end('answersOnly')],
   ])('gives the credit back when %s, and files nothing', async (_name, act) => {
     const p = await phone();
     const first = page(p);
-    await first.until(() => expect(first.state().draftChecked).toBe(true));
+    await first.until(() => expect(first.state().draftLoaded).toBe(true));
     await control('/faults', { path: '/v1/sessions', count: 1, cutAfterBytes: 0 });
     await first.room.start();
     await first.until(() => expect(first.state().phase).toBe('paused'));
@@ -275,7 +275,7 @@ describe('the final stop', () => {
     const { first, sessionId } = await answering(p);
     if (secondFails)
       await control('/faults', { path: `/v1/sessions/${sessionId}/stop`, skip: 1, count: 2, status: 503 });
-    await first.room.end(false);
+    await first.room.end('answersOnly');
     await first.until(() => expect(first.finished).toHaveLength(1));
     expect(p.stops()).toHaveLength(1);
     expect(await p.history()).toBe(1);

@@ -1,27 +1,18 @@
 import { UserFacingError } from '../../core/errors/user-facing-error';
-import type { AccountScope, CallOperation } from '../../core/operations/operation-table';
+import type { CallOperation } from '../../core/operations/operation-table';
 import type { AudioPlayer, LoadedAudio } from '../../core/platform/audio-player';
 import type { Clock } from '../../core/platform/clock';
 import { ExternalStore } from '../../core/store/external-store';
 import { userMessage } from '../../core/errors/error-text';
 import { readSpeechAudio, SPEECH_UNPLAYABLE_MESSAGE } from '../media-replies';
+import type { RunReading, SpeechOutcome } from '../room/room-ports';
+import { SPEECH_FALLBACK } from '../room/room-sentences';
 import { decodeBase64 } from './decode-base64';
 import { speechPieces } from './speech-pieces';
 import { PAUSED_MESSAGE, watchPiece, type WatchedPiece } from './speech-watchdog';
 
-export const SPEECH_FALLBACK_MESSAGE = '语音暂时不可用，可以重试朗读或选择文字继续。';
-
-/** What the speech store reads of the run it speaks for; the practice room implements it. */
-export interface SpeechRun {
-  /** The run epoch now; a reading whose epoch moved on ends silently. */
-  epoch(): number;
-  /** False once the practice room has closed. */
-  isOpen(): boolean;
-  /** The active gateway session, or null when none is active. */
-  sessionId(): string | null;
-  /** The signed-in account, or null. */
-  identity(): AccountScope | null;
-}
+/** What the speech store reads of the run it speaks for. */
+export type SpeechRun = RunReading;
 
 /** What the store is given. */
 export interface SpeechDeps {
@@ -51,15 +42,6 @@ export interface SpeechSnapshot {
   /** The failure's sentence while `failed`, else empty. */
   readonly message: string;
 }
-
-/** How a reading ended. */
-export type SpeechOutcome =
-  | { kind: 'done' }
-  /** Stopped, paused or overtaken by a newer epoch: nothing to show. */
-  | { kind: 'stopped' }
-  /** No gateway session is active: the room moves to `paused` or `prepare`. */
-  | { kind: 'noSession' }
-  | { kind: 'failed'; message: string };
 
 type Prepared = { ok: true; audio: LoadedAudio } | { ok: false; error: unknown };
 
@@ -141,7 +123,7 @@ export class QuestionSpeechStore extends ExternalStore<SpeechSnapshot> {
       if (next) void next.then((late) => late.ok && late.audio.release());
       if (!current()) return { kind: 'stopped' };
       const rule = this.#deps.practiceMessage ?? userMessage;
-      const message = rule(error, SPEECH_FALLBACK_MESSAGE) || SPEECH_FALLBACK_MESSAGE;
+      const message = rule(error, SPEECH_FALLBACK) || SPEECH_FALLBACK;
       this.patch({ status: 'failed', message });
       this.#deps.onFailure(message);
       return { kind: 'failed', message };
