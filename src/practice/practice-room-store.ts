@@ -44,7 +44,12 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     const relay = { run: (_change: RunChange): void => undefined, view: (): void => undefined };
     const guard = new RunGuard(() => relay.view());
     const state = new RunState((change) => relay.run(change));
-    const prepare = new PrepareStore({ ...deps, onChange: () => relay.view() });
+    const prepare = new PrepareStore({
+      preparation: deps.preparation,
+      opening: deps.opening,
+      materials: deps.materials,
+      onChange: () => relay.view(),
+    });
     super(
       projectSnapshot({ state, prepare: prepare.state, guard, drafts: null, inputs: deps.inputs }),
       deps.clock,
