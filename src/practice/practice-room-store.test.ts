@@ -70,6 +70,28 @@ describe('start and resume', () => {
     expect(h.store.getSnapshot().phase).toBe('paused');
   });
 
+  it('counts a start as under way until its first question, and lets a paused one resume at once', async () => {
+    const h = room();
+    await settle();
+    h.gateway.arm('practiceQuestion', 'slow');
+    void h.store.start();
+    await settle();
+    expect(h.store.getSnapshot()).toMatchObject({ phase: 'generating', starting: true });
+    await h.store.leaveGuard();
+    expect(h.store.getSnapshot().message).toBe('正在处理这场练习，请稍后再切换。');
+    h.lifecycle.setForeground(false);
+    await settle();
+    // The first question's request is still out, but the start it belonged to is over.
+    expect(h.store.getSnapshot()).toMatchObject({ phase: 'paused', starting: false });
+    h.lifecycle.setForeground(true);
+    await h.store.start();
+    await settle();
+    h.gateway.release();
+    await settle();
+    expect(h.store.getSnapshot().phase).toBe('answering');
+    expect(h.store.getSnapshot().record?.questions).toHaveLength(1);
+  });
+
   it('resumes a paused run with the same run id and no credit, and refuses another deadline', async () => {
     const h = await started();
     h.lifecycle.setForeground(false);
@@ -126,6 +148,37 @@ describe('start and resume', () => {
     // The pause is counted from the refund, when the renewed record's time began.
     expect(h.store.getSnapshot().record?.paused_seconds).toBe(5);
     expect(h.gateway.credits).toBe(2);
+  });
+});
+
+describe('a start answered late', () => {
+  it('never gives its session to a record the run has moved on to', async () => {
+    const h = room({ credits: 5 });
+    await settle();
+    // The first start's reply is held; the app goes to the background and comes back meanwhile.
+    h.gateway.arm('practiceStart', 'slow');
+    h.gateway.arm('practiceQuestion', 'bad');
+    void h.store.start();
+    await settle();
+    h.events.emit('orvane-background');
+    await settle();
+    // The resume gets the same session, asks nothing usable and pauses: the gateway refunds the run,
+    // and the record takes a new identity whose own run then starts.
+    await h.store.start();
+    await settle();
+    await h.store.start();
+    await settle();
+    const renewed = h.store.getSnapshot().record;
+    expect(renewed?.mock_quota?.session_id).toBe('sess-2');
+    h.gateway.release();
+    await settle();
+    expect(h.store.getSnapshot().record?.mock_quota).toEqual(renewed?.mock_quota);
+    await h.store.end('answersOnly');
+    await settle();
+    expect(h.gateway.sessions.get(renewed?.id ?? '')?.state).toBe('ended');
+    expect(
+      (h.gateway.history.get(renewed?.id ?? '')?.session as typeof renewed)?.mock_quota?.session_id,
+    ).toBe('sess-2');
   });
 });
 

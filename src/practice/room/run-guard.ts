@@ -15,8 +15,9 @@ export interface RunToken {
 export type RunLock = 'advance' | 'finishing' | 'abandoning' | 'pauseReturn';
 
 /**
- * The run epoch and the room's locks. The start lock is the one notion of "a start is under way":
- * it is held from the start's first step until its gateway session is confirmed (or the start ends).
+ * The run epoch and the room's locks. "A start is under way" has one meaning: the start step of the
+ * current run has begun and not yet ended. A start the run has moved on from (a pause, an end) is no
+ * longer under way, even while its last request is still out.
  */
 export class RunGuard {
   readonly #onChange: () => void;
@@ -48,6 +49,7 @@ export class RunGuard {
   /** Moves the run on: no token handed out before is current any more. */
   moveOn(): RunToken {
     this.#epoch += 1;
+    this.#onChange();
     return this.token();
   }
 
@@ -75,9 +77,9 @@ export class RunGuard {
     if (token.current()) this.release('advance');
   }
 
-  /** True while a start is under way and its gateway session not yet confirmed. */
+  /** True while the current run's start step runs (its session, then its first question). */
   get starting(): boolean {
-    return this.#startingAt !== null;
+    return this.#startingAt !== null && this.current(this.#startingAt);
   }
 
   beginStart(token: RunToken): void {
@@ -85,7 +87,7 @@ export class RunGuard {
     this.#onChange();
   }
 
-  /** The start of `token` has its session confirmed, or has ended; a later start keeps its own. */
+  /** The start step of `token` has ended; a later start keeps its own. */
   endStart(token: RunToken): void {
     if (this.#startingAt !== token.epoch) return;
     this.#startingAt = null;

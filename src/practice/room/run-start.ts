@@ -85,7 +85,7 @@ export class RunStart {
   }
 
   async #run(token: RunToken): Promise<void> {
-    const { stops, state, drafts, prepare, timing, guard, deps } = this.#parts;
+    const { stops, state, drafts, prepare, timing, deps } = this.#parts;
     // Still valid: the run has not moved on and the app is in the foreground.
     const valid = (): boolean => token.current() && deps.lifecycle.isForeground();
     const backOff = (): void => {
@@ -111,6 +111,12 @@ export class RunStart {
     if (!valid()) return backOff();
     if (!record.mock_quota) stops.starting(record.id);
     const result = await this.#open(record);
+    if (state.record?.id !== record.id) {
+      // Meanwhile the run moved on to another record (a refund renewed it, or it was abandoned): the
+      // session belongs to no run in hand and never reaches a record; it is paused and forgotten.
+      await stops.pauseStray(result.session_id);
+      return;
+    }
     stops.opened(result.session_id);
     const deadline = result.mock_deadline_at;
     const fits =
@@ -141,7 +147,6 @@ export class RunStart {
       await stops.stop({ kind: 'pause' });
       return backOff();
     }
-    guard.endStart(token);
     if (timing.pausing)
       state.setRecord({ ...record, paused_seconds: record.paused_seconds + timing.endPause() });
     await this.#proceed(token);

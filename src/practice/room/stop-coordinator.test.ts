@@ -98,6 +98,16 @@ describe('the stop coordinator', () => {
     expect(c.gateway.maxStopsInFlight).toBe(1);
   });
 
+  it('pauses a stray session of this room without touching the one in hand', async () => {
+    const c = coordinator();
+    c.stops.opened('sess-a');
+    await c.stops.pauseStray('sess-a');
+    await c.stops.pauseStray('sess-b');
+    expect(c.sent()).toEqual([{ ...scope, sessionId: 'sess-b', pause: true }]);
+    expect(c.stops.active).toBe('sess-a');
+    expect(c.stopped).toEqual([]);
+  });
+
   it('knows an end it has seen confirmed, until another session opens', async () => {
     const c = coordinator();
     c.stops.opened('sess-a');

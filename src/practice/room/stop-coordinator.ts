@@ -128,6 +128,38 @@ export class StopCoordinator {
     return this.stop({ kind: 'end' });
   }
 
+  /**
+   * Pauses a session that a start of this room opened after the run had moved on to another record
+   * (a refund renewed it, or it was abandoned): it belongs to no run in hand, so nothing the room
+   * knows of the run changes, and a failure is not the run's. Waits for a stop in flight first.
+   */
+  async pauseStray(sessionId: string): Promise<void> {
+    if (sessionId === this.#active || sessionId === this.#pending) return;
+    for (let flight = this.#flight; flight !== null; flight = this.#flight) {
+      await flight.promise;
+      if (this.#flight === flight) break;
+    }
+    const flight: Flight = { kind: 'pause', promise: this.#sendStray(sessionId) };
+    this.#flight = flight;
+    try {
+      await flight.promise;
+    } finally {
+      if (this.#flight === flight) this.#flight = null;
+    }
+  }
+
+  async #sendStray(target: string): Promise<boolean> {
+    for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
+      try {
+        await this.#deps.call('practiceStop', { ...this.#deps.scope, sessionId: target, pause: true });
+        return true;
+      } catch {
+        // Tried again once; a session nobody keeps alive lapses on the gateway.
+      }
+    }
+    return false;
+  }
+
   /** Pauses or ends a session; the outcome is whether the gateway confirmed it (or nothing was to stop). */
   async stop(request: StopRequest = {}): Promise<boolean> {
     for (let flight = this.#flight; flight !== null; flight = this.#flight) {
