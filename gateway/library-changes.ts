@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { decodeStrictBase64 } from './base64';
 import type { GatewayContext } from './context';
 import { ApiError } from './context';
 import { CHUNK_SIZE, readLibrary, sha256, type LibraryFile, type LibraryIndex } from './library';
@@ -9,9 +10,6 @@ export const MAX_FILES = 4096;
 export const MAX_LIBRARY_BYTES = 512 * 1024 * 1024;
 export const MAX_META_BYTES = 8 * 1024 * 1024;
 const MAX_PATH = 512;
-// Standard alphabet with end padding; whole quads and canonical tail bits are checked after decoding.
-// (A grouped pattern would recurse once per quad and overflow the stack on a 4 MiB chunk.)
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 // eslint-disable-next-line no-control-regex -- these control characters are what a path may not hold
 const PATH_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
 // Room for 4 MiB of Base64 and the JSON around it.
@@ -31,13 +29,12 @@ const tooLarge = (): ApiError => new ApiError(413, 'PAYLOAD_TOO_LARGE', '资料�
 const badFiles = (message = '资料文件列表无效，请刷新后重试。'): ApiError =>
   new ApiError(400, 'LIBRARY_INVALID', message);
 
-/** Decodes strict standard Base64; anything else (URL alphabet, spaces, bad padding, non-zero tail bits) is refused. */
+/** A chunk's bytes from strict standard Base64; anything else, or more than a chunk, is refused. */
 export function strictBase64(text: unknown): Buffer {
-  if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64.test(text))
-    throw invalid('资料内容编码无效，请重新上传。');
+  if (typeof text !== 'string') throw invalid('资料内容编码无效，请重新上传。');
   if (text.length > (CHUNK_SIZE / 3 + 1) * 4) throw tooLarge();
-  const bytes = Buffer.from(text, 'base64');
-  if (bytes.toString('base64') !== text) throw invalid('资料内容编码无效，请重新上传。');
+  const bytes = decodeStrictBase64(text);
+  if (bytes === undefined) throw invalid('资料内容编码无效，请重新上传。');
   return bytes;
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { decodeStrictBase64 } from './base64';
 import type { GatewayContext } from './context';
 import { ApiError } from './context';
 import { putLibraryFiles, readLibrary } from './library';
@@ -101,7 +102,9 @@ export function registerLibraryControl(app: FastifyInstance, ctx: GatewayContext
         file.path.split('/').some((p) => p === '' || p === '.' || p === '..')
       )
         throw invalid();
-      return { path: file.path, bytes: Buffer.from(file.data_base64, 'base64') };
+      const bytes = decodeStrictBase64(file.data_base64);
+      if (bytes === undefined) throw invalid();
+      return { path: file.path, bytes };
     });
     return putLibraryFiles(ctx, userId, files);
   });
