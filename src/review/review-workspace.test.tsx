@@ -7,7 +7,7 @@ import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
 import { FakeNetwork } from '../core/platform/fake-network';
 import { CURRENT_DIMENSIONS } from './assessment';
-import { FakeReviewOperations, TEST_SESSION } from './fake-review-operations';
+import { FakeReviewOperations, NOT_FOUND, TEST_SESSION } from './fake-review-operations';
 import type { HistoryRecord } from './history-record';
 import { ReviewsHost } from './reviews-host';
 import { ReviewsScreen } from './reviews-screen';
@@ -32,9 +32,13 @@ function analysis(version: number, scored: number): string {
   });
 }
 
-async function open(record: HistoryRecord, practise?: (q: string, d: string) => void) {
+async function open(
+  record: HistoryRecord,
+  practise?: (q: string, d: string) => void,
+  options: { stored?: boolean } = {},
+) {
   const ops = new FakeReviewOperations();
-  ops.put(record);
+  if (options.stored !== false) ops.put(record);
   const clipboard = new FakeClipboard();
   const host = new ReviewsHost({
     call: ops.call,
@@ -128,6 +132,14 @@ describe('review workspace', () => {
     expect(practise).toHaveBeenCalledWith('第一问', '前端工程师');
     expect(seen[0]).toEqual({ recordId: 'rec-1', questionId: 'q1' });
     routed.close();
+  });
+
+  it('shows only the message for a record the gateway no longer has', async () => {
+    const view = await open(sampleRecord(), undefined, { stored: false });
+    expect(view.element.textContent).toContain(NOT_FOUND().message);
+    expect(view.element.textContent).not.toContain('正在读取这场面试…');
+    expect(view.buttons('重试')).toHaveLength(0);
+    view.close();
   });
 
   it('copies a plain-text review', async () => {

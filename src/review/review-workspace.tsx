@@ -135,14 +135,17 @@ export function ReviewWorkspace({
         <Notice
           tone="error"
           action={
-            <button
-              type="button"
-              className="button button-secondary"
-              disabled={state.busy || generation.busy}
-              onClick={() => void detailStore.reload(true)}
-            >
-              重试
-            </button>
+            // A record the gateway no longer has is not read again: its message stands alone.
+            state.gone ? undefined : (
+              <button
+                type="button"
+                className="button button-secondary"
+                disabled={state.busy || generation.busy}
+                onClick={() => void detailStore.reload(true)}
+              >
+                重试
+              </button>
+            )
           }
         >
           {state.error}
