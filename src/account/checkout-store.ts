@@ -5,6 +5,7 @@ import type { Cancel, Clock } from '../core/platform/clock';
 import type { Lifecycle } from '../core/platform/lifecycle';
 import { onBack, onShellEvent } from '../core/shell-contract/shell-events';
 import { ExternalStore } from '../core/store/external-store';
+import { PollLoop, type PollOutcome } from '../core/store/poll-loop';
 import {
   BUSY,
   checkoutView,
@@ -77,9 +78,9 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
   #counter = 0;
   readonly #creditedIds = new Set<string>();
   #deadlineTimer: Cancel | null = null;
-  #poll: Cancel | null = null;
+  /** The background polls of a locked pending order; `rested` once they have all been made. */
+  #poll: PollLoop | 'rested' | null = null;
   #pollsStarted = 0;
-  #pollOut = false;
 
   constructor(deps: CheckoutDeps) {
     super(
@@ -108,7 +109,7 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
     );
     this.disposables.track(() => {
       this.#deadlineTimer?.();
-      this.#poll?.();
+      this.#stopPolling();
     });
     if (deps.rememberedId !== null) this.#autoCheck();
   }
@@ -120,7 +121,7 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
 
   /** The derived values of the current state. */
   get view(): CheckoutView {
-    return checkoutView(this.getSnapshot(), this.#deps);
+    return checkoutView(this.getSnapshot(), this.#deps, this.#deps.clock.now());
   }
 
   /** Picks the provider for this sheet and clears the note. */
@@ -486,12 +487,14 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
     const deadline = paymentDeadline(order);
     if (expiredMark === deadline) return;
     const wait = deadline - this.#deps.clock.now();
-    if (wait <= 0) return;
-    this.#deadlineTimer = this.timers.after(wait, () => {
+    const mark = (): void => {
       this.#deadlineTimer = null;
       this.patch({ expiredMark: deadline });
       this.#updatePolling();
-    });
+    };
+    // An order taken after its deadline (remembered from long ago) is expired from the start.
+    if (wait <= 0) mark();
+    else this.#deadlineTimer = this.timers.after(wait, mark);
   }
 
   #shouldPoll(): boolean {
@@ -508,38 +511,45 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
     );
   }
 
-  #updatePolling(): void {
-    if (this.disposed) return;
-    const should = this.#shouldPoll();
-    if (!should) {
-      this.#poll?.();
-      this.#poll = null;
-      return;
-    }
-    if (this.#poll) return;
-    this.#pollsStarted = 0;
-    this.#poll = this.timers.every(POLL_MS, () => this.#pollOnce());
+  #stopPolling(): void {
+    if (this.#poll instanceof PollLoop) this.#poll.stop();
+    this.#poll = null;
   }
 
-  #pollOnce(): void {
-    if (this.#pollsStarted >= POLL_LIMIT) {
-      // Polling rests until its conditions end and begin again; the timer stays as the marker.
+  /** Starts the background polls when their conditions begin, and ends them when they end. */
+  #updatePolling(): void {
+    if (this.disposed) return;
+    if (!this.#shouldPoll()) {
+      this.#stopPolling();
       return;
     }
+    if (this.#poll !== null) return;
+    this.#pollsStarted = 0;
+    const loop: PollLoop = new PollLoop({
+      clock: this.#deps.clock,
+      lifecycle: this.#deps.lifecycle,
+      round: () => this.#pollOnce(loop),
+      interval: () => POLL_MS,
+    });
+    this.#poll = loop;
+    loop.start(POLL_MS);
+  }
+
+  /** One background poll; failures are ignored, and after the last one polling rests. */
+  async #pollOnce(loop: PollLoop): Promise<PollOutcome> {
     const id = this.getSnapshot().rememberedId;
-    if (
-      id === null ||
-      !this.#deps.lifecycle.isForeground() ||
-      this.getSnapshot().busy !== '' ||
-      this.#pollOut
-    )
-      return;
+    if (id === null || this.getSnapshot().busy !== '') return 'skipped';
     this.#pollsStarted++;
-    this.#pollOut = true;
-    this.#check(id, { sync: false })
-      .catch(() => null)
-      .finally(() => {
-        this.#pollOut = false;
-      });
+    try {
+      await this.#check(id, { sync: false });
+    } catch {
+      // A failed poll changes nothing; the next one, or the user's query, tries again.
+    }
+    if (this.#pollsStarted >= POLL_LIMIT && this.#poll === loop) {
+      // Resting until the conditions end and begin again.
+      loop.stop();
+      this.#poll = 'rested';
+    }
+    return 'ok';
   }
 }
