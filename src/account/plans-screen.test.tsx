@@ -33,14 +33,17 @@ afterEach(() => {
   cleanup = null;
 });
 
-async function mount(options: { developmentBuild?: boolean; appMode?: string; draft?: unknown } = {}) {
+async function mount(
+  options: { developmentBuild?: boolean; appMode?: string; draft?: unknown; plans?: typeof PLANS } = {},
+) {
+  const plans = options.plans ?? PLANS;
   const clock = new FakeClock(Date.UTC(2026, 0, 1));
-  const fake = new FakePurchases(clock, PLANS.map(readPlan));
+  const fake = new FakePurchases(clock, plans.map(readPlan));
   fake.mode = options.developmentBuild ? 'sandbox' : 'production';
   let credits = 0;
   const call = ((action: string, payload: Record<string, unknown>) => {
     if (action === 'plans')
-      return Promise.resolve({ plans: PLANS, appMode: options.appMode ?? 'production', wechatApp: true });
+      return Promise.resolve({ plans, appMode: options.appMode ?? 'production', wechatApp: true });
     if (action === 'purchaseDraft') return Promise.resolve(options.draft ?? { orders: {}, selected: null });
     return fake.call(action as 'purchaseOrder', payload as never);
   }) as CallOperation;
@@ -111,6 +114,29 @@ describe('plans screen and checkout sheet', () => {
     expect(t.element.textContent).toContain('订单详情');
     expect(t.credits()).toBe(1);
     expect(t.button('再次购买')).toBeTruthy();
+  });
+
+  it('keeps plan ids that are names of built-in object members as plain data', async () => {
+    const named = (id: string) => ({ ...PLANS[0]!, id, title: id });
+    const t = await mount({
+      plans: ['constructor', 'toString', '__proto__'].map(named),
+      // As the bridge hands it over: parsed JSON, where "__proto__" is an ordinary key.
+      draft: JSON.parse('{"orders":{"__proto__":"ord-9"},"selected":"constructor"}'),
+    });
+    // Never ordered: nothing is remembered for these plans.
+    expect(t.button('去结算').disabled).toBe(false);
+    expect(t.fake.count('purchaseStatus')).toBe(0);
+    await act(async () => {
+      t.element.querySelector<HTMLInputElement>('input[value="toString"]')!.click();
+      await t.clock.advanceAsync(0);
+    });
+    expect(t.button('去结算').disabled).toBe(false);
+    await act(async () => {
+      t.element.querySelector<HTMLInputElement>('input[value="__proto__"]')!.click();
+      await t.clock.advanceAsync(0);
+    });
+    // The draft's order for "__proto__" is the one resumed.
+    expect(t.fake.calls.find((c) => c.action === 'purchaseStatus')?.payload).toMatchObject({ id: 'ord-9' });
   });
 
   it('offers a development test order without a cashier when no provider takes money', async () => {
