@@ -23,8 +23,6 @@ import {
   isSandboxPaid,
   paymentDeadline,
   paymentStatusLabel,
-  readOrder,
-  readPaymentStatus,
   type AlipayOutcome,
   type OrderRecord,
   type PaymentStatus,
@@ -192,14 +190,12 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
       const { rememberedId, status } = this.getSnapshot();
       if (rememberedId === null || !status) return;
       const other: Provider = status.payment.provider === 'alipay' ? 'wechat' : 'alipay';
-      const order = readOrder(
-        await this.#deps.call('purchaseSwitch', {
-          ...this.#deps.session,
-          id: rememberedId,
-          plan: this.#deps.plan.id,
-          provider: other,
-        }),
-      );
+      const order = await this.#deps.call('purchaseSwitch', {
+        ...this.#deps.session,
+        id: rememberedId,
+        plan: this.#deps.plan.id,
+        provider: other,
+      });
       this.#takeNewOrder(order);
       await this.#check(order.id, { sync: false });
     });
@@ -256,21 +252,14 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
     this.#deps.credited();
   }
 
+  /** A checked payment status, with the Alipay outcome it carried (none for a key not known). */
   async #readStatus(
     id: string,
-    payload: Record<string, boolean>,
+    payload: { sync: boolean; retryCheck?: boolean; reconcileExpired?: boolean },
   ): Promise<{ status: PaymentStatus; outcome: AlipayOutcome | null | undefined }> {
-    const raw = await this.#deps.call('purchaseStatus', {
-      ...this.#deps.session,
-      id,
-      sync: false,
-      ...payload,
-    });
-    const text = isRecord(raw) && typeof raw.walletOutcome === 'string' ? raw.walletOutcome : undefined;
-    return {
-      status: readPaymentStatus(raw),
-      outcome: text === undefined ? undefined : alipayOutcomeOf(text),
-    };
+    const status = await this.#deps.call('purchaseStatus', { ...this.#deps.session, id, ...payload });
+    const text = status.walletOutcome;
+    return { status, outcome: text === undefined ? undefined : alipayOutcomeOf(text) };
   }
 
   /** A status check; only the latest check's answer reaches the screen. */
@@ -334,9 +323,11 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
 
   async #createAndPay(): Promise<void> {
     const { plan, session, call } = this.#deps;
-    const order = readOrder(
-      await call('purchaseOrder', { ...session, plan: plan.id, provider: this.view.providerInUse }),
-    );
+    const order = await call('purchaseOrder', {
+      ...session,
+      plan: plan.id,
+      provider: this.view.providerInUse,
+    });
     if (order.plan !== plan.id) throw new CheckoutRefusal(ORDER_PLAN_MESSAGE);
     this.#takeNewOrder(order);
     const status = await this.#check(order.id, { sync: false });
@@ -368,14 +359,12 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
       return;
     }
     const { plan, session, call } = this.#deps;
-    const next = readOrder(
-      await call('purchaseSwitch', {
-        ...session,
-        id: order.id,
-        plan: plan.id,
-        provider: this.view.providerInUse,
-      }),
-    );
+    const next = await call('purchaseSwitch', {
+      ...session,
+      id: order.id,
+      plan: plan.id,
+      provider: this.view.providerInUse,
+    });
     if (next.plan !== plan.id || next.id === order.id) throw new CheckoutRefusal(SWITCH_MESSAGE);
     this.#takeNewOrder(next);
     await this.#check(next.id, { sync: false });

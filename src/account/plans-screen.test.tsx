@@ -11,6 +11,7 @@ import { AppInfoStore } from './app-info-store';
 import { FakePurchases } from './fake-purchases';
 import { readPlan } from './payment-records';
 import { PlansScreen } from './plans-screen';
+import { checkedCall } from './fake-account-answers';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -41,12 +42,12 @@ async function mount(
   const fake = new FakePurchases(clock, plans.map(readPlan));
   fake.mode = options.developmentBuild ? 'sandbox' : 'production';
   let credits = 0;
-  const call = ((action: string, payload: Record<string, unknown>) => {
+  const call = checkedCall(((action: string, payload: Record<string, unknown>) => {
     if (action === 'plans')
       return Promise.resolve({ plans, appMode: options.appMode ?? 'production', wechatApp: true });
     if (action === 'purchaseDraft') return Promise.resolve(options.draft ?? { orders: {}, selected: null });
     return fake.call(action as 'purchaseOrder', payload as never);
-  }) as CallOperation;
+  }) as CallOperation);
   const fields: AccountFields = { accountDetails: null, accountLoading: false, accountError: '' };
   const host: AccountHost = {
     call,

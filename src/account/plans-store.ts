@@ -1,7 +1,7 @@
 import { userMessage } from '../core/errors/error-text';
 import type { CallOperation } from '../core/operations/operation-table';
 import { ExternalStore } from '../core/store/external-store';
-import { preselectedPlan, readPlanCatalogue, readPurchaseDraft, type PlanCatalogue } from './plans-catalogue';
+import { preselectedPlan, type PlanCatalogue } from './plans-catalogue';
 import { dataRecord } from './record-checks';
 
 export const PLANS_FALLBACK = '套餐暂时无法加载，请检查网络后重试。';
@@ -63,7 +63,7 @@ export class PlansStore extends ExternalStore<PlansSnapshot> {
     const generation = ++this.#catalogueGeneration;
     this.patch({ catalogueState: 'loading', catalogueError: '' });
     try {
-      const catalogue = readPlanCatalogue(await this.#deps.call('plans', { ...this.#deps.session }));
+      const catalogue = await this.#deps.call('plans', { ...this.#deps.session });
       if (generation !== this.#catalogueGeneration || this.disposed) return;
       this.patch({ catalogue, catalogueState: 'ready' });
       if (catalogue.plans.length > 0) await this.loadDraft();
@@ -81,7 +81,7 @@ export class PlansStore extends ExternalStore<PlansSnapshot> {
     const generation = ++this.#draftGeneration;
     this.patch({ draftState: 'loading', draftError: '' });
     try {
-      const draft = readPurchaseDraft(await this.#deps.call('purchaseDraft', { ...this.#deps.session }));
+      const draft = await this.#deps.call('purchaseDraft', { ...this.#deps.session });
       if (generation !== this.#draftGeneration || this.disposed) return;
       const plans = this.getSnapshot().catalogue?.plans ?? [];
       this.patch({
