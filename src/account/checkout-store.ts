@@ -28,7 +28,6 @@ import {
   type PaymentStatus,
   type Provider,
 } from './payment-records';
-import { isRecord } from './record-checks';
 
 export const CHECKOUT_FALLBACK = '暂时无法确认订单，请重试。';
 export const MISMATCH_MESSAGE = '订单信息不一致，请重新打开套餐页。';
@@ -374,15 +373,15 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
     if (this.#pastDeadline(order)) return;
     const provider = this.view.providerInUse;
     const { plan, session, call } = this.#deps;
-    let raw: unknown;
+    let outcome: unknown;
     try {
-      raw = await call('purchasePay', {
+      ({ outcome } = await call('purchasePay', {
         ...session,
         id: order.id,
         plan: plan.id,
         amount: order.amount_cents,
         provider,
-      });
+      }));
     } catch (error) {
       if (provider !== 'alipay') throw error;
       this.patch({ outcome: 'unknown' });
@@ -396,7 +395,6 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
       throw error;
     }
     if (this.disposed) return;
-    const outcome = isRecord(raw) ? raw.outcome : undefined;
     if (provider === 'alipay') this.patch({ outcome: alipayOutcomeOf(outcome) ?? 'unknown' });
     await this.#check(order.id, { sync: true });
     if (provider === 'wechat') {
