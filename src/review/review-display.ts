@@ -157,12 +157,9 @@ export function recordView(record: HistoryRecord): RecordView {
   const summary = assessment ? displayCleanup(assessment.summary) : '';
   const strengths = assessment ? assessment.strengths.map(displayCleanup).filter((t) => t !== '') : [];
   const improvements = assessment ? assessment.improvements.map(displayCleanup).filter((t) => t !== '') : [];
-  const legacyText =
-    record.legacy_analysis !== ''
-      ? legacyReviewText(record.legacy_analysis)
-      : assessment
-        ? ''
-        : legacyReviewText(record.analysis);
+  // The earlier evaluation counts only when its text says something; "{}" says nothing.
+  const earlier = legacyReviewText(record.legacy_analysis);
+  const legacyText = earlier !== '' ? earlier : assessment ? '' : legacyReviewText(record.analysis);
   const answers =
     record.questions.length > 0
       ? record.questions.flatMap((q) => q.candidate_records)
@@ -186,6 +183,13 @@ export function recordView(record: HistoryRecord): RecordView {
     strengths,
     improvements,
   };
+}
+
+/** The paragraph of a dimension block: its feedback, then its suggestion, as the user reads them. */
+export function dimensionText(dimension: Pick<DisplayDimension, 'feedback' | 'suggestion'>): string {
+  return [displayCleanup(dimension.feedback), displayCleanup(dimension.suggestion)]
+    .filter((text) => text !== '')
+    .join(' ');
 }
 
 /** The radar chart's drawing area, centre and radius. */

@@ -97,6 +97,33 @@ describe('review workspace', () => {
     view.close();
   });
 
+  it.each<[string, Partial<HistoryRecord>, string, string | null]>([
+    [
+      'a proven dimension whose stored feedback is missing',
+      {
+        analysis: JSON.stringify({
+          ...JSON.parse(analysis(3, 6)),
+          dimensions: (JSON.parse(analysis(3, 6)) as { dimensions: object[] }).dimensions.map((d, i) =>
+            i === 0 ? { ...d, feedback: ' ' } : d,
+          ),
+        }),
+      },
+      '暂无具体反馈。',
+      '原评价缺失',
+    ],
+    [
+      'a plain evaluation beside an empty earlier one',
+      { analysis: '整场回答完整，建议多讲取舍。', legacy_analysis: '{}' },
+      '整场回答完整，建议多讲取舍。',
+      null,
+    ],
+  ])('shows %s as the user should read it', async (_name, changes, shown, hidden) => {
+    const view = await open(sampleRecord(changes));
+    expect(view.element.textContent).toContain(shown);
+    if (hidden !== null) expect(view.element.textContent).not.toContain(hidden);
+    view.close();
+  });
+
   it('draws the shape only when all six axes are scored, and marks gaps', async () => {
     const full = await open(sampleRecord({ analysis: analysis(3, 6) }));
     expect(full.element.querySelector('.radar__shape')).not.toBeNull();

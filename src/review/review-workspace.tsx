@@ -9,6 +9,7 @@ import { RadarChart } from './radar-chart';
 import { RecordDetailStore } from './record-detail-store';
 import {
   compactDuration,
+  dimensionText,
   listAdvice,
   questionReviewInfo,
   recordView,
@@ -402,7 +403,7 @@ function DimensionBlock({
   dimension: DisplayDimension;
   onLand: (e: EvidenceEntry, label: string) => void;
 }) {
-  const text = [d.feedback, d.suggestion].filter((t) => t !== '').join(' ');
+  const text = dimensionText(d);
   return (
     <section className="review-dimension" aria-label={`${d.label}评价`}>
       <h3>
