@@ -10,6 +10,7 @@ import { RecordDetailStore } from './record-detail-store';
 import {
   compactDuration,
   dimensionText,
+  findWords,
   listAdvice,
   questionReviewInfo,
   recordView,
@@ -432,18 +433,10 @@ function quoteTarget(recordId: string): string {
   return `review-evidence-${recordId.replace(/[^A-Za-z0-9_-]/g, (c) => `_${c.charCodeAt(0)}`)}`;
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 /** The actual answer with the landed quotation marked. */
 function MarkedAnswer({ text, landing, label }: { text: string; landing: string | null; label: string }) {
   const mark = useRef<HTMLSpanElement>(null);
-  const match = useMemo(() => {
-    if (landing === null) return null;
-    const pattern = landing.trim().split(/\s+/u).map(escapeRegExp).join('\\s+');
-    return new RegExp(pattern, 'u').exec(text);
-  }, [text, landing]);
+  const match = useMemo(() => (landing === null ? null : findWords(text, landing)), [text, landing]);
   useEffect(() => {
     if (!match) return;
     mark.current?.scrollIntoView({ block: 'center' });
@@ -460,9 +453,9 @@ function MarkedAnswer({ text, landing, label }: { text: string; landing: string 
         aria-label={`${label}的评分依据`}
         className="review-evidence"
       >
-        <mark>{match[0]}</mark>
+        <mark>{match.words}</mark>
       </span>
-      {text.slice(match.index + match[0].length)}
+      {text.slice(match.index + match.words.length)}
     </p>
   );
 }
