@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createAppEvents } from '../core/platform/app-events';
 import { FakeClock } from '../core/platform/fake-clock';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
-import { raiseBack } from '../core/shell-contract/shell-events';
 import { checkoutButton } from './checkout-view';
 import { CheckoutStore, MISMATCH_MESSAGE, POLL_LIMIT, POLL_MS, type CheckoutDeps } from './checkout-store';
 import { FakePurchases } from './fake-purchases';
@@ -376,7 +375,7 @@ describe('deadline, switching and polling', () => {
     expect(t.fake.calls.slice(-1)[0]?.payload.sync).toBe(false);
   });
 
-  it('opens at once on a wallet return, keeps back from the shell, and leaves nothing running', async () => {
+  it('opens at once on a wallet return and leaves nothing running', async () => {
     const t = setup();
     const id = t.fake.addOrder(PLAN, 'wechat');
     t.store.dispose();
@@ -401,8 +400,6 @@ describe('deadline, switching and polling', () => {
     stores.push(returning);
     expect(returning.getSnapshot().sheetOpen).toBe(true);
     await settle(t.clock);
-    expect(raiseBack(t.events)).toBe(true);
-    expect(returning.getSnapshot().sheetOpen).toBe(false);
     for (const s of stores) s.dispose();
     expect(t.clock.pending).toBe(0);
     expect(t.lifecycle.listenerCount).toBe(0);

@@ -3,7 +3,7 @@ import type { CallOperation } from '../core/operations/operation-table';
 import type { AppEvents } from '../core/platform/app-events';
 import type { Cancel, Clock } from '../core/platform/clock';
 import type { Lifecycle } from '../core/platform/lifecycle';
-import { onBack, onShellEvent } from '../core/shell-contract/shell-events';
+import { onShellEvent } from '../core/shell-contract/shell-events';
 import { ExternalStore } from '../core/store/external-store';
 import { PollLoop, type PollOutcome } from '../core/store/poll-loop';
 import {
@@ -97,13 +97,6 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
     this.#deps = deps;
     this.disposables.track(deps.lifecycle.onForeground(() => this.#autoCheck()));
     this.disposables.track(onShellEvent(deps.events, 'orvane-wallet-return', () => this.#autoCheck()));
-    this.disposables.track(
-      onBack(deps.events, (request) => {
-        if (!this.getSnapshot().sheetOpen) return;
-        request.markHandled();
-        this.closeSheet();
-      }),
-    );
     this.disposables.track(() => {
       this.#deadlineTimer?.();
       this.#stopPolling();

@@ -10,6 +10,7 @@ import type { AccountFields, AccountHost } from './account-host';
 import { AppInfoStore } from './app-info-store';
 import { FakePurchases } from './fake-purchases';
 import { readPlan } from './payment-records';
+import { ModalLayer, ModalLayerContext } from '../ui/modal-layer';
 import { PlansScreen } from './plans-screen';
 import { checkedCall } from './fake-account-answers';
 
@@ -62,12 +63,16 @@ async function mount(
     appInfo: new AppInfoStore(call),
     wallet: null,
   };
+  // The shell's modal layer, which the back key is offered to first.
+  const modals = new ModalLayer();
   const element = document.createElement('div');
   document.body.append(element);
   const root = createRoot(element);
   await act(async () => {
     root.render(
-      <PlansScreen host={host} session={SESSION} returning={false} endReturning={() => undefined} />,
+      <ModalLayerContext.Provider value={modals}>
+        <PlansScreen host={host} session={SESSION} returning={false} endReturning={() => undefined} />
+      </ModalLayerContext.Provider>,
     );
     await clock.advanceAsync(0);
   });
@@ -88,7 +93,7 @@ async function mount(
       await clock.advanceAsync(0);
     });
   };
-  return { element, fake, button, press, credits: () => credits, clock };
+  return { element, fake, button, press, credits: () => credits, clock, modals };
 }
 
 describe('plans screen and checkout sheet', () => {
@@ -172,5 +177,33 @@ describe('plans screen and checkout sheet', () => {
       await t.clock.advanceAsync(0);
     });
     expect(sheet()?.textContent).toContain('已退出收银台，订单仍可查询。');
+  });
+
+  it('gives the back key to the sheet, which only keeps it while the cashier opens', async () => {
+    const t = await mount();
+    await t.press('去结算');
+    const sheet = () => t.element.querySelector<HTMLElement>('[role="dialog"]');
+    const back = (): boolean => {
+      let used = false;
+      act(() => {
+        used = t.modals.offerBack();
+      });
+      return used;
+    };
+    expect(back()).toBe(true);
+    expect(sheet()).toBeNull();
+    expect(back()).toBe(false);
+    await t.press('去结算');
+    let leave: (value: unknown) => void = () => undefined;
+    t.fake.then('purchasePay', () => new Promise((resolve) => (leave = resolve)));
+    await t.press('微信付款');
+    expect(back()).toBe(true);
+    expect(sheet()).not.toBeNull();
+    await act(async () => {
+      leave({ outcome: 'cancelled' });
+      await t.clock.advanceAsync(0);
+    });
+    expect(back()).toBe(true);
+    expect(sheet()).toBeNull();
   });
 });

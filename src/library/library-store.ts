@@ -61,7 +61,7 @@ export class LibraryStore extends ExternalStore<LibraryState> {
   #loading: Promise<boolean> | null = null;
   #endArrangement: (() => void) | null = null;
   /**
-   * Where an open delete dialog, a revealed row or a busy upload takes the back key before the
+   * Where a revealed row or a busy upload takes the back key before the
    * shell's navigation does.
    */
   readonly back = new BackClaims();

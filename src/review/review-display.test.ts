@@ -172,7 +172,9 @@ describe('record view', () => {
 
   it("shows every quotation in the candidate's own words, never in the model's", () => {
     const record = sampleRecord({
-      questions: [sampleQuestion('q1', '第一问', [{ id: 'a1', text: '我把首屏时间\n从 3.2  秒降到 1.1 秒。' }])],
+      questions: [
+        sampleQuestion('q1', '第一问', [{ id: 'a1', text: '我把首屏时间\n从 3.2  秒降到 1.1 秒。' }]),
+      ],
     });
     // The model wrote the quote with other white space; it verifies, and is shown as the record has it.
     const quote = ' 首屏时间 从\t3.2 秒 ';

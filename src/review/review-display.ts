@@ -161,8 +161,7 @@ export function findWords(text: string, quote: string): { index: number; words: 
 function inOwnWords(assessment: Assessment | undefined, record: HistoryRecord): Assessment | undefined {
   if (!assessment?.dimensions) return assessment;
   const texts = new Map<string, string | null>();
-  for (const answer of actualAnswers(record))
-    texts.set(answer.id, texts.has(answer.id) ? null : answer.text);
+  for (const answer of actualAnswers(record)) texts.set(answer.id, texts.has(answer.id) ? null : answer.text);
   const own = (entry: EvidenceEntry): EvidenceEntry[] => {
     const text = texts.get(entry.record_id);
     const found = text ? findWords(text, entry.quote) : null;
