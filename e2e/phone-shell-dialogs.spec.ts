@@ -1,6 +1,6 @@
 import type { FrameLocator } from '@playwright/test';
 import { expect, test, type PhoneShell } from './support/phone-shell';
-import { DEMO } from './shell-support';
+import { DEMO, signInOtherPhone } from './shell-support';
 
 // Every dialog and sheet of the app, opened in the development phone shell: while it is open the
 // tab bar is hidden, and the shell's back key closes it (and only it), whatever screen holds it.
@@ -15,6 +15,14 @@ async function openProfileRow(app: FrameLocator, title: string): Promise<void> {
   await expect(heading(app, title)).toBeVisible();
 }
 
+/** Opens the delete dialog of the first row of a list tab, through the row's "more" button. */
+async function openRowDelete(app: FrameLocator, tabLabel: string, rows: string): Promise<void> {
+  await tab(app, tabLabel).click();
+  const row = app.locator(rows).first();
+  await row.getByRole('button', { name: /的操作$/ }).click();
+  await row.getByRole('button', { name: /^删除/ }).click();
+}
+
 /** How to open one surface, its accessible name, and the screen heading it sits on. */
 interface Surface {
   name: string;
@@ -26,25 +34,12 @@ const SURFACES: Surface[] = [
   {
     name: '删除这场复盘？',
     screen: '复盘',
-    async open({ app }) {
-      await tab(app, '复盘').click();
-      const row = app.locator('.review-list__rows > li').first();
-      await row.getByRole('button', { name: /的操作$/ }).click();
-      await row.getByRole('button', { name: /^删除/ }).click();
-    },
+    open: ({ app }) => openRowDelete(app, '复盘', '.review-list__rows > li'),
   },
   {
     name: '删除这份资料？',
     screen: '资料库',
-    async open({ app }) {
-      await tab(app, '资料').click();
-      const row = app
-        .getByRole('listitem')
-        .filter({ has: app.locator('.library-row-title') })
-        .first();
-      await row.getByRole('button', { name: /的操作$/ }).click();
-      await row.getByRole('button', { name: /^删除/ }).click();
-    },
+    open: ({ app }) => openRowDelete(app, '资料', '.swipe-row:has(.library-row-title)'),
   },
   {
     name: '确认订单',
@@ -77,16 +72,7 @@ test.describe('dialogs and sheets in the phone shell', () => {
   test.beforeEach(async ({ phone, gateway }) => {
     await gateway.control('/reset', {});
     // A second phone of the same account, for the device list.
-    await fetch(`${gateway.url}/v1/auth/login`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        'X-Client-ID': 'android-mobile-1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed',
-        'X-Client-Platform': 'android',
-        'X-Device-Name': encodeURIComponent('小米 14'),
-      },
-      body: JSON.stringify({ email: DEMO.email, password: DEMO.password }),
-    });
+    await signInOtherPhone(gateway.url, DEMO.email);
     await phone.signIn();
   });
 
