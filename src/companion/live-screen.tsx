@@ -361,7 +361,12 @@ export function LiveScreen(props: LiveScreenProps) {
                 跟随回答
               </button>
             ) : null}
-            <CaptureButton state={button} onPress={(key) => capture.press(key)} />
+            <CaptureButton
+              state={button}
+              waited={capture.waited}
+              onPress={(key) => capture.press(key)}
+              onCancel={() => capture.cancel()}
+            />
           </div>
           {sheetOpen ? null : (
             <p className="live-controls__notice" role="status" aria-live="polite">
