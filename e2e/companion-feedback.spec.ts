@@ -32,7 +32,12 @@ async function insideViewport(page: Page, locator: Locator): Promise<boolean> {
   const box = await locator.boundingBox();
   const size = page.viewportSize();
   if (!box || !size) return false;
-  return box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width + 0.5 && box.y + box.height <= size.height + 0.5;
+  return (
+    box.x >= 0 &&
+    box.y >= 0 &&
+    box.x + box.width <= size.width + 0.5 &&
+    box.y + box.height <= size.height + 0.5
+  );
 }
 
 const captureStatus = (page: Page) => page.locator('.capture-button__status');
@@ -45,7 +50,11 @@ for (const size of SIZES) {
       page,
       gateway,
     }) => {
-      const { desktop } = await liveAccount(page, gateway, { supported: true, available: false, busy: false });
+      const { desktop } = await liveAccount(page, gateway, {
+        supported: true,
+        available: false,
+        busy: false,
+      });
       await desktop('question', { text: '介绍一下你自己。', answer: '我是后端工程师。' });
       await enterLive(page);
       const capture = page.getByRole('button', { name: '截图答题' });

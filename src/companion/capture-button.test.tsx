@@ -58,16 +58,23 @@ function setup(start: CaptureInputs) {
 describe('CaptureButton', () => {
   it.each([
     ['the phone is out of touch', inputs({}, false), '手机同步暂时中断，请等待连接恢复后再试。'],
-    ['the desktop cannot take one now', inputs({ available: false }), '请先在电脑端恢复当前面试，再截图答题。'],
+    [
+      'the desktop cannot take one now',
+      inputs({ available: false }),
+      '请先在电脑端恢复当前面试，再截图答题。',
+    ],
     ['the desktop is busy with one', inputs({ busy: true }), '上一张截图仍在处理，请稍后再试。'],
-  ])('while %s, the button is marked unavailable but still answers a tap with the reason', (_, given, reason) => {
-    const { view, status } = setup(given);
-    const button = view.host.querySelector('button');
-    expect(button?.disabled).toBe(false);
-    expect(button?.getAttribute('aria-disabled')).toBe('true');
-    act(() => button?.click());
-    expect(status()).toBe(reason);
-  });
+  ])(
+    'while %s, the button is marked unavailable but still answers a tap with the reason',
+    (_, given, reason) => {
+      const { view, status } = setup(given);
+      const button = view.host.querySelector('button');
+      expect(button?.disabled).toBe(false);
+      expect(button?.getAttribute('aria-disabled')).toBe('true');
+      act(() => button?.click());
+      expect(status()).toBe(reason);
+    },
+  );
 
   it('during a wait shows the time waited, advancing, and "停止等待" gives it up', async () => {
     const { view, clock, status } = setup(inputs({}));
