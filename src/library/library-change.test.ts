@@ -10,7 +10,13 @@ import {
   titleOf,
   type LibraryChange,
 } from './library-change';
-import { CHUNK_SIZE, LIBRARY_NEWER_MESSAGE, readLibraryIndex, readLibraryMetadata } from './library-format';
+import {
+  CHUNK_SIZE,
+  FILE_NAME_CHARACTERS_MESSAGE,
+  LIBRARY_NEWER_MESSAGE,
+  readLibraryIndex,
+  readLibraryMetadata,
+} from './library-format';
 import { COMMIT_UNCONFIRMED_MESSAGE, UPLOAD_INCOMPLETE_MESSAGE } from './change-answers';
 import { FakeLibrary } from './testing/fake-library';
 import { FILE_CHECK_MESSAGE } from './sync/whole-file';
@@ -195,6 +201,14 @@ describe('adding a document', () => {
     await expect(applyLibraryChange(deps(fake), add('a.txt', 'project'))).rejects.toThrow(message);
     if (action === 'libraryUploadAsset') expect(fake.count('libraryCommit')).toBe(0);
     expect(fake.revision).toBe(0);
+  });
+
+  it('refuses a name the metadata cannot hold with a sentence about the name, before any upload', async () => {
+    const fake = new FakeLibrary();
+    await expect(applyLibraryChange(deps(fake), add('简历\u001b.txt', 'resume'))).rejects.toThrow(
+      FILE_NAME_CHARACTERS_MESSAGE,
+    );
+    expect(fake.count('libraryUploadAsset') + fake.count('libraryCommit')).toBe(0);
   });
 
   it('refuses a library saved by a newer version and a meta.json that fails its check', async () => {

@@ -7,6 +7,7 @@ import {
   CHUNK_SIZE,
   LIBRARY_UNREADABLE_MESSAGE,
   META_PATH,
+  checkFileName,
   isRecord,
   libraryViewOf,
   readLibraryIndex,
@@ -206,6 +207,7 @@ async function addDocument(
   deps: LibraryChangeDeps,
 ): Promise<LibraryFileEntry[]> {
   if (docs.length >= MAX_DOCUMENTS) throw new Error(LIBRARY_FULL_MESSAGE);
+  checkFileName(change.fileName);
   const id = deps.uuid().toLowerCase();
   const ext = extensionOf(change.fileName);
   const { result, kind, fileName } = change;

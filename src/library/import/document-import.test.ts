@@ -37,6 +37,7 @@ import {
   type PdfAssetUrls,
 } from './pdf-text';
 import { TEXT_ENCODING_MESSAGE, readTextLines } from './text-lines';
+import { FILE_NAME_CHARACTERS_MESSAGE } from '../library-format';
 
 const dist = (folder: string) =>
   fileURLToPath(new URL(`../../../node_modules/pdfjs-dist/${folder}/`, import.meta.url));
@@ -70,12 +71,12 @@ describe('import checks, in order', () => {
     ['big.txt', new Uint8Array(MAX_FILE_BYTES + 1).fill(0x61), FILE_TOO_LARGE_MESSAGE],
     ['gbk.txt', GBK_TEXT, TEXT_ENCODING_MESSAGE],
     ['blank.md', text(' \r\n\t\n\n'), NO_TEXT_MESSAGE],
+    ['简历\u0007.txt', text('x'), FILE_NAME_CHARACTERS_MESSAGE],
+    ['\u0000.pdf', text('x'), FILE_NAME_CHARACTERS_MESSAGE],
   ])('refuses %s before anything is stored', async (name, bytes, message) => {
     const file = picked(name, bytes);
     await expect(importDocument(file, { extractPdf })).rejects.toThrow(message);
-    if (message === TYPE_MESSAGE || message === EMPTY_FILE_MESSAGE || message === FILE_TOO_LARGE_MESSAGE) {
-      expect(file.reads()).toBe(0);
-    }
+    if (![TEXT_ENCODING_MESSAGE, NO_TEXT_MESSAGE].includes(message)) expect(file.reads()).toBe(0);
   });
 
   it('accepts a file of exactly 15 MiB', async () => {
