@@ -8,6 +8,7 @@ import { ownerKeyOf, type Session } from '../core/session/session';
 import { ExternalStore } from '../core/store/external-store';
 import { BackClaims } from '../ui/swipe-row-back';
 import type { LibraryView } from './library-format';
+import { UnsettledAdds } from './unsettled-adds';
 import { LibraryListMemory } from './library-list-memory';
 import { LibraryLoader } from './sync/library-loader';
 import type { LibraryScope } from './sync/read-chunk';
@@ -51,6 +52,8 @@ export class LibraryStore extends ExternalStore<LibraryState> {
   readonly #loader: LibraryLoader;
   /** The library tab's filter and search, kept across visits and reset for a new account. */
   readonly listMemory = new LibraryListMemory();
+  /** Additions of this account whose save was not confirmed, looked for before the same file is added again. */
+  readonly unsettledAdds = new UnsettledAdds();
   #session: Session | null = null;
   #owner = '';
   #enabled = false;
@@ -84,7 +87,10 @@ export class LibraryStore extends ExternalStore<LibraryState> {
       this.#session = session;
       return;
     }
-    if (owner !== this.#owner) this.listMemory.reset();
+    if (owner !== this.#owner) {
+      this.listMemory.reset();
+      this.unsettledAdds.clear();
+    }
     this.#endArrangement?.();
     this.#endArrangement = null;
     this.#session = session;
