@@ -9,6 +9,7 @@ import {
   documentXml,
   encryptedPdf,
   GBK_TEXT,
+  longMarkupXml,
   pdfWith,
   zipBombDocx,
 } from '../testing/import-corpus';
@@ -117,6 +118,17 @@ describe('Word bodies', () => {
   });
 
   it.each([
+    ['attribute', 2],
+    ['comment', 2],
+    ['text', 3],
+  ] as const)('reads around one long %s that arrives in many pieces', (kind, count) => {
+    const paragraphs = readDocxParagraphs(docxOf({ 'word/document.xml': longMarkupXml(kind, 300_000) }));
+    expect(paragraphs).toHaveLength(count);
+    expect([paragraphs[0], paragraphs.at(-1)]).toEqual(['前', '后']);
+    if (kind === 'text') expect(paragraphs[1]).toHaveLength(300_000);
+  });
+
+  it.each([
     ['a truncated archive', () => docxWith(['正文']).slice(0, 60), DOCX_UNREADABLE_MESSAGE],
     [
       'bytes that are no archive',
@@ -125,6 +137,21 @@ describe('Word bodies', () => {
     ],
     ['an archive without the body', () => docxOf({ 'word/styles.xml': '<styles/>' }), DOCX_NO_BODY_MESSAGE],
     ['the billion-laughs shape', billionLaughsDocx, DOCX_CORRUPT_MESSAGE],
+    [
+      'a DOCTYPE without entities',
+      () => docxOf({ 'word/document.xml': '<!DOCTYPE d><d><p><t>x</t></p></d>' }),
+      DOCX_CORRUPT_MESSAGE,
+    ],
+    [
+      'a "<" inside an attribute value',
+      () => docxOf({ 'word/document.xml': '<d><p a="<"><t>x</t></p></d>' }),
+      DOCX_CORRUPT_MESSAGE,
+    ],
+    [
+      'a second root element',
+      () => docxOf({ 'word/document.xml': '<d><p><t>x</t></p></d><d/>' }),
+      DOCX_CORRUPT_MESSAGE,
+    ],
     ['unclosed elements', () => docxOf({ 'word/document.xml': '<w:document><w:p>' }), DOCX_CORRUPT_MESSAGE],
     [
       'an unknown entity',
