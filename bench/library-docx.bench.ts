@@ -10,12 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { readDocxParagraphs, MAX_BODY_BYTES } from '../src/library/import/docx-text';
-import {
-  docxOf,
-  documentXml,
-  longMarkupXml,
-  type LongMarkup,
-} from '../src/library/testing/import-corpus';
+import { docxOf, documentXml, longMarkupXml, type LongMarkup } from '../src/library/testing/import-corpus';
 
 type Side = 'ours' | 'mammoth';
 
@@ -107,7 +102,9 @@ function longMarkup(): void {
   const sizes = [1, 2, 4, 8];
   const LIMIT = 2.2;
   readLong('text', MIB); // warm up
-  console.log('\nOne long stretch of a Word body, median of 5 reads, against a plain text run of the same length');
+  console.log(
+    '\nOne long stretch of a Word body, median of 5 reads, against a plain text run of the same length',
+  );
   const plain = sizes.map((size) => readLong('text', size * MIB));
   let breached = false;
   for (const kind of ['attribute', 'comment'] as const) {
@@ -121,9 +118,13 @@ function longMarkup(): void {
     });
     console.log(`long ${kind}: ${cells.join('; ')}`);
   }
-  console.log(`text run alone: ${sizes.map((size, i) => `${size} MiB ${(plain[i] ?? 0).toFixed(0)} ms`).join(', ')}`);
+  console.log(
+    `text run alone: ${sizes.map((size, i) => `${size} MiB ${(plain[i] ?? 0).toFixed(0)} ms`).join(', ')}`,
+  );
   if (breached) {
-    console.log(`a doubling took more than ${LIMIT}× as long: the reader is not linear in the stretch's length`);
+    console.log(
+      `a doubling took more than ${LIMIT}× as long: the reader is not linear in the stretch's length`,
+    );
     process.exitCode = 1;
   } else {
     console.log(`every doubling within ${LIMIT}×: linear`);

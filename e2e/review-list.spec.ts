@@ -94,7 +94,10 @@ test.describe('review list', () => {
     await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
   });
 
-  test('a swipe over a row uncovers its delete button with a finger and with a mouse', async ({ page, gateway }) => {
+  test('a swipe over a row uncovers its delete button with a finger and with a mouse', async ({
+    page,
+    gateway,
+  }) => {
     await signIn(page, gateway.url);
     await openReviews(page);
     const first = rows(page).first();
