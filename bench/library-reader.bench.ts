@@ -33,6 +33,9 @@ function blocksFile(id: string, lines: number): Buffer {
   return body.subarray(0, at);
 }
 
+/** The size of the blocks file of `lines` one-letter lines. */
+const blocksBytes = (lines: number): number => blocksFile('x', 0).length + lines * 32;
+
 async function control<T>(url: string, path: string, body: unknown): Promise<T> {
   const reply = await fetch(`${url}/dev/api${path}`, {
     method: 'POST',
@@ -46,7 +49,6 @@ async function control<T>(url: string, path: string, body: unknown): Promise<T> 
 interface Opened {
   fromTap: number;
   fromReply: number;
-  blocksMiB: number;
   openTasks: number[];
 }
 
@@ -83,11 +85,9 @@ async function open(page: Page, id: string): Promise<Opened> {
       .getEntriesByType('resource')
       .filter((entry) => entry.name.includes('/library/assets/')) as PerformanceResourceTiming[];
     const lastReply = Math.max(...assets.map((entry) => entry.responseEnd));
-    const bytes = assets.reduce((sum, entry) => sum + entry.encodedBodySize, 0);
     return {
       fromTap: w.bench.seen - start,
       fromReply: w.bench.seen - lastReply,
-      blocksMiB: bytes / 1_048_576,
       openTasks: [...w.bench.tasks],
     };
   }, tapped);
@@ -187,7 +187,7 @@ async function main(): Promise<void> {
       const tasks = await flick(page, cdp, 12);
       const scrollLongest = Math.max(0, ...tasks);
       console.log(
-        `${lines} lines (${opened.blocksMiB.toFixed(0)} MiB of blocks): ${opened.fromTap.toFixed(0)} ms from the tap (ratio ${(opened.fromTap / peer.fromTap).toFixed(1)}), ${opened.fromReply.toFixed(0)} ms from the last reply (ratio ${(opened.fromReply / Math.max(1, peer.fromReply)).toFixed(1)}); longest task while opening ${longest.toFixed(0)} ms; scrolling: ${tasks.length} tasks over 50 ms, longest ${scrollLongest.toFixed(0)} ms`,
+        `${lines} lines (a blocks file of ${(blocksBytes(lines) / 1_048_576).toFixed(0)} MiB): ${opened.fromTap.toFixed(0)} ms from the tap (ratio ${(opened.fromTap / peer.fromTap).toFixed(1)}), ${opened.fromReply.toFixed(0)} ms from the last reply (ratio ${(opened.fromReply / Math.max(1, peer.fromReply)).toFixed(1)}); longest task while opening ${longest.toFixed(0)} ms; scrolling: ${tasks.length} tasks over 50 ms, longest ${scrollLongest.toFixed(0)} ms`,
       );
       if (opened.fromReply > 1000 || scrollLongest > 50) failed = true;
       await back();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { READ_FALLBACK, loadDocumentContent } from './document-content';
-import { BLOCKS_INCOMPLETE_MESSAGE } from './parsed-blocks';
+import { BLOCKS_INCOMPLETE_MESSAGE, NO_TEXT } from './parsed-blocks-reader';
 import { FakeLibrary } from './testing/fake-library';
 import { FILE_CHECK_MESSAGE } from './sync/whole-file';
 import { SYNC_INCOMPLETE_MESSAGE } from './sync/asset-record';
@@ -29,10 +29,7 @@ describe('document content', () => {
       },
     ]);
     expect(await loadDocumentContent(deps, 'd')).toEqual({
-      paragraphs: [
-        { text: '标题', heading: true },
-        { text: ' 正文 ', heading: false },
-      ],
+      paragraphs: { texts: ['标题', ' 正文 '], headings: new Set([0]) },
       pdf: null,
       originalUnavailable: false,
     });
@@ -40,7 +37,7 @@ describe('document content', () => {
 
   it('gives no blocks for a document without its parsed file', async () => {
     const { deps } = await library([{ path: 'sources/t.txt', bytes: text('x') }]);
-    expect((await loadDocumentContent(deps, 't')).paragraphs).toEqual([]);
+    expect((await loadDocumentContent(deps, 't')).paragraphs).toEqual(NO_TEXT);
   });
 
   it.each([
@@ -61,7 +58,11 @@ describe('document content', () => {
       { path: 'sources/p.PDF', bytes: pdf },
       { path: 'parsed/p.blocks.json', bytes: blocks('x', []) },
     ]);
-    expect(await loadDocumentContent(deps, 'p')).toEqual({ paragraphs: [], pdf, originalUnavailable: false });
+    expect(await loadDocumentContent(deps, 'p')).toEqual({
+      paragraphs: NO_TEXT,
+      pdf,
+      originalUnavailable: false,
+    });
   });
 
   it('shows the text in place of a PDF that fails its check, and fails without text', async () => {
@@ -75,7 +76,7 @@ describe('document content', () => {
     expect(await loadDocumentContent(deps, 'p')).toMatchObject({
       pdf: null,
       originalUnavailable: true,
-      paragraphs: [{ text: '提取的正文' }],
+      paragraphs: { texts: ['提取的正文'] },
     });
     fake.files = fake.files.filter((file) => file.path !== 'parsed/p.blocks.json');
     await expect(loadDocumentContent(deps, 'p')).rejects.toThrow(FILE_CHECK_MESSAGE);

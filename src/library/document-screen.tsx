@@ -5,7 +5,7 @@ import { useOwnedStore, useStore } from '../core/store/use-store';
 import { Notice } from '../ui/notice';
 import { DocumentStore } from './document-store';
 import { stateFor, type LibraryStore } from './library-store';
-import type { TextBlock } from './parsed-blocks';
+import type { TextBlocks } from './parsed-blocks-reader';
 import { PdfViewer } from './reader/pdf-viewer';
 import type { ReadingPlace } from './reader/reading-places';
 import { TextView } from './reader/text-view';
@@ -129,7 +129,7 @@ function TextFallback({
   place,
   onPlace,
 }: {
-  blocks: readonly TextBlock[];
+  blocks: TextBlocks;
   place: ReadingPlace | undefined;
   onPlace: (place: ReadingPlace) => void;
 }) {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { TextBlock } from '../parsed-blocks';
+import type { TextBlocks } from '../parsed-blocks-reader';
 import type { ReadingPlace } from './reading-places';
 import { GroupHeights, groupOf, groupStarts, nextWindow, windowFrom, type TextWindow } from './text-window';
 
@@ -25,11 +25,11 @@ export function TextView({
   place,
   onPlace,
 }: {
-  blocks: readonly TextBlock[];
+  blocks: TextBlocks;
   place?: ReadingPlace;
   onPlace?: (place: ReadingPlace) => void;
 }) {
-  if (blocks.length === 0) {
+  if (blocks.texts.length === 0) {
     return <p className="reader-note">这份资料暂时没有可阅读的文字正文，可在电脑端重新解析。</p>;
   }
   return <LongText blocks={blocks} place={place} onPlace={onPlace} />;
@@ -40,11 +40,14 @@ function LongText({
   place,
   onPlace,
 }: {
-  blocks: readonly TextBlock[];
+  blocks: TextBlocks;
   place?: ReadingPlace;
   onPlace?: (place: ReadingPlace) => void;
 }) {
-  const starts = useMemo(() => groupStarts(blocks.length, (i) => blocks[i]?.text.length ?? 0), [blocks]);
+  const starts = useMemo(
+    () => groupStarts(blocks.texts.length, (i) => blocks.texts[i]?.length ?? 0),
+    [blocks],
+  );
   const heights = useMemo(() => new GroupHeights(starts), [starts]);
   const list = useRef<HTMLDivElement>(null);
   // Where the viewport's top goes once the next window is on the page: a group and px into it.
@@ -133,9 +136,9 @@ function LongText({
   for (let group = shown.start; group < shown.end; group += 1) {
     const lines = [];
     for (let i = starts[group] ?? 0; i < (starts[group + 1] ?? 0); i += 1) {
-      const block = blocks[i];
-      if (!block) continue;
-      lines.push(block.heading ? <h2 key={i}>{block.text}</h2> : <p key={i}>{block.text}</p>);
+      const text = blocks.texts[i];
+      if (text === undefined) continue;
+      lines.push(blocks.headings.has(i) ? <h2 key={i}>{text}</h2> : <p key={i}>{text}</p>);
     }
     groups.push(
       <div key={group} className="reader-group" data-group={group}>
