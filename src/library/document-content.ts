@@ -86,7 +86,7 @@ export async function loadDocumentContent(deps: ContentDeps, docId: string): Pro
       originalUnavailable: false,
     };
   }
-  if (blocks.status === 'fulfilled' && blocks.value.texts.length > 0) {
+  if (blocks.status === 'fulfilled' && blocks.value.count > 0) {
     return { paragraphs: blocks.value, pdf: null, originalUnavailable: true };
   }
   throw pdf.reason;

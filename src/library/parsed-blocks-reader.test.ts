@@ -1,6 +1,6 @@
 import { fc, test as fcTest } from '@fast-check/vitest';
 import { describe, expect, it } from 'vitest';
-import { BLOCKS_INCOMPLETE_MESSAGE, NotJsonError, ParsedBlocksReader } from './parsed-blocks-reader';
+import { BLOCKS_INCOMPLETE_MESSAGE, NotJsonError, ParsedBlocksReader, textsOf } from './parsed-blocks-reader';
 
 /** The rule the reader must equal: the whole text through JSON.parse, then the blocks rule. */
 function reference(text: string, docId: string) {
@@ -34,7 +34,9 @@ function read(bytes: Uint8Array, cuts: number[], docId: string) {
       from = Math.max(from, cut);
     }
     reader.push(bytes.subarray(from));
-    return reader.end();
+    const blocks = reader.end();
+    const texts = textsOf(blocks);
+    return { texts, headings: new Set(texts.flatMap((_, i) => (blocks.isHeading(i) ? [i] : []))) };
   } catch (error) {
     if (error instanceof NotJsonError) return 'not JSON';
     if (error instanceof Error && error.message === BLOCKS_INCOMPLETE_MESSAGE) return 'incomplete';

@@ -9,15 +9,87 @@
 
 export const BLOCKS_INCOMPLETE_MESSAGE = '正文不完整，请刷新后重试。';
 
-/** The extracted text of a document: the texts of its blocks in order, and which are headings. */
+/** The extracted text of a document: its blocks in order, each a text that may be a heading. */
 export interface TextBlocks {
-  readonly texts: readonly string[];
-  /** Indexes into `texts` of the blocks whose `kind` is "title". */
-  readonly headings: ReadonlySet<number>;
+  readonly count: number;
+  text(index: number): string;
+  /** The length of a block's text, without taking the text out. */
+  length(index: number): number;
+  isHeading(index: number): boolean;
+}
+
+/**
+ * Blocks kept compactly: the texts of a run of blocks joined into one string, with each block's end in
+ * it, so millions of blocks cost a few large strings and one array of numbers instead of an object
+ * (and a string) each.
+ */
+export class TextBlockList implements TextBlocks {
+  readonly #pages: string[] = [];
+  /** The first block of each page. */
+  readonly #firsts: number[] = [];
+  /** Each block's end within its page. */
+  readonly #ends: number[] = [];
+  readonly #headings = new Set<number>();
+  #parts: string[] = [];
+  #partsLength = 0;
+
+  get count(): number {
+    return this.#ends.length;
+  }
+
+  add(text: string, heading: boolean): void {
+    if (this.#parts.length === 0) this.#firsts.push(this.#ends.length);
+    if (heading) this.#headings.add(this.#ends.length);
+    this.#parts.push(text);
+    this.#partsLength += text.length;
+    this.#ends.push(this.#partsLength);
+    if (this.#parts.length >= 4096) this.seal();
+  }
+
+  /** Joins the blocks added since the last page into a page of their own. */
+  seal(): void {
+    if (this.#parts.length === 0) return;
+    this.#pages.push(this.#parts.join(''));
+    this.#parts = [];
+    this.#partsLength = 0;
+  }
+
+  text(index: number): string {
+    const page = this.#pageOf(index);
+    const first = this.#firsts[page] ?? 0;
+    const start = index === first ? 0 : (this.#ends[index - 1] ?? 0);
+    const source = page < this.#pages.length ? (this.#pages[page] ?? '') : this.#parts.join('');
+    return source.slice(start, this.#ends[index] ?? 0);
+  }
+
+  length(index: number): number {
+    const first = this.#firsts[this.#pageOf(index)] ?? 0;
+    return (this.#ends[index] ?? 0) - (index === first ? 0 : (this.#ends[index - 1] ?? 0));
+  }
+
+  isHeading(index: number): boolean {
+    return this.#headings.has(index);
+  }
+
+  #pageOf(index: number): number {
+    let low = 0;
+    let high = this.#firsts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if ((this.#firsts[middle] ?? 0) <= index) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+}
+
+/** The texts of blocks, in order (for tests and small uses). */
+export function textsOf(blocks: TextBlocks): string[] {
+  return Array.from({ length: blocks.count }, (_, i) => blocks.text(i));
 }
 
 /** A document without extracted text. */
-export const NO_TEXT: TextBlocks = { texts: [], headings: new Set() };
+export const NO_TEXT: TextBlocks = new TextBlockList();
 
 /** The bytes are not UTF-8, or the text is not JSON. */
 export class NotJsonError extends Error {
@@ -93,8 +165,7 @@ export class ParsedBlocksReader {
   #docIdIsText = false;
   #blocksSeen = false;
   #blocksAreArray = false;
-  #texts: string[] = [];
-  #headings = new Set<number>();
+  #blocks = new TextBlockList();
   #malformed = false;
   // The block being read.
   #blockText: string | undefined;
@@ -134,7 +205,8 @@ export class ParsedBlocksReader {
     ) {
       throw new Error(BLOCKS_INCOMPLETE_MESSAGE);
     }
-    return { texts: this.#texts, headings: this.#headings };
+    this.#blocks.seal();
+    return this.#blocks;
   }
 
   #scan(text: string): void {
@@ -231,8 +303,7 @@ export class ParsedBlocksReader {
       const value = raw.includes('\\') ? (JSON.parse(`"${raw}"`) as string) : raw;
       const first = value.charCodeAt(0);
       if (first > 0x20 && first < 0x7f ? true : value.trim() !== '') {
-        if (found[1] === 'title') this.#headings.add(this.#texts.length);
-        this.#texts.push(value);
+        this.#blocks.add(value, found[1] === 'title');
       }
       frame.next = Next.CommaOrEnd;
       end = PLAIN_BLOCK.lastIndex;
@@ -271,8 +342,7 @@ export class ParsedBlocksReader {
         // The last "blocks" of the file is the one that counts, as with any duplicate key.
         this.#blocksSeen = true;
         this.#blocksAreArray = type === 'array';
-        this.#texts = [];
-        this.#headings = new Set();
+        this.#blocks = new TextBlockList();
         this.#malformed = false;
         break;
       case Role.Block:
@@ -306,8 +376,7 @@ export class ParsedBlocksReader {
       const text = this.#blockText;
       if (text === undefined) this.#malformed = true;
       else if (text.trim() !== '') {
-        if (this.#blockHeading) this.#headings.add(this.#texts.length);
-        this.#texts.push(text);
+        this.#blocks.add(text, this.#blockHeading);
       }
     }
     if (this.#stack.length === 0) this.#rootDone = true;

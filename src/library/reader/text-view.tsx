@@ -29,7 +29,7 @@ export function TextView({
   place?: ReadingPlace;
   onPlace?: (place: ReadingPlace) => void;
 }) {
-  if (blocks.texts.length === 0) {
+  if (blocks.count === 0) {
     return <p className="reader-note">这份资料暂时没有可阅读的文字正文，可在电脑端重新解析。</p>;
   }
   return <LongText blocks={blocks} place={place} onPlace={onPlace} />;
@@ -44,10 +44,7 @@ function LongText({
   place?: ReadingPlace;
   onPlace?: (place: ReadingPlace) => void;
 }) {
-  const starts = useMemo(
-    () => groupStarts(blocks.texts.length, (i) => blocks.texts[i]?.length ?? 0),
-    [blocks],
-  );
+  const starts = useMemo(() => groupStarts(blocks.count, (i) => blocks.length(i)), [blocks]);
   const heights = useMemo(() => new GroupHeights(starts), [starts]);
   const list = useRef<HTMLDivElement>(null);
   // Where the viewport's top goes once the next window is on the page: a group and px into it.
@@ -136,9 +133,8 @@ function LongText({
   for (let group = shown.start; group < shown.end; group += 1) {
     const lines = [];
     for (let i = starts[group] ?? 0; i < (starts[group + 1] ?? 0); i += 1) {
-      const text = blocks.texts[i];
-      if (text === undefined) continue;
-      lines.push(blocks.headings.has(i) ? <h2 key={i}>{text}</h2> : <p key={i}>{text}</p>);
+      const text = blocks.text(i);
+      lines.push(blocks.isHeading(i) ? <h2 key={i}>{text}</h2> : <p key={i}>{text}</p>);
     }
     groups.push(
       <div key={group} className="reader-group" data-group={group}>
