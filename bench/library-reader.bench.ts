@@ -13,11 +13,15 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { putLibraryFiles } from '../gateway/library';
 import { startGateway } from '../gateway/server';
+import { control, signInToLibrary } from './library-gateway';
 
 const THROTTLE = 4;
 const PASSWORD = 'bench-password-1';
 const FULL = 7_864_320; // "a\n" × this is 15 MiB
-const loads = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const loads = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 const LINES = loads.length > 0 ? loads : [300_000, 1_000_000, FULL];
 
 function blocksFile(id: string, lines: number): Buffer {
@@ -35,16 +39,6 @@ function blocksFile(id: string, lines: number): Buffer {
 
 /** The size of the blocks file of `lines` one-letter lines. */
 const blocksBytes = (lines: number): number => blocksFile('x', 0).length + lines * 32;
-
-async function control<T>(url: string, path: string, body: unknown): Promise<T> {
-  const reply = await fetch(`${url}/dev/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as T;
-}
 
 interface Opened {
   fromTap: number;
@@ -129,7 +123,12 @@ async function main(): Promise<void> {
   );
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
   });
   try {
     const email = `bench-${Date.now()}@orvane.dev`;
@@ -158,13 +157,7 @@ async function main(): Promise<void> {
       hasTouch: true,
     });
     const page = await context.newPage();
-    await page.goto(gateway.url);
-    await page.getByLabel('邮箱或手机号').fill(email);
-    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.getByRole('heading', { name: '面试', exact: true }).waitFor();
-    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '资料' }).click();
+    await signInToLibrary(page, gateway.url, email, PASSWORD);
     await page.getByRole('heading', { name: '资料库' }).waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });

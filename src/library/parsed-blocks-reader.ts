@@ -18,6 +18,9 @@ export interface TextBlocks {
   isHeading(index: number): boolean;
 }
 
+/** Blocks joined into one page. */
+const PAGE_BLOCKS = 4096;
+
 /**
  * Blocks kept compactly: the texts of a run of blocks joined into one string, with each block's end in
  * it, so millions of blocks cost a few large strings and one array of numbers instead of an object
@@ -25,8 +28,6 @@ export interface TextBlocks {
  */
 export class TextBlockList implements TextBlocks {
   readonly #pages: string[] = [];
-  /** The first block of each page. */
-  readonly #firsts: number[] = [];
   /** Each block's end within its page. */
   readonly #ends: number[] = [];
   readonly #headings = new Set<number>();
@@ -38,15 +39,14 @@ export class TextBlockList implements TextBlocks {
   }
 
   add(text: string, heading: boolean): void {
-    if (this.#parts.length === 0) this.#firsts.push(this.#ends.length);
     if (heading) this.#headings.add(this.#ends.length);
     this.#parts.push(text);
     this.#partsLength += text.length;
     this.#ends.push(this.#partsLength);
-    if (this.#parts.length >= 4096) this.seal();
+    if (this.#parts.length >= PAGE_BLOCKS) this.seal();
   }
 
-  /** Joins the blocks added since the last page into a page of their own. */
+  /** Joins the blocks added since the last page into a page of their own (every page but the last is full). */
   seal(): void {
     if (this.#parts.length === 0) return;
     this.#pages.push(this.#parts.join(''));
@@ -56,14 +56,14 @@ export class TextBlockList implements TextBlocks {
 
   text(index: number): string {
     const page = this.#pageOf(index);
-    const first = this.#firsts[page] ?? 0;
+    const first = page * PAGE_BLOCKS;
     const start = index === first ? 0 : (this.#ends[index - 1] ?? 0);
     const source = page < this.#pages.length ? (this.#pages[page] ?? '') : this.#parts.join('');
     return source.slice(start, this.#ends[index] ?? 0);
   }
 
   length(index: number): number {
-    const first = this.#firsts[this.#pageOf(index)] ?? 0;
+    const first = this.#pageOf(index) * PAGE_BLOCKS;
     return (this.#ends[index] ?? 0) - (index === first ? 0 : (this.#ends[index - 1] ?? 0));
   }
 
@@ -72,14 +72,7 @@ export class TextBlockList implements TextBlocks {
   }
 
   #pageOf(index: number): number {
-    let low = 0;
-    let high = this.#firsts.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if ((this.#firsts[middle] ?? 0) <= index) low = middle;
-      else high = middle - 1;
-    }
-    return low;
+    return Math.floor(index / PAGE_BLOCKS);
   }
 }
 

@@ -15,35 +15,26 @@ function scrollerOf(element: HTMLElement): HTMLElement {
 /** A first guess at the viewport's height before it is measured. */
 const VIEW_GUESS_PX = 900;
 
+/** What the text view is given: the blocks, and where the reader was left and is told of. */
+interface TextViewProps {
+  blocks: TextBlocks;
+  place?: ReadingPlace | undefined;
+  onPlace?: ((place: ReadingPlace) => void) | undefined;
+}
+
 /**
  * The extracted text of a document, with its headings. Only the lines near the visible part are on
  * the page, so a text of millions of lines opens and scrolls as quickly as a short one; where the
  * reader was left is reported through `onPlace` and taken up again from `place`.
  */
-export function TextView({
-  blocks,
-  place,
-  onPlace,
-}: {
-  blocks: TextBlocks;
-  place?: ReadingPlace;
-  onPlace?: (place: ReadingPlace) => void;
-}) {
-  if (blocks.count === 0) {
+export function TextView(props: TextViewProps) {
+  if (props.blocks.count === 0) {
     return <p className="reader-note">这份资料暂时没有可阅读的文字正文，可在电脑端重新解析。</p>;
   }
-  return <LongText blocks={blocks} place={place} onPlace={onPlace} />;
+  return <LongText {...props} />;
 }
 
-function LongText({
-  blocks,
-  place,
-  onPlace,
-}: {
-  blocks: TextBlocks;
-  place?: ReadingPlace;
-  onPlace?: (place: ReadingPlace) => void;
-}) {
+function LongText({ blocks, place, onPlace }: TextViewProps) {
   const starts = useMemo(() => groupStarts(blocks.count, (i) => blocks.length(i)), [blocks]);
   const heights = useMemo(() => new GroupHeights(starts), [starts]);
   const list = useRef<HTMLDivElement>(null);

@@ -33,16 +33,21 @@ export function groupStarts(count: number, units: (block: number) => number): Ui
   return Uint32Array.from(starts);
 }
 
-/** The group that holds a block (the last group for a block past the end). */
-export function groupOf(starts: Uint32Array, block: number): number {
+/** The position of the last value at most `value` in an ascending list (0 when there is none). */
+export function lastAtMost(sorted: ArrayLike<number>, value: number): number {
   let low = 0;
-  let high = Math.max(0, starts.length - 2);
+  let high = sorted.length - 1;
   while (low < high) {
     const middle = (low + high + 1) >> 1;
-    if ((starts[middle] ?? 0) <= block) low = middle;
+    if ((sorted[middle] ?? 0) <= value) low = middle;
     else high = middle - 1;
   }
-  return low;
+  return Math.max(0, low);
+}
+
+/** The group that holds a block (the last group for a block past the end). */
+export function groupOf(starts: Uint32Array, block: number): number {
+  return lastAtMost(starts.subarray(0, Math.max(1, starts.length - 1)), block);
 }
 
 /** Measured heights of the groups, and a guess from them for the groups not drawn yet. */
