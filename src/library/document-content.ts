@@ -19,12 +19,17 @@ export interface ContentDeps {
   call: CallOperation;
   userId: string;
   baseUrl: string;
+  /** Lets the page draw and take input between pieces of a long file (none: read straight on). */
+  pause?: () => Promise<void>;
 }
+
+/** A long file is read in pieces this large, with a pause between them. */
+const PIECE_BYTES = 524_288;
 
 async function download(
   deps: ContentDeps,
   entry: LibraryFileEntry,
-  onChunk?: (bytes: Uint8Array) => void,
+  onChunk?: (bytes: Uint8Array) => Promise<void>,
 ): Promise<Uint8Array> {
   const scope = { userId: deps.userId, baseUrl: deps.baseUrl };
   return downloadWholeFile({
@@ -48,13 +53,15 @@ export async function readBlocks(
   if (!entry) return NO_TEXT;
   const reader = new ParsedBlocksReader(docId);
   let notJson = false;
-  await download(deps, entry, (bytes) => {
-    if (notJson) return;
-    try {
-      reader.push(bytes);
-    } catch (error) {
-      if (!(error instanceof NotJsonError)) throw error;
-      notJson = true;
+  await download(deps, entry, async (bytes) => {
+    for (let at = 0; at < bytes.length && !notJson; at += PIECE_BYTES) {
+      try {
+        reader.push(bytes.subarray(at, at + PIECE_BYTES));
+      } catch (error) {
+        if (!(error instanceof NotJsonError)) throw error;
+        notJson = true;
+      }
+      await deps.pause?.();
     }
   });
   try {

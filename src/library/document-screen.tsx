@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import type { CallOperation } from '../core/operations/operation-table';
+import type { Clock } from '../core/platform/clock';
 import { ownerKeyOf, type Session } from '../core/session/session';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { Notice } from '../ui/notice';
@@ -16,12 +17,14 @@ export function DocumentScreen({
   library,
   session,
   call,
+  clock,
   documentId,
   onBack,
 }: {
   library: LibraryStore;
   session: Session;
   call: CallOperation;
+  clock: Clock;
   documentId: string;
   onBack: () => void;
 }) {
@@ -44,6 +47,7 @@ export function DocumentScreen({
     <DocumentReader
       key={documentId}
       call={call}
+      clock={clock}
       session={session}
       documentId={documentId}
       title={doc.title}
@@ -55,6 +59,7 @@ export function DocumentScreen({
 
 function DocumentReader({
   call,
+  clock,
   session,
   documentId,
   title,
@@ -62,6 +67,7 @@ function DocumentReader({
   onPlace,
 }: {
   call: CallOperation;
+  clock: Clock;
   session: Session;
   documentId: string;
   title: string;
@@ -70,7 +76,12 @@ function DocumentReader({
   onPlace: (place: ReadingPlace) => void;
 }) {
   const store = useOwnedStore(
-    () => new DocumentStore({ call, userId: session.account.user_id, baseUrl: session.baseUrl }, documentId),
+    () =>
+      new DocumentStore(
+        { call, userId: session.account.user_id, baseUrl: session.baseUrl },
+        documentId,
+        clock,
+      ),
   );
   const state = useStore(store);
   useEffect(() => store.load(), [store]);

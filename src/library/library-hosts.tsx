@@ -104,6 +104,7 @@ export function DocumentHost(props: LibraryHostProps & { documentId: string; onB
       library={useLibrary(props.library)}
       session={props.session}
       call={props.call}
+      clock={props.clock}
       documentId={props.documentId}
       onBack={props.onBack}
     />
