@@ -7,7 +7,7 @@ import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
 import { FakeNetwork } from '../core/platform/fake-network';
 import { CURRENT_DIMENSIONS } from './assessment';
-import { FakeReviewOperations, TEST_SESSION } from './fake-review-operations';
+import { FakeReviewOperations, NOT_FOUND, TEST_SESSION } from './fake-review-operations';
 import type { HistoryRecord } from './history-record';
 import { ReviewsHost } from './reviews-host';
 import { ReviewsScreen } from './reviews-screen';
@@ -32,9 +32,13 @@ function analysis(version: number, scored: number): string {
   });
 }
 
-async function open(record: HistoryRecord, practise?: (q: string, d: string) => void) {
+async function open(
+  record: HistoryRecord,
+  practise?: (q: string, d: string) => void,
+  options: { stored?: boolean } = {},
+) {
   const ops = new FakeReviewOperations();
-  ops.put(record);
+  if (options.stored !== false) ops.put(record);
   const clipboard = new FakeClipboard();
   const host = new ReviewsHost({
     call: ops.call,
@@ -93,6 +97,33 @@ describe('review workspace', () => {
     view.close();
   });
 
+  it.each<[string, Partial<HistoryRecord>, string, string | null]>([
+    [
+      'a proven dimension whose stored feedback is missing',
+      {
+        analysis: JSON.stringify({
+          ...JSON.parse(analysis(3, 6)),
+          dimensions: (JSON.parse(analysis(3, 6)) as { dimensions: object[] }).dimensions.map((d, i) =>
+            i === 0 ? { ...d, feedback: ' ' } : d,
+          ),
+        }),
+      },
+      '暂无具体反馈。',
+      '原评价缺失',
+    ],
+    [
+      'a plain evaluation beside an empty earlier one',
+      { analysis: '整场回答完整，建议多讲取舍。', legacy_analysis: '{}' },
+      '整场回答完整，建议多讲取舍。',
+      null,
+    ],
+  ])('shows %s as the user should read it', async (_name, changes, shown, hidden) => {
+    const view = await open(sampleRecord(changes));
+    expect(view.element.textContent).toContain(shown);
+    if (hidden !== null) expect(view.element.textContent).not.toContain(hidden);
+    view.close();
+  });
+
   it('draws the shape only when all six axes are scored, and marks gaps', async () => {
     const full = await open(sampleRecord({ analysis: analysis(3, 6) }));
     expect(full.element.querySelector('.radar__shape')).not.toBeNull();
@@ -128,6 +159,14 @@ describe('review workspace', () => {
     expect(practise).toHaveBeenCalledWith('第一问', '前端工程师');
     expect(seen[0]).toEqual({ recordId: 'rec-1', questionId: 'q1' });
     routed.close();
+  });
+
+  it('shows only the message for a record the gateway no longer has', async () => {
+    const view = await open(sampleRecord(), undefined, { stored: false });
+    expect(view.element.textContent).toContain(NOT_FOUND().message);
+    expect(view.element.textContent).not.toContain('正在读取这场面试…');
+    expect(view.buttons('重试')).toHaveLength(0);
+    view.close();
   });
 
   it('copies a plain-text review', async () => {
