@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { ChunkStore, chunkStoreFile } from '../gateway/chunk-store';
 import { putLibraryFiles } from '../gateway/library';
 import { startGateway } from '../gateway/server';
 import { control, signInToLibrary } from './library-gateway';
@@ -140,13 +141,16 @@ async function main(): Promise<void> {
     const ids = ['short', ...LINES.map((n) => `lines${n}`)];
     const meta = { version: 1, docs: ids.map((id) => ({ doc_id: id, kind: 'note', title: id })) };
     const db = new Database(dataFile);
+    const chunks = new ChunkStore(chunkStoreFile(dataFile));
     try {
-      putLibraryFiles({ db, clock: { nowSeconds: () => Math.floor(Date.now() / 1000) } } as never, user_id, [
+      const clock = { nowSeconds: () => Math.floor(Date.now() / 1000) };
+      putLibraryFiles({ db, clock, chunks } as never, user_id, [
         { path: 'meta.json', bytes: Buffer.from(JSON.stringify(meta)) },
         { path: 'parsed/short.blocks.json', bytes: blocksFile('short', 20) },
         ...LINES.map((n) => ({ path: `parsed/lines${n}.blocks.json`, bytes: blocksFile(`lines${n}`, n) })),
       ]);
     } finally {
+      chunks.close();
       db.close();
     }
 
