@@ -83,18 +83,17 @@ if (side === 'ours' || side === 'mammoth') {
   longMarkup();
 }
 
-/** The median time of reading a body with one long stretch, in this process. */
+/** The quickest of 7 reads of a body with one long stretch, in this process (the least disturbed by a busy machine). */
 function readLong(kind: LongMarkup, length: number): number {
   const bytes = docxOf({ 'word/document.xml': longMarkupXml(kind, length) });
-  const times: number[] = [];
-  for (let round = 0; round < 5; round += 1) {
+  let best = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < 7; round += 1) {
     const start = performance.now();
     const paragraphs = readDocxParagraphs(bytes);
-    times.push(performance.now() - start);
+    best = Math.min(best, performance.now() - start);
     if (paragraphs[0] !== '前' || paragraphs.at(-1) !== '后') throw new Error(`${kind}: wrong paragraphs`);
   }
-  times.sort((a, b) => a - b);
-  return times[2] ?? 0;
+  return best;
 }
 
 function longMarkup(): void {
@@ -103,7 +102,7 @@ function longMarkup(): void {
   const LIMIT = 2.2;
   readLong('text', MIB); // warm up
   console.log(
-    '\nOne long stretch of a Word body, median of 5 reads, against a plain text run of the same length',
+    '\nOne long stretch of a Word body, the quickest of 7 reads, against a plain text run of the same length',
   );
   const plain = sizes.map((size) => readLong('text', size * MIB));
   let breached = false;
