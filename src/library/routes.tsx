@@ -78,7 +78,8 @@ export const libraryRoutes: RouteTable<'library' | 'upload' | 'document'> = {
   document: {
     title: '资料正文',
     headerTitle: (route, { library }) => library.handle.documentTitle(route.documentId) ?? '资料正文',
-    scroll: 'top',
+    // The text view keeps its own place (its page holds only the lines near the view).
+    scroll: 'own',
     preload: DocumentScreen.preload,
     render: (route, { nav, services: { library } }) => (
       <DocumentScreen {...hostProps(library)} documentId={route.documentId} onBack={() => nav.back()} />
