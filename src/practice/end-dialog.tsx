@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { ModalDialog } from '../ui/modal-dialog';
 import type { PracticeRoomSnapshot, PracticeRoomStore } from './practice-room-store';
 
@@ -62,10 +63,23 @@ export function SaveErrorBlock({
   store: PracticeRoomStore;
 }) {
   const busy = s.draftBusy;
+  const retry = useRef<HTMLButtonElement>(null);
+  // Back from a retry that failed again: the focus returns to "重试保存", not to the page.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (s.failedRetries > 0 && (!active || active === document.body || active.closest('.ending-progress')))
+      retry.current?.focus({ preventScroll: true });
+  }, [s.failedRetries]);
   return (
     <section className="card practice-save-error" aria-label="本场记录尚未保存">
+      {s.failedRetries > 0 ? (
+        <p className="practice-retry-failed" role="status">
+          重试保存仍未成功（第 {s.failedRetries} 次），请检查网络后再试。
+        </p>
+      ) : null}
       <div className="practice-actions">
         <button
+          ref={retry}
           type="button"
           className="button button-primary"
           disabled={busy}
