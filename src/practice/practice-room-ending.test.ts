@@ -324,7 +324,10 @@ describe('what an ending shows while it works', () => {
     h.gateway.arm('reviewSave', 'slow');
     const ending = h.store.end('answersOnly');
     await settle();
-    expect(h.store.getSnapshot()).toMatchObject({ endingSteps: ['stopping', 'saving'], endingStep: 'saving' });
+    expect(h.store.getSnapshot()).toMatchObject({
+      endingSteps: ['stopping', 'saving'],
+      endingStep: 'saving',
+    });
     h.gateway.release();
     await ending;
   });
