@@ -92,3 +92,71 @@ for (const size of SIZES) {
     });
   });
 }
+
+for (const size of SIZES) {
+  test.describe(`the reader closing by itself at ${size.width} px`, () => {
+    test.use({ viewport: size });
+
+    test('when the desktop ends the interview, the hub the user lands on says so', async ({
+      page,
+      gateway,
+    }) => {
+      const { desktop } = await liveAccount(page, gateway);
+      await desktop('question', { text: '你为什么选择我们？', answer: '认同使命。' });
+      await enterLive(page);
+      await desktop('end');
+      await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible({ timeout: 15_000 });
+      const notice = page.getByRole('status').filter({ hasText: '电脑端的面试已结束或暂停。' });
+      await expect(notice).toBeVisible();
+      expect(await insideViewport(page, notice)).toBe(true);
+      await expectNoAxeViolations(page);
+      await page.getByRole('button', { name: '知道了' }).tap();
+      await expect(notice).toHaveCount(0);
+    });
+
+    test('the notice passes axe in the dark theme too', async ({ page, gateway }) => {
+      await page.addInitScript(() => {
+        localStorage.setItem('orvane-reading-preferences', JSON.stringify({ theme: 'dark', fontSize: 18 }));
+      });
+      const { desktop } = await liveAccount(page, gateway);
+      await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+      await desktop('question', { text: '你为什么选择我们？', answer: '认同使命。' });
+      await enterLive(page);
+      await desktop('end');
+      await expect(page.getByRole('status').filter({ hasText: '电脑端的面试已结束或暂停。' })).toBeVisible({
+        timeout: 15_000,
+      });
+      await expectNoAxeViolations(page);
+    });
+
+    test('when another desktop takes over, the hub says so and offers the way in again', async ({
+      page,
+      gateway,
+    }) => {
+      const { desktop } = await liveAccount(page, gateway);
+      await desktop('question', { text: '你为什么选择我们？', answer: '认同使命。' });
+      await enterLive(page);
+      await desktop('publisher', { publisherId: 'desk-b' });
+      await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByRole('status').filter({ hasText: '另一台电脑已接管面试同步。' })).toBeVisible();
+      // Entering the interview again takes the notice away; back on the hub it is not shown again.
+      await enterLive(page);
+      await page.getByRole('button', { name: /^返回/ }).tap();
+      await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
+      await expect(page.getByText('另一台电脑已接管面试同步。')).toHaveCount(0);
+    });
+
+    test('pressing back on a running interview lands on the hub without a notice', async ({
+      page,
+      gateway,
+    }) => {
+      const { desktop } = await liveAccount(page, gateway);
+      await desktop('question', { text: '你为什么选择我们？', answer: '认同使命。' });
+      await enterLive(page);
+      await page.getByRole('button', { name: /^返回/ }).tap();
+      await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: '进入当前面试' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '知道了' })).toHaveCount(0);
+    });
+  });
+}

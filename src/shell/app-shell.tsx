@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { LiveEndNotices } from '../companion/live-end-notice';
 import type { LiveReaderStore } from '../companion/live-reader-store';
 import { routeKey, type ScreenContext, type ScreenServices } from '../core/navigation/routes';
 import type { CallOperation } from '../core/operations/operation-table';
@@ -108,6 +109,8 @@ export function AppShell(props: AppShellProps) {
   // The reader applies the live confirmation rule; the hub, the live screen and screen-awake share it.
   const readerState = useSyncExternalStore(props.reader.subscribe, props.reader.getSnapshot);
   const live = readerState.confirmation;
+  const liveEnds = useOwnedStore(() => new LiveEndNotices(props.live));
+  const liveEnded = useStore(liveEnds);
   const appVersion = useAppVersion(props.account?.appInfo ?? null, settings.developmentBuild);
   const walletReturn = useWalletReturn(props.account?.wallet ?? null);
 
@@ -239,6 +242,8 @@ export function AppShell(props: AppShellProps) {
         view: { ...view, session: view.session },
         prefs,
         readerState,
+        liveEnds,
+        liveEnded,
         appVersion,
         walletReturn,
         interviewActive: live.confirmed || shellState.hold?.immersive === true,
@@ -309,6 +314,8 @@ function screenServices(
     view: ScreenServices['shell']['view'];
     prefs: ReturnType<PreferencesStore['getSnapshot']>;
     readerState: ScreenServices['shell']['reader'];
+    liveEnds: LiveEndNotices;
+    liveEnded: ScreenServices['shell']['liveEnded'];
     appVersion: string;
     walletReturn: { returning: boolean; opened: number };
     interviewActive: boolean;
@@ -339,6 +346,8 @@ function screenServices(
       setTheme: (theme) => props.preferences.setTheme(theme),
       setFontSize,
       reader: state.readerState,
+      liveEnded: state.liveEnded,
+      clearLiveEnded: () => state.liveEnds.clear(),
       retryLive: () => props.live.retryCurrent(),
       appVersion: state.appVersion,
       accountHost,
@@ -346,6 +355,7 @@ function screenServices(
     companion: {
       live: props.live,
       reader: props.reader,
+      endNotices: state.liveEnds,
       call: props.call,
       clock: props.clock,
       events: props.events,
