@@ -22,6 +22,7 @@ import type { LibraryHandle } from '../library/library-handle';
 import { createBrowserLifecycle, type Lifecycle } from '../core/platform/lifecycle';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { PracticeHost } from '../practice/practice-host';
+import type { PracticeLaunch } from '../practice/practice-screen';
 import { applyTheme } from './apply-theme';
 import type { LaunchHandoff } from './launch-handoff';
 import type { LoginActions } from './login-form';
@@ -312,6 +313,12 @@ function screenServices(
 ): ScreenServices {
   const { view, prefs } = state;
   const setFontSize = (size: number): void => props.preferences.setFontSize(size);
+  // Every way into the practice room: the launch options are noted first, so no opening inherits
+  // the last one's (a resume above all).
+  const startPractice = (launch: PracticeLaunch): void => {
+    state.practice.host.launch(launch);
+    props.shell.go({ screen: 'practice' });
+  };
   const extras = props.account;
   const accountHost: AccountHost | null = extras
     ? {
@@ -336,6 +343,7 @@ function screenServices(
       retryLive: () => props.live.retryCurrent(),
       appVersion: state.appVersion,
       accountHost,
+      startPractice,
     },
     companion: {
       live: props.live,
@@ -356,6 +364,7 @@ function screenServices(
       walletReturn: state.walletReturn,
       interviewActive: state.interviewActive,
       openLogout: () => props.shell.openLogout(),
+      startPractice: () => startPractice({ resume: false }),
     },
     practice: {
       ...state.practice,
@@ -391,11 +400,19 @@ function screenServices(
         props.shell.forgetScroll('library');
         props.shell.back();
       },
+      practise: state.readerState.confirmation.confirmed ? null : () => startPractice({ resume: false }),
     },
     review: {
       link: props.reviews ?? null,
       session: view.session,
       refreshAccount: () => void props.session.refreshAccount?.().catch(() => undefined),
+      practise: (question, direction) =>
+        startPractice({
+          question,
+          direction: direction.trim() === '' ? undefined : direction,
+          resume: false,
+        }),
+      startPractice: () => startPractice({ resume: false }),
     },
   };
 }
