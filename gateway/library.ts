@@ -49,12 +49,13 @@ export function readLibrary(ctx: Ctx, userId: string): LibraryIndex {
 
 /**
  * Writes files into an account's library as one new revision: each file is chunked and hashed, its
- * chunks stored once per hash; files not named keep their entries. Answers the new index.
+ * chunks stored once per hash; files not named keep their entries. Answers the new index. A file's
+ * `hash`, when given, is recorded in place of its own (tests of the client's whole-file check).
  */
 export function putLibraryFiles(
   ctx: Ctx,
   userId: string,
-  files: { path: string; bytes: Buffer }[],
+  files: { path: string; bytes: Buffer; hash?: string }[],
 ): LibraryIndex {
   return ctx.db.transaction(() => {
     const current = readLibrary(ctx, userId);
@@ -66,7 +67,8 @@ export function putLibraryFiles(
         store.run(hash, chunk);
         return hash;
       });
-      byPath.set(file.path, { path: file.path, size: file.bytes.length, hash: sha256(file.bytes), chunks });
+      const hash = file.hash ?? sha256(file.bytes);
+      byPath.set(file.path, { path: file.path, size: file.bytes.length, hash, chunks });
     }
     const next: LibraryIndex = {
       revision: current.revision + 1,
