@@ -275,7 +275,6 @@ export function LibraryScreen({
         <DeleteDialog
           title="删除这份资料？"
           body={`删除「${choice.doc.title}」将同步到同一账号的资料库。${choice.doc.isDefault ? '这份简历将不再作为默认简历。' : ''}`}
-          back={library.back}
           onConfirm={async () => {
             try {
               const saved = await removeDocument(

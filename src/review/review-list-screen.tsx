@@ -211,7 +211,6 @@ export function ReviewListScreen({ host, session, onOpen, onTrend, onStartPracti
         <DeleteDialog
           title="删除这场复盘？"
           body={`删除「${recordTitle(deleting)}」后，这场面试的问答和评估将一并移除。`}
-          back={host.back}
           onConfirm={async () => {
             await host.list.remove(deleting);
             memoryStore.setEvidence(deleting.id, null);

@@ -7,7 +7,7 @@ import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
 import { FakeNetwork } from '../core/platform/fake-network';
 import { CURRENT_DIMENSIONS } from './assessment';
-import { FakeReviewOperations, TEST_SESSION } from './fake-review-operations';
+import { FakeReviewOperations, NOT_FOUND, TEST_SESSION } from './fake-review-operations';
 import type { HistoryRecord } from './history-record';
 import { ReviewsHost } from './reviews-host';
 import { ReviewsScreen } from './reviews-screen';
@@ -32,9 +32,10 @@ function analysis(version: number, scored: number): string {
   });
 }
 
-function reviewsHost(record: HistoryRecord) {
+/** The reviews host of a visit; `stored: false` leaves the record out of the gateway. */
+function reviewsHost(record: HistoryRecord, stored = true) {
   const ops = new FakeReviewOperations();
-  ops.put(record);
+  if (stored) ops.put(record);
   const clipboard = new FakeClipboard();
   const host = new ReviewsHost({
     call: ops.call,
@@ -52,9 +53,9 @@ function reviewsHost(record: HistoryRecord) {
 async function open(
   record: HistoryRecord,
   practise: (q: string, d: string) => void = vi.fn(),
-  kept?: ReturnType<typeof reviewsHost>,
+  options: { stored?: boolean; kept?: ReturnType<typeof reviewsHost> } = {},
 ) {
-  const { host, clipboard } = kept ?? reviewsHost(record);
+  const { host, clipboard } = options.kept ?? reviewsHost(record, options.stored);
   const element = document.createElement('div');
   document.body.append(element);
   const root = createRoot(element);
@@ -104,6 +105,33 @@ describe('review workspace', () => {
     const section = view.element.querySelector('[aria-label="生成本场复盘"]');
     expect(section?.querySelector('button')?.textContent ?? null).toBe(label);
     if ('mock_quota' in changes) expect(view.element.textContent).toContain('这场旧版模拟没有独立次数记录');
+    view.close();
+  });
+
+  it.each<[string, Partial<HistoryRecord>, string, string | null]>([
+    [
+      'a proven dimension whose stored feedback is missing',
+      {
+        analysis: JSON.stringify({
+          ...JSON.parse(analysis(3, 6)),
+          dimensions: (JSON.parse(analysis(3, 6)) as { dimensions: object[] }).dimensions.map((d, i) =>
+            i === 0 ? { ...d, feedback: ' ' } : d,
+          ),
+        }),
+      },
+      '暂无具体反馈。',
+      '原评价缺失',
+    ],
+    [
+      'a plain evaluation beside an empty earlier one',
+      { analysis: '整场回答完整，建议多讲取舍。', legacy_analysis: '{}' },
+      '整场回答完整，建议多讲取舍。',
+      null,
+    ],
+  ])('shows %s as the user should read it', async (_name, changes, shown, hidden) => {
+    const view = await open(sampleRecord(changes));
+    expect(view.element.textContent).toContain(shown);
+    if (hidden !== null) expect(view.element.textContent).not.toContain(hidden);
     view.close();
   });
 
@@ -165,7 +193,7 @@ describe('review workspace', () => {
     ) {
       scrolled.push(this.id);
     });
-    const back = await open(record, practise, first.kept);
+    const back = await open(record, practise, { kept: first.kept });
     await act(flushMicrotasks);
     scroll.mockRestore();
     expect(scrolled).toContain('review-question-q12');
@@ -173,6 +201,14 @@ describe('review workspace', () => {
     expect(back.buttons('显示后面的题目（还有 3 道）')).toHaveLength(1);
     expect(back.host.memory().getSnapshot().returnTo).toBeNull();
     back.close();
+  });
+
+  it('shows only the message for a record the gateway no longer has', async () => {
+    const view = await open(sampleRecord(), undefined, { stored: false });
+    expect(view.element.textContent).toContain(NOT_FOUND().message);
+    expect(view.element.textContent).not.toContain('正在读取这场面试…');
+    expect(view.buttons('重试')).toHaveLength(0);
+    view.close();
   });
 
   it('copies a plain-text review', async () => {

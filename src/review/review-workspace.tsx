@@ -9,6 +9,8 @@ import { RadarChart } from './radar-chart';
 import { RecordDetailStore } from './record-detail-store';
 import {
   compactDuration,
+  dimensionText,
+  findWords,
   listAdvice,
   questionReviewInfo,
   recordView,
@@ -135,14 +137,17 @@ export function ReviewWorkspace({
         <Notice
           tone="error"
           action={
-            <button
-              type="button"
-              className="button button-secondary"
-              disabled={state.busy || generation.busy}
-              onClick={() => void detailStore.reload(true)}
-            >
-              重试
-            </button>
+            // A record the gateway no longer has is not read again: its message stands alone.
+            state.gone ? undefined : (
+              <button
+                type="button"
+                className="button button-secondary"
+                disabled={state.busy || generation.busy}
+                onClick={() => void detailStore.reload(true)}
+              >
+                重试
+              </button>
+            )
           }
         >
           {state.error}
@@ -397,7 +402,7 @@ function DimensionBlock({
   dimension: DisplayDimension;
   onLand: (e: EvidenceEntry, label: string) => void;
 }) {
-  const text = [d.feedback, d.suggestion].filter((t) => t !== '').join(' ');
+  const text = dimensionText(d);
   return (
     <section className="review-dimension" aria-label={`${d.label}评价`}>
       <h3>
@@ -426,18 +431,10 @@ function quoteTarget(recordId: string): string {
   return `review-evidence-${recordId.replace(/[^A-Za-z0-9_-]/g, (c) => `_${c.charCodeAt(0)}`)}`;
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 /** The actual answer with the landed quotation marked. */
 function MarkedAnswer({ text, landing, label }: { text: string; landing: string | null; label: string }) {
   const mark = useRef<HTMLSpanElement>(null);
-  const match = useMemo(() => {
-    if (landing === null) return null;
-    const pattern = landing.trim().split(/\s+/u).map(escapeRegExp).join('\\s+');
-    return new RegExp(pattern, 'u').exec(text);
-  }, [text, landing]);
+  const match = useMemo(() => (landing === null ? null : findWords(text, landing)), [text, landing]);
   useEffect(() => {
     if (!match) return;
     mark.current?.scrollIntoView({ block: 'center' });
@@ -454,9 +451,9 @@ function MarkedAnswer({ text, landing, label }: { text: string; landing: string 
         aria-label={`${label}的评分依据`}
         className="review-evidence"
       >
-        <mark>{match[0]}</mark>
+        <mark>{match.words}</mark>
       </span>
-      {text.slice(match.index + match[0].length)}
+      {text.slice(match.index + match.words.length)}
     </p>
   );
 }

@@ -16,6 +16,7 @@ import type { Clock } from '../core/platform/clock';
 import { accountScopeOf, ownerKeyOf } from '../core/session/session';
 import { onBack } from '../core/shell-contract/shell-events';
 import { readingFontSizeStyle } from '../ui/answer-view/reading-font-size';
+import { ModalLayer, ModalLayerContext } from '../ui/modal-layer';
 import { PageHeader, type HeaderBack } from '../ui/page-header';
 import type { ReviewsLink } from '../review/reviews-link';
 import type { LibraryHandle } from '../library/library-handle';
@@ -93,6 +94,9 @@ export function AppShell(props: AppShellProps) {
   const practiceState = useStore(practice);
   const hubDraftState = useStore(practice.hubDraft);
   const [lifecycle] = useState(() => props.lifecycle ?? createBrowserLifecycle(document));
+  // Every open dialog and sheet: it takes the back key first, and the tab bar hides beside it.
+  const [modals] = useState(() => new ModalLayer());
+  const modalOpen = useSyncExternalStore(modals.subscribe, () => modals.getSnapshot() > 0);
   useLayoutEffect(() => {
     practice.accountChanged(ownerKey);
   }, [practice, ownerKey]);
@@ -137,16 +141,18 @@ export function AppShell(props: AppShellProps) {
     () =>
       onBack(events, (request) => {
         if (request.handled) return;
-        // On the live screen an open reading sheet takes the key before navigation does.
-        if (shell.getSnapshot().nav.current.screen === 'live' && props.reader.handleBack())
+        // An open dialog or sheet takes the key, even when it stays open (its action runs).
+        if (modals.offerBack()) request.markHandled();
+        // On the live screen an open reading menu takes the key before navigation does.
+        else if (shell.getSnapshot().nav.current.screen === 'live' && props.reader.handleBack())
           request.markHandled();
-        // An open delete dialog or revealed row closes before the screen goes back.
+        // A revealed row closes before the screen goes back.
         else if (reviews?.offerBack()) request.markHandled();
-        // An open library dialog, a revealed row or a busy upload takes the key before navigation.
+        // A revealed library row or a busy upload takes the key before navigation.
         else if (props.library.handleBack()) request.markHandled();
         else if (shell.handleBack()) request.markHandled();
       }),
-    [events, shell, props.reader, reviews, props.library],
+    [events, shell, modals, props.reader, reviews, props.library],
   );
 
   // The library loads except on the live reader and during a running practice; its titles head documents.
@@ -225,7 +231,7 @@ export function AppShell(props: AppShellProps) {
     const entry = shellState.nav.current;
     const definition = routeOf(screen);
     const back: HeaderBack = { label: backLabel(shellState.nav), onBack: () => shell.back() };
-    const showTabs = definition.hidesTabs !== true && !immersive && !shellState.logoutOpen;
+    const showTabs = definition.hidesTabs !== true && !immersive && !shellState.logoutOpen && !modalOpen;
     const route = routeOfEntry(entry);
     const context: ScreenContext = {
       nav: shell,
@@ -284,7 +290,7 @@ export function AppShell(props: AppShellProps) {
 
   return (
     <main className="app" aria-label={`${settings.displayName}手机端`}>
-      {body}
+      <ModalLayerContext.Provider value={modals}>{body}</ModalLayerContext.Provider>
     </main>
   );
 }
