@@ -74,11 +74,140 @@ async function fileRecord(gateway: TestGateway, who: Account, count: number): Pr
   return id;
 }
 
+/** A library file as the control API writes it, with its options. */
+interface SeededFile {
+  path: string;
+  data_base64: string;
+  pad_to?: number;
+  recorded_hash?: string;
+}
+
+const json = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
+const blocks = (id: string, ...texts: string[]) =>
+  json({
+    doc_id: id,
+    title: id,
+    kind: 'project',
+    page_count: 0,
+    parser: 'mobile-text',
+    blocks: texts.map((text) => ({ kind: 'paragraph', text })),
+  });
+
+/** A library with a target role, a default résumé and a project, synced unless `project` says otherwise. */
+async function writeLibrary(gateway: TestGateway, who: Account, project?: Partial<SeededFile>) {
+  const meta = {
+    version: 1,
+    default_doc: 'cv',
+    target_role: '后端工程师',
+    docs: [
+      { doc_id: 'cv', kind: 'resume', title: '我的简历', enabled: true, added_at: 100 },
+      { doc_id: 'pay', kind: 'project', title: '支付重构', enabled: true, added_at: 200 },
+    ],
+  };
+  await gateway.control('/library/files', {
+    user_id: who.userId,
+    files: [
+      { path: 'meta.json', data_base64: json(meta) },
+      { path: 'parsed/cv.blocks.json', data_base64: blocks('cv', '五年后端经验。', '负责交易系统。') },
+      { path: 'parsed/pay.blocks.json', data_base64: blocks('pay', '把对账从小时降到分钟。'), ...project },
+    ],
+  });
+}
+
+const MIB = 1024 * 1024;
+
 async function signIn(phone: PhoneShell, who: Account) {
   await phone.signIn(who.email);
 }
 
 test.describe('ways into the practice room', () => {
+  test('a practice drawing on the library carries its target role and materials to the interviewer', async ({
+    phone,
+    gateway,
+  }) => {
+    const who = await account(gateway, 2);
+    await writeLibrary(gateway, who);
+    await signIn(phone, who);
+    const { app } = phone;
+    // The hub names the library's target role before anything is prepared.
+    await expect(app.locator('.hub-practice-panel').getByText('后端工程师')).toBeVisible();
+    await app.getByRole('button', { name: '开始模拟面试' }).click();
+    await expect(app.getByLabel('目标岗位')).toHaveValue('后端工程师');
+    await expect(app.getByRole('switch', { name: '使用面试资料' })).toBeChecked();
+    await expect(app.getByText('2 份')).toBeVisible();
+    await app.getByRole('button', { name: '只看文字' }).click();
+    const asked = phone.page.waitForResponse(isQuestion);
+    await app.getByRole('button', { name: /开始 5 题练习/ }).click();
+    const user = JSON.parse(messagesOf(await asked)[1]?.content ?? '{}') as {
+      direction: string;
+      materials: { title: string; text: string }[];
+    };
+    expect(user.direction).toBe('后端工程师');
+    expect(user.materials).toEqual([
+      { title: '我的简历', text: '五年后端经验。\n负责交易系统。' },
+      { title: '支付重构', text: '把对账从小时降到分钟。' },
+    ]);
+    await expect(app.getByText('第 1 / 5 题')).toBeVisible();
+  });
+
+  for (const [name, project, sentence] of [
+    ['an oversized', { pad_to: 8 * MIB + 1 }, '这份资料较大，请在电脑端整理后重新同步。'],
+    ['a corrupted', { recorded_hash: 'a'.repeat(64) }, '资料同步未完成，请稍后重试。'],
+    [
+      'a non-JSON',
+      { data_base64: Buffer.from('这不是结构化的资料').toString('base64') },
+      '资料内容暂时无法读取，请重新同步。',
+    ],
+  ] as const) {
+    test(`${name} materials file shows its sentence, and the practice starts on the role alone`, async ({
+      phone,
+      gateway,
+    }) => {
+      const who = await account(gateway, 1);
+      await writeLibrary(gateway, who, project);
+      await signIn(phone, who);
+      const { app } = phone;
+      await app.getByRole('button', { name: '开始模拟面试' }).click();
+      await expect(app.getByRole('alert').filter({ hasText: sentence })).toBeVisible();
+      const start = app.getByRole('button', { name: /开始 5 题练习/ });
+      await expect(start).toBeDisabled();
+      await app.getByRole('button', { name: '仅按岗位练习' }).click();
+      await expect(app.getByRole('switch', { name: '使用面试资料' })).not.toBeChecked();
+      await app.getByRole('button', { name: '只看文字' }).click();
+      const asked = phone.page.waitForResponse(isQuestion);
+      await start.click();
+      const user = JSON.parse(messagesOf(await asked)[1]?.content ?? '{}') as {
+        direction: string;
+        materials: unknown[];
+      };
+      expect(user).toMatchObject({ direction: '后端工程师', materials: [] });
+      await expect(app.getByText('第 1 / 5 题')).toBeVisible();
+    });
+  }
+
+  test('a chunk damaged on its way shows the sync sentence, and 重试加载 reads the materials', async ({
+    phone,
+    gateway,
+  }) => {
+    const who = await account(gateway, 1);
+    await writeLibrary(gateway, who);
+    await signIn(phone, who);
+    const { app } = phone;
+    await expect(app.locator('.hub-practice-panel').getByText('后端工程师')).toBeVisible();
+    await gateway.control('/library/faults', { kind: 'flip', count: 1 });
+    try {
+      await app.getByRole('button', { name: '开始模拟面试' }).click();
+      await expect(
+        app.getByRole('alert').filter({ hasText: '资料同步未完成，请稍后刷新重试。' }),
+      ).toBeVisible();
+    } finally {
+      await gateway.control('/library/faults', undefined, 'DELETE');
+    }
+    await app.getByRole('button', { name: '重试加载' }).click();
+    await expect(app.getByText('2 份')).toBeVisible();
+    await expect(app.getByRole('button', { name: /开始 5 题练习/ })).toBeEnabled();
+  });
+
   test('重练这道题 on question 12 practises that one question, and coming back lands on it', async ({
     phone,
     gateway,
@@ -127,6 +256,11 @@ test.describe('ways into the practice room', () => {
     gateway,
   }) => {
     const who = await account(gateway, 1);
+    // A library with a target role and no document yet.
+    await gateway.control('/library/files', {
+      user_id: who.userId,
+      files: [{ path: 'meta.json', data_base64: json({ version: 1, target_role: '产品经理', docs: [] }) }],
+    });
     await signIn(phone, who);
     const { app } = phone;
     await appTab(app, '复盘').click();
@@ -140,6 +274,7 @@ test.describe('ways into the practice room', () => {
     await expect(app.getByRole('heading', { name: '添加第一份面试资料' })).toBeVisible();
     await app.getByRole('button', { name: /直接按岗位练习/ }).click();
     await expect(app.getByRole('heading', { name: '练习准备' })).toBeVisible();
+    await expect(app.getByLabel('目标岗位')).toHaveValue('产品经理');
     await expect(app.getByText('暂无面试资料，将按岗位出题。')).toBeVisible();
     await app.getByRole('button', { name: '返回上一页' }).click();
     await expect(app.getByRole('heading', { name: '添加第一份面试资料' })).toBeVisible();

@@ -157,7 +157,10 @@ export function AppShell(props: AppShellProps) {
 
   // The library loads except on the live reader and during a running practice; its titles head documents.
   const { library } = props;
-  useSyncExternalStore(library.subscribe, library.getSnapshot);
+  const libraryState = useSyncExternalStore(library.subscribe, library.getSnapshot);
+  // The library's target role, the practice's direction when neither a launch nor a carry-over gives one.
+  const libraryDirection =
+    libraryState !== null && libraryState.identity === ownerKey ? (libraryState.data?.direction ?? '') : '';
   const hold = shellState.hold;
   const immersive = hold !== null && hold.screen === screen && hold.immersive;
   const libraryEnabled = screen !== 'live' && !immersive;
@@ -252,6 +255,7 @@ export function AppShell(props: AppShellProps) {
               ? hubDraftState
               : { ...hubDraftState, status: 'loading', summary: null },
           lifecycle,
+          libraryDirection,
         },
       }),
     };
@@ -314,7 +318,10 @@ function screenServices(
     walletReturn: { returning: boolean; opened: number };
     interviewActive: boolean;
     uploadBusy: boolean;
-    practice: Pick<ScreenServices['practice'], 'host' | 'state' | 'hubDraft' | 'lifecycle'>;
+    practice: Pick<
+      ScreenServices['practice'],
+      'host' | 'state' | 'hubDraft' | 'lifecycle' | 'libraryDirection'
+    >;
   },
 ): ScreenServices {
   const { view, prefs } = state;

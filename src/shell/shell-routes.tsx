@@ -78,7 +78,7 @@ export const shellRoutes: RouteTable<'interview' | 'account' | 'settings' | 'hel
             // Its code follows the hub's: the live panel never waits for it.
             <Suspense fallback={null}>
               <HubPracticePanel
-                direction={carried?.plan.direction ?? ''}
+                direction={carried?.plan.direction || practice.libraryDirection}
                 count={carried?.plan.count ?? practice.state.count}
                 draft={practice.hubDraft}
                 liveConfirmed={confirmation.confirmed}
