@@ -4,7 +4,10 @@ import type { GatewayContext } from './context';
 import { ApiError } from './context';
 import { putLibraryFiles } from './library';
 import { sweepLibrary } from './library-changes';
-import { bodyRecord, idParam, invalid, isRecord, wholeNumber } from './validate';
+import { bodyRecord, hashParam, idParam, invalid, isRecord, wholeNumber } from './validate';
+
+/** The largest file `pad_to` makes: room for files over the client's 8 MiB practice limit. */
+const MAX_PADDED = 32 * 1024 * 1024;
 
 /** How a library chunk is damaged on its way out. */
 export type ChunkFaultKind = 'flip' | 'truncate' | 'foreign';
@@ -69,6 +72,22 @@ export function libraryChunkFaults(ctx: object): LibraryChunkFaults {
 }
 
 /**
+ * One file of `/api/library/files`: its bytes, padded with spaces to `pad_to` bytes when given (a
+ * large file without a large request), and the whole-file hash the index is to record in place of
+ * its own when `recorded_hash` is given (an upload that broke off between its chunks and the index).
+ */
+function seededFile(bytes: Buffer, file: Record<string, unknown>): { bytes: Buffer; hash?: string } {
+  let out = bytes;
+  if (file.pad_to !== undefined) {
+    const size = wholeNumber(file.pad_to, bytes.length, MAX_PADDED);
+    out = Buffer.concat([bytes, Buffer.alloc(size - bytes.length, 0x20)]);
+  }
+  return file.recorded_hash === undefined
+    ? { bytes: out }
+    : { bytes: out, hash: hashParam(file.recorded_hash) };
+}
+
+/**
  * Test control of the library (under /dev, only with devControl): arm chunk faults, sweep now, and write
  * files into an account's library as one new revision, as the desktop client would.
  */
@@ -105,7 +124,7 @@ export function registerLibraryControl(app: FastifyInstance, ctx: GatewayContext
         throw invalid();
       const bytes = decodeStrictBase64(file.data_base64);
       if (bytes === undefined) throw invalid();
-      return { path: file.path, bytes };
+      return { path: file.path, ...seededFile(bytes, file) };
     });
     return putLibraryFiles(ctx, userId, files);
   });

@@ -180,8 +180,34 @@ describe('library control', () => {
     expect((await download(entry?.chunks[0] ?? '')).toString('utf8')).toBe('种子');
   });
 
+  it('pads a file to a size and records a given whole-file hash, as a broken-off sync leaves it', async () => {
+    const text = Buffer.from('{"doc_id":"big"}');
+    const reply = await post('/library/files', {
+      user_id: userId,
+      files: [
+        { path: 'parsed/big.blocks.json', data_base64: text.toString('base64'), pad_to: CHUNK_SIZE + 5 },
+        {
+          path: 'parsed/stale.blocks.json',
+          data_base64: text.toString('base64'),
+          recorded_hash: 'a'.repeat(64),
+        },
+      ],
+    });
+    expect(reply.status).toBe(200);
+    const files = (await index()).files;
+    const big = files.find((file) => file.path === 'parsed/big.blocks.json');
+    const pieces = Buffer.concat(await Promise.all((big?.chunks ?? []).map(download)));
+    expect(big).toMatchObject({ size: CHUNK_SIZE + 5, hash: sha(pieces) });
+    expect(JSON.parse(pieces.toString('utf8'))).toEqual({ doc_id: 'big' });
+    const stale = files.find((file) => file.path === 'parsed/stale.blocks.json');
+    expect(stale).toMatchObject({ hash: 'a'.repeat(64), chunks: [sha(text)] });
+    expect((await download(stale?.chunks[0] ?? '')).equals(text)).toBe(true);
+  });
+
   it.each([
     ['a traversal', { files: [{ path: 'sources/../meta.json', data_base64: '' }] }],
+    ['a padding below the size', { files: [{ path: 'a.txt', data_base64: 'YWJj', pad_to: 2 }] }],
+    ['a recorded hash that is no hash', { files: [{ path: 'a.txt', data_base64: '', recorded_hash: 'x' }] }],
     ['an absolute path', { files: [{ path: '/etc/passwd', data_base64: '' }] }],
     ['no files', { files: [] }],
     ['an unknown fault', null],

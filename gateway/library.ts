@@ -48,12 +48,13 @@ export function readLibrary(ctx: Pick<GatewayContext, 'db'>, userId: string): Li
 
 /**
  * Writes files into an account's library as one new revision: each file is chunked and hashed, its
- * chunks stored once per hash; files not named keep their entries. Answers the new index.
+ * chunks stored once per hash; files not named keep their entries. Answers the new index. A file's
+ * `hash`, when given, is recorded in place of its own (tests of the client's whole-file check).
  */
 export function putLibraryFiles(
   ctx: Ctx,
   userId: string,
-  files: { path: string; bytes: Buffer }[],
+  files: { path: string; bytes: Buffer; hash?: string }[],
 ): LibraryIndex {
   // The chunks go first: should the revision not follow, they are swept like any uncommitted upload.
   const now = ctx.clock.nowSeconds();
@@ -63,7 +64,7 @@ export function putLibraryFiles(
       ctx.chunks.put(hash, chunk, now);
       return hash;
     });
-    return { path: file.path, size: file.bytes.length, hash: sha256(file.bytes), chunks };
+    return { path: file.path, size: file.bytes.length, hash: file.hash ?? sha256(file.bytes), chunks };
   });
   return ctx.db.transaction(() => {
     const current = readLibrary(ctx, userId);

@@ -92,7 +92,8 @@ describe('parsed blocks reader', () => {
           cuts.map((cut) => cut % (bytes.length + 1)),
           'd1',
         ),
-      ).toEqual(reference(value, 'd1'));
+        // The reader sees only the bytes: a lone surrogate in the generated text is U+FFFD in them.
+      ).toEqual(reference(new TextDecoder().decode(bytes), 'd1'));
     },
   );
 

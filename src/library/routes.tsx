@@ -34,6 +34,11 @@ export interface LibraryScreenServices {
    * screen, when it is still the one shown, is left.
    */
   uploadSaved: () => void;
+  /**
+   * "直接按岗位练习": opens the practice room; null while the desktop runs a live interview, when
+   * the shortcut is not offered.
+   */
+  practise: (() => void) | null;
 }
 
 const LibraryTabScreen = lazyScreen(() => import('./library-hosts').then((m) => m.LibraryTabHost));
@@ -63,6 +68,7 @@ export const libraryRoutes: RouteTable<'library' | 'upload' | 'document'> = {
         {...hostProps(library)}
         onOpen={(documentId) => nav.go({ screen: 'document', documentId })}
         onUpload={() => nav.go({ screen: 'upload' })}
+        onPractise={library.practise ?? undefined}
       />
     ),
   },
