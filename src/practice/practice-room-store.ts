@@ -310,7 +310,11 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
         const plan = state.plan ?? prepare.state.plan;
         return `${plan.language} ${plan.direction.trim()}`;
       },
-      composer: { get: () => state.composer.text, set: (text) => this.setAnswerText(text) },
+      composer: {
+        get: () => state.composer.text,
+        set: (text) => this.setAnswerText(text),
+        questionId: () => state.composer.questionId,
+      },
       showMessage: (text) => state.say(text),
     };
   }

@@ -200,6 +200,7 @@ export function RunView({
           <VoiceAnswerSection
             voice={media.voice}
             answering={s.phase === 'answering'}
+            questionId={s.answerQuestionId}
             textLength={s.answerText.length}
             field={
               <textarea
