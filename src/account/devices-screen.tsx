@@ -1,6 +1,7 @@
 import './account.css';
 import { useEffect, useRef } from 'react';
 import { useOwnedStore, useStore } from '../core/store/use-store';
+import { KeepUnits } from '../ui/keep-units';
 import { ModalDialog } from '../ui/modal-dialog';
 import type { AccountHost } from './account-host';
 import { maskContact, type DeviceGroup } from './devices';
@@ -87,7 +88,7 @@ export function DevicesScreen({
                   {group.system ? <span className="device-system">{group.system}</span> : null}
                 </span>
                 <span className="device-meta">
-                  {group.rows.length > 1 ? `${group.rows.length} 次登录 · ` : ''}
+                  {group.rows.length > 1 ? <KeepUnits text={`${group.rows.length} 次登录 · `} /> : ''}
                   {group.lastSeen > 0 ? `最近使用 ${rowDate(group.lastSeen)}` : '使用时间未记录'}
                 </span>
               </div>

@@ -91,7 +91,7 @@ function ReadyWithout(props: HubPracticePanelProps & { blocked: boolean }) {
                 disabled={props.blocked}
                 onChange={() => props.onCount(n)}
               />
-              <span>{n} 题</span>
+              <span className="keep-together">{n} 题</span>
             </label>
           ))}
         </fieldset>
@@ -105,7 +105,7 @@ function DraftProgress({ summary: s }: { summary: DraftSummary }) {
     <>
       <p className="hub-practice-progress">
         <span className="tag">{summaryStateLabel(s)}</span>{' '}
-        <span>
+        <span className="keep-together">
           已完成 {s.answered} / {s.total} 题
         </span>
       </p>

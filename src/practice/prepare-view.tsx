@@ -1,5 +1,6 @@
 import { useId } from 'react';
 import { Glyph } from '../ui/glyph';
+import { KeepUnits } from '../ui/keep-units';
 import { PageHeader } from '../ui/page-header';
 import { DraftConflictBlock, DraftErrorLine, AbandonConfirmation } from './draft-blocks';
 import {
@@ -145,7 +146,7 @@ export function PrepareView({
                     checked={plan.count === n}
                     onChange={() => store.setCount(n)}
                   />
-                  <span>{n} 题</span>
+                  <span className="keep-together">{n} 题</span>
                 </label>
               ))}
             </fieldset>
@@ -271,7 +272,9 @@ export function PrepareView({
         {line ? <p className="practice-quota-line">{line}</p> : null}
         <details className="practice-rules">
           <summary>次数与时限</summary>
-          <p className="card-line">{rulesText(account.maxDurationSeconds)}</p>
+          <p className="card-line">
+            <KeepUnits text={rulesText(account.maxDurationSeconds)} />
+          </p>
         </details>
         <button
           type="button"

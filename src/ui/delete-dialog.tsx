@@ -67,23 +67,25 @@ export function DeleteDialog({ title, body, onConfirm, onDismiss }: DeleteDialog
           {error}
         </p>
       ) : null}
-      <button
-        ref={cancel}
-        type="button"
-        className="button button-secondary"
-        disabled={deleting}
-        onClick={onDismiss}
-      >
-        取消
-      </button>
-      <button
-        type="button"
-        className="button button-danger"
-        disabled={deleting}
-        onClick={() => void confirm()}
-      >
-        {deleting ? '正在删除…' : '确认删除'}
-      </button>
+      <div className="dialog-actions">
+        <button
+          ref={cancel}
+          type="button"
+          className="button button-secondary"
+          disabled={deleting}
+          onClick={onDismiss}
+        >
+          取消
+        </button>
+        <button
+          type="button"
+          className="button button-danger"
+          disabled={deleting}
+          onClick={() => void confirm()}
+        >
+          {deleting ? '正在删除…' : '确认删除'}
+        </button>
+      </div>
     </ModalDialog>
   );
 }
