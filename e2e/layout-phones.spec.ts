@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { expectTidyLayout, partedWhenNarrowed } from './support/layout';
-import { DEMO, openLogin, signIn, signInOtherPhone, tab } from './shell-support';
+import { DEMO, freshAccount, openLogin, signIn, signInOtherPhone, tab } from './shell-support';
 
 async function openProfileRow(page: Page, title: string) {
   await tab(page, '我的').click();
@@ -160,6 +160,24 @@ test.describe('layout on small phones', () => {
     await page.getByRole('button', { name: '上传资料', exact: true }).first().click();
     await expect(page.getByRole('heading', { name: '上传资料', exact: true })).toBeVisible();
     await expectTidyLayout(page, 'upload');
+  });
+
+  test('the live reading sheet: its switch and size buttons are full-size targets', async ({
+    page,
+    gateway,
+  }) => {
+    const email = await freshAccount((path, body) => gateway.control(path, body));
+    await signIn(page, gateway.url, email);
+    await gateway.control('/desktop/start', { email, company: '示例公司' });
+    await gateway.control('/desktop/question', {
+      email,
+      text: '介绍一下你自己。',
+      answer: '我是后端工程师。',
+    });
+    await page.getByRole('button', { name: '进入当前面试' }).click();
+    await page.getByRole('button', { name: '阅读设置' }).click();
+    await expect(page.getByRole('switch', { name: '自动滚动答案' })).toBeVisible();
+    await expectTidyLayout(page, 'reading sheet');
   });
 
   test('a number stays with its unit, however narrow the line', async ({ page, gateway }) => {

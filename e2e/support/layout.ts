@@ -157,7 +157,7 @@ function audit(lines: (element: Element) => string[], want: AuditOptions): Layou
 
   if (on('targets')) {
     const controls = [
-      ...document.querySelectorAll(
+      ...scope.querySelectorAll(
         'button, a[href], summary, select, textarea, input:not([type="hidden"]), [role="switch"], [role="button"]',
       ),
     ];
