@@ -118,8 +118,12 @@ test.describe('layout on small phones', () => {
     expect.soft(long).toBeGreaterThan(four);
     expect.soft(long).toBeLessThanOrEqual(page.viewportSize()!.height * 0.5);
     expect.soft(await box.evaluate((e) => getComputedStyle(e).resize)).toBe('none');
-    await box.blur();
-    await expect(page.getByText('第 1 / 5 题')).toBeVisible();
+    // A tap on "下一题" while typing takes the focus away and brings the header back; the tap still
+    // lands on the button.
+    await box.fill('我负责支付系统的重构。');
+    await expect(box).toBeFocused();
+    await page.getByRole('button', { name: '下一题' }).tap();
+    await expect(page.getByText('第 2 / 5 题')).toBeVisible();
 
     await page.getByRole('button', { name: '结束练习' }).click();
     await expect(page.getByRole('dialog', { name: '结束这场练习？' })).toBeVisible();

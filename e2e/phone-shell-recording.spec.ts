@@ -63,3 +63,23 @@ test('the practice room records through the shell when a bridge is present, and 
   await app.getByRole('button', { name: '下一题' }).click();
   await expect(app.getByText('第 2 / 5 题')).toBeVisible();
 });
+
+test('"结束录音" by keyboard leaves the focus on the answer the words go into, not on the page body', async ({
+  phone,
+  gateway,
+}) => {
+  await phone.signIn(await freshAccount((path, body) => gateway.control(path, body)));
+  const { app, page } = phone;
+  await app.getByRole('button', { name: '开始模拟面试' }).click();
+  await app.getByLabel('目标岗位').fill('后端工程师');
+  await app.getByRole('button', { name: '只看文字' }).click();
+  await app.getByRole('button', { name: /开始 5 题练习/ }).click();
+  await app.getByRole('button', { name: '语音回答' }).press('Enter');
+  await expect(page.getByText('正在录音')).toBeVisible();
+  await page.waitForTimeout(1000);
+  // The button turns disabled while the words are transcribed; the focus moves to the answer box.
+  await app.getByRole('button', { name: '结束录音' }).press('Enter');
+  const answer = app.getByRole('textbox', { name: '我的回答' });
+  await expect(answer).toBeFocused();
+  await expect(answer).not.toHaveValue('', { timeout: 15_000 });
+});

@@ -85,10 +85,10 @@ test.describe('review charts on small phones', () => {
       const boxes = await chart
         .locator('.review-trend__date-tick')
         .evaluateAll((texts) =>
-          texts.map((text) => text.getBoundingClientRect()).map((r) => [r.left, r.right]),
+          texts.map((text) => text.getBoundingClientRect()).map((r) => ({ left: r.left, right: r.right })),
         );
       for (let k = 1; k < boxes.length; k += 1)
-        expect(boxes[k]![0], `dates apart at ${phone.width} px`).toBeGreaterThan(boxes[k - 1]![1]);
+        expect(boxes[k]!.left, `dates apart at ${phone.width} px`).toBeGreaterThan(boxes[k - 1]!.right);
       const caption = page.locator('.review-trend caption');
       await expect(caption).toBeVisible();
       expect(await textWithinScreen(caption), `caption at ${phone.width} px`).toBe(true);

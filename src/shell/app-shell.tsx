@@ -16,6 +16,7 @@ import type { Clock } from '../core/platform/clock';
 import { accountScopeOf, ownerKeyOf } from '../core/session/session';
 import { onBack } from '../core/shell-contract/shell-events';
 import { readingFontSizeStyle } from '../ui/answer-view/reading-font-size';
+import { focusScreenHeading, useFocusRescue } from '../ui/focus-rescue';
 import { ModalLayer, ModalLayerContext } from '../ui/modal-layer';
 import { PageHeader, type HeaderBack } from '../ui/page-header';
 import type { ReviewsLink } from '../review/reviews-link';
@@ -110,6 +111,19 @@ export function AppShell(props: AppShellProps) {
   const live = readerState.confirmation;
   const appVersion = useAppVersion(props.account?.appInfo ?? null, settings.developmentBuild);
   const walletReturn = useWalletReturn(props.account?.wallet ?? null);
+
+  // The focus never falls to the page body: a removed or disabled control hands it to a neighbour,
+  // and every screen after the first one of the run puts it on its heading.
+  const main = useRef<HTMLElement>(null);
+  useFocusRescue(main);
+  const arrivedOnce = useRef(false);
+  const arrive = useCallback((focusHeading: boolean) => {
+    if (arrivedOnce.current && focusHeading && main.current) focusScreenHeading(main.current);
+    arrivedOnce.current = true;
+  }, []);
+  const arriveWithHeading = useCallback(() => arrive(true), [arrive]);
+  // A screen of bare chrome (the live reader) draws its own bars and places the focus itself.
+  const arriveBare = useCallback(() => arrive(false), [arrive]);
 
   const { onBuilt } = props;
   const built = useRef(false);
@@ -209,7 +223,7 @@ export function AppShell(props: AppShellProps) {
         {devNote}
         <PageHeader title="登录" />
         <div className="content" role="region" tabIndex={0} aria-label="页面内容，可滚动阅读">
-          <ScreenLoader>
+          <ScreenLoader onShown={arriveWithHeading}>
             <LoginScreen
               actions={props.loginActions}
               clock={props.clock}
@@ -267,6 +281,7 @@ export function AppShell(props: AppShellProps) {
           fixed={definition.chrome === 'bare'}
           fontSize={prefs.fontSize}
           scrollToTop={shellState.scrollToTop}
+          onArrive={definition.chrome === 'bare' ? arriveBare : arriveWithHeading}
         >
           {definition.render(route, context)}
         </ContentArea>
@@ -288,7 +303,7 @@ export function AppShell(props: AppShellProps) {
   }
 
   return (
-    <main className="app" aria-label={`${settings.displayName}手机端`}>
+    <main ref={main} className="app" aria-label={`${settings.displayName}手机端`}>
       <ModalLayerContext.Provider value={modals}>{body}</ModalLayerContext.Provider>
     </main>
   );
@@ -417,6 +432,7 @@ function ContentArea({
   fixed,
   fontSize,
   scrollToTop,
+  onArrive,
   children,
 }: {
   shell: ShellStore;
@@ -425,10 +441,13 @@ function ContentArea({
   fixed: boolean;
   fontSize: number;
   scrollToTop: number;
+  /** Called once, when the screen itself is first on the page. */
+  onArrive: () => void;
   children: ReactNode;
 }) {
   const area = useRef<HTMLDivElement>(null);
   const firstTop = useRef(scrollToTop);
+  const arrived = useRef(false);
 
   // Restored once the screen itself is on the page, since its code may load first.
   const restoreScroll = useCallback(() => {
@@ -436,6 +455,12 @@ function ContentArea({
     if (!element || scroll === 'own') return;
     element.scrollTop = scroll === 'remember' ? shell.scrollPosition(screen) : 0;
   }, [shell, screen, scroll]);
+  const shown = useCallback(() => {
+    restoreScroll();
+    if (arrived.current) return;
+    arrived.current = true;
+    onArrive();
+  }, [restoreScroll, onArrive]);
   // On a first mount the scroll area's ref is set only after the screen's own effects have run.
   useLayoutEffect(restoreScroll, [restoreScroll]);
 
@@ -459,7 +484,7 @@ function ContentArea({
       style={readingFontSizeStyle(fontSize)}
       onScroll={(event) => shell.rememberScroll(screen, event.currentTarget.scrollTop)}
     >
-      <ScreenLoader onShown={restoreScroll}>{children}</ScreenLoader>
+      <ScreenLoader onShown={shown}>{children}</ScreenLoader>
     </div>
   );
 }
