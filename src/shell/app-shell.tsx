@@ -24,7 +24,7 @@ import type { LibraryHandle } from '../library/library-handle';
 import { createBrowserLifecycle, type Lifecycle } from '../core/platform/lifecycle';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { PracticeHost } from '../practice/practice-host';
-import { applyTheme } from './apply-theme';
+import { applyTheme, onSystemThemeChange, resolveTheme, systemIsDark } from './apply-theme';
 import type { LaunchHandoff } from './launch-handoff';
 import type { LoginActions } from './login-form';
 import { backLabel, isRootEntry, routeOfEntry, type NavEntry, type Screen } from './navigation';
@@ -145,10 +145,13 @@ export function AppShell(props: AppShellProps) {
     shell.accountChanged(ownerKey);
   }, [shell, ownerKey]);
 
-  // Until the stored theme is known the launch screen keeps following the phone's dark mode.
+  // Until the stored theme is known the launch screen keeps following the phone's dark mode; with
+  // "跟随系统" the app goes on following it, also when the phone switches while the app is open.
+  const systemDark = useSyncExternalStore(onSystemThemeChange, systemIsDark, () => false);
+  const theme = resolveTheme(prefs.theme, systemDark);
   useLayoutEffect(() => {
-    if (prefs.settled) applyTheme(document, prefs.theme);
-  }, [prefs.settled, prefs.theme]);
+    if (prefs.settled) applyTheme(document, theme);
+  }, [prefs.settled, theme]);
 
   useEffect(
     () =>

@@ -5,7 +5,7 @@ import type { LiveReaderSnapshot } from '../companion/live-reader-store';
 import type { RouteTable } from '../core/navigation/routes';
 import type { AccountHost } from '../account/account-host';
 import { HelpScreen, HubPracticePanel, ProfileScreen, QuotaCard, SettingsScreen } from './lazy-screens';
-import type { PreferencesSnapshot, Theme } from './preferences-store';
+import type { PreferencesSnapshot, ThemeChoice } from './preferences-store';
 import { InterviewHub } from './root-screens';
 import type { SessionView } from './session-port';
 import type { ShellSettings } from './app-shell';
@@ -28,7 +28,7 @@ export interface ShellScreenServices {
   settings: ShellSettings;
   inShell: boolean;
   preferences: PreferencesSnapshot;
-  setTheme: (theme: Theme) => void;
+  setTheme: (theme: ThemeChoice) => void;
   setFontSize: (size: number) => void;
   reader: LiveReaderSnapshot;
   retryLive: () => void;
