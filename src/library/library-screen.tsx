@@ -47,6 +47,7 @@ export function LibraryScreen({
   removeDocument: (docId: string, seenRevision: number) => Promise<LibraryView>;
   onOpen: (docId: string) => void;
   onUpload: () => void;
+  /** "直接按岗位练习" of the empty library; absent while the desktop runs a live interview. */
   onPractise?: (() => void) | undefined;
 }) {
   const state = stateFor(useStore(library), ownerKeyOf(session));

@@ -9,6 +9,8 @@ import { ExternalStore } from '../core/store/external-store';
 import { PollLoop } from '../core/store/poll-loop';
 import { BackClaims } from '../ui/swipe-row-back';
 import type { LibraryView } from './library-format';
+import { UnsettledAdds } from './unsettled-adds';
+import { ReadingPlaces } from './reader/reading-places';
 import { LibraryListMemory } from './library-list-memory';
 import { LibraryLoader } from './sync/library-loader';
 import type { LibraryScope } from './sync/read-chunk';
@@ -52,6 +54,10 @@ export class LibraryStore extends ExternalStore<LibraryState> {
   readonly #loader: LibraryLoader;
   /** The library tab's filter and search, kept across visits and reset for a new account. */
   readonly listMemory = new LibraryListMemory();
+  /** Additions of this account whose save was not confirmed, looked for before the same file is added again. */
+  readonly unsettledAdds = new UnsettledAdds();
+  /** Where each document's text was left, for the reader to open there again. */
+  readonly readingPlaces = new ReadingPlaces();
   #session: Session | null = null;
   #owner = '';
   #enabled = false;
@@ -87,7 +93,11 @@ export class LibraryStore extends ExternalStore<LibraryState> {
       this.#session = session;
       return;
     }
-    if (owner !== this.#owner) this.listMemory.reset();
+    if (owner !== this.#owner) {
+      this.listMemory.reset();
+      this.unsettledAdds.clear();
+      this.readingPlaces.clear();
+    }
     this.#endArrangement?.();
     this.#endArrangement = null;
     this.#session = session;

@@ -29,8 +29,8 @@ export interface ReviewWorkspaceProps {
   reviewId: string;
   /** Refreshes the account's quota after a review call. */
   onUsageSettled: () => void;
-  /** Present once the practice room exists; without it "重练这道题" is not offered. */
-  onPractise?: ((question: string, direction: string) => void) | undefined;
+  /** "重练这道题": opens a practice of one question with the record's direction. */
+  onPractise: (question: string, direction: string) => void;
 }
 
 /** A quotation to land on: the candidate record it came from and the quote. */
@@ -166,16 +166,12 @@ export function ReviewWorkspace({
           onCopy={copy}
           copied={copied}
           returnToQuestion={returnTo && returnTo.recordId === detail.session.id ? returnTo.questionId : null}
-          onPractise={
-            onPractise
-              ? (entry) => {
-                  memoryStore.set({
-                    returnTo: { recordId: detail.session.id, questionId: entry.question.row_id },
-                  });
-                  onPractise(entry.question.text, detail.session.direction);
-                }
-              : undefined
-          }
+          onPractise={(entry) => {
+            memoryStore.set({
+              returnTo: { recordId: detail.session.id, questionId: entry.question.row_id },
+            });
+            onPractise(entry.question.text, detail.session.direction);
+          }}
         />
       ) : null}
     </div>
@@ -197,7 +193,7 @@ function RecordBody(props: {
   onLand: (evidence: EvidenceEntry, label: string) => void;
   onCopy: () => void;
   copied: string;
-  onPractise: ((entry: QuestionEntry) => void) | undefined;
+  onPractise: (entry: QuestionEntry) => void;
   returnToQuestion: string | null;
 }) {
   const { record, view, generation } = props;
@@ -211,6 +207,8 @@ function RecordBody(props: {
       wanted.includes(entry.question.row_id) ||
       entry.question.candidate_records.some((r) => wanted.includes(r.id)),
   );
+  // Landing there raises the count for good: the target stays built once the landing is cleared.
+  if (reach + 1 > shown) setShown(reach + 1);
   const built = Math.min(view.counted.length, Math.max(shown, reach + 1));
   const answered = view.counted.filter((e) => e.actualAnswer !== '').length;
   const duration = Math.max(0, record.ended_at - record.started_at - record.paused_seconds);
@@ -468,7 +466,7 @@ type QuestionProps = {
   number: number;
   view: RecordView;
   landing: Landing | null;
-  onPractise: ((entry: QuestionEntry) => void) | undefined;
+  onPractise: (entry: QuestionEntry) => void;
 };
 
 /**
@@ -549,11 +547,9 @@ function QuestionBlock({ entry, number, view, landing, onPractise }: QuestionPro
       ) : (
         <p className="review-question__missing">模型参考答案尚未生成</p>
       )}
-      {onPractise ? (
-        <button type="button" className="button button-secondary" onClick={() => onPractise(entry)}>
-          重练这道题
-        </button>
-      ) : null}
+      <button type="button" className="button button-secondary" onClick={() => onPractise(entry)}>
+        重练这道题
+      </button>
     </article>
   );
 }

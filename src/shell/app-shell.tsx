@@ -24,6 +24,7 @@ import type { LibraryHandle } from '../library/library-handle';
 import { createBrowserLifecycle, type Lifecycle } from '../core/platform/lifecycle';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { PracticeHost } from '../practice/practice-host';
+import type { PracticeLaunch } from '../practice/practice-screen';
 import { applyTheme, onSystemThemeChange, resolveTheme, systemIsDark } from './apply-theme';
 import type { LaunchHandoff } from './launch-handoff';
 import type { LoginActions } from './login-form';
@@ -173,7 +174,10 @@ export function AppShell(props: AppShellProps) {
 
   // The library loads except on the live reader and during a running practice; its titles head documents.
   const { library } = props;
-  useSyncExternalStore(library.subscribe, library.getSnapshot);
+  const libraryState = useSyncExternalStore(library.subscribe, library.getSnapshot);
+  // The library's target role, the practice's direction when neither a launch nor a carry-over gives one.
+  const libraryDirection =
+    libraryState !== null && libraryState.identity === ownerKey ? (libraryState.data?.direction ?? '') : '';
   const hold = shellState.hold;
   const immersive = hold !== null && hold.screen === screen && hold.immersive;
   const libraryEnabled = screen !== 'live' && !immersive;
@@ -268,6 +272,7 @@ export function AppShell(props: AppShellProps) {
               ? hubDraftState
               : { ...hubDraftState, status: 'loading', summary: null },
           lifecycle,
+          libraryDirection,
         },
       }),
     };
@@ -331,11 +336,20 @@ function screenServices(
     walletReturn: { returning: boolean; opened: number };
     interviewActive: boolean;
     uploadBusy: boolean;
-    practice: Pick<ScreenServices['practice'], 'host' | 'state' | 'hubDraft' | 'lifecycle'>;
+    practice: Pick<
+      ScreenServices['practice'],
+      'host' | 'state' | 'hubDraft' | 'lifecycle' | 'libraryDirection'
+    >;
   },
 ): ScreenServices {
   const { view, prefs } = state;
   const setFontSize = (size: number): void => props.preferences.setFontSize(size);
+  // Every way into the practice room: the launch options are noted first, so no opening inherits
+  // the last one's (a resume above all).
+  const startPractice = (launch: PracticeLaunch): void => {
+    state.practice.host.launch(launch);
+    props.shell.go({ screen: 'practice' });
+  };
   const extras = props.account;
   const accountHost: AccountHost | null = extras
     ? {
@@ -360,6 +374,7 @@ function screenServices(
       retryLive: () => props.live.retryCurrent(),
       appVersion: state.appVersion,
       accountHost,
+      startPractice,
     },
     companion: {
       live: props.live,
@@ -380,6 +395,7 @@ function screenServices(
       walletReturn: state.walletReturn,
       interviewActive: state.interviewActive,
       openLogout: () => props.shell.openLogout(),
+      startPractice: () => startPractice({ resume: false }),
     },
     practice: {
       ...state.practice,
@@ -415,11 +431,19 @@ function screenServices(
         props.shell.forgetScroll('library');
         props.shell.back();
       },
+      practise: state.readerState.confirmation.confirmed ? null : () => startPractice({ resume: false }),
     },
     review: {
       link: props.reviews ?? null,
       session: view.session,
       refreshAccount: () => void props.session.refreshAccount?.().catch(() => undefined),
+      practise: (question, direction) =>
+        startPractice({
+          question,
+          direction: direction.trim() === '' ? undefined : direction,
+          resume: false,
+        }),
+      startPractice: () => startPractice({ resume: false }),
     },
   };
 }
