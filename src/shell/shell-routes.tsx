@@ -83,7 +83,9 @@ export const shellRoutes: RouteTable<'interview' | 'account' | 'settings' | 'hel
                 draft={practice.hubDraft}
                 liveConfirmed={confirmation.confirmed}
                 sync={hubSync(shell.view)}
+                remainingCredits={practice.remainingMockInterviews}
                 onStart={() => open(false)}
+                onBuy={() => nav.go({ screen: 'plans' })}
                 onNew={() => open(false)}
                 onResume={() => open(true)}
                 onRetry={() => practice.host.loadHubDraft(practice.scope)}
