@@ -2,8 +2,9 @@
 // kept with their units, nothing drawn that is marked hidden, 44 px touch targets and disclosures
 // with a chevron that turns.
 import type { Page } from '@playwright/test';
+import { expectNoAxeViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
-import { expectTidyLayout, partedWhenNarrowed } from './support/layout';
+import { expectTidyLayout, partedWhenNarrowed, PHONES } from './support/layout';
 import { DEMO, freshAccount, openLogin, signIn, signInOtherPhone, tab } from './shell-support';
 
 async function openProfileRow(page: Page, title: string) {
@@ -182,6 +183,80 @@ test.describe('layout on small phones', () => {
     await page.getByRole('button', { name: '阅读设置' }).click();
     await expect(page.getByRole('switch', { name: '自动滚动答案' })).toBeVisible();
     await expectTidyLayout(page, 'reading sheet');
+  });
+
+  test('a document with a long title keeps "返回资料" on one line and the title within two', async ({
+    page,
+    gateway,
+  }) => {
+    const email = `long-title-${Math.random().toString(36).slice(2, 10)}@orvane.dev`;
+    const title = '二零二六年秋季校园招聘后端开发工程师岗位职责与任职要求完整说明';
+    const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+    const me = await gateway.control<{ user_id: string }>('/accounts', { email, password: DEMO.password });
+    await gateway.control('/library/files', {
+      user_id: me.user_id,
+      files: [
+        {
+          path: 'meta.json',
+          data_base64: b64(
+            JSON.stringify({
+              version: 1,
+              docs: [{ doc_id: 'jd1', kind: 'jd', title, original_name: 'jd.txt', pages: 0 }],
+            }),
+          ),
+        },
+        { path: 'sources/jd1.txt', data_base64: b64('负责订单系统。') },
+        {
+          path: 'parsed/jd1.blocks.json',
+          data_base64: b64(
+            JSON.stringify({
+              doc_id: 'jd1',
+              title,
+              kind: 'jd',
+              page_count: 0,
+              parser: 'mobile-text',
+              blocks: [{ kind: 'paragraph', text: '负责订单系统。' }],
+            }),
+          ),
+        },
+      ],
+    });
+    await signIn(page, gateway.url, email);
+    await tab(page, '资料').click();
+    await page.locator('.library-row-open').first().click();
+    await expect(page.getByRole('heading', { level: 1, name: title })).toBeAttached();
+    await expectTidyLayout(page, 'reader with a long title');
+    // At most two lines of the title are drawn; the back label keeps its one (checked above).
+    for (const phone of PHONES) {
+      await page.setViewportSize(phone);
+      const drawn = await page.locator('.page-title').evaluate((title) => {
+        const style = getComputedStyle(title);
+        return title.getBoundingClientRect().height / parseFloat(style.lineHeight);
+      });
+      expect(drawn, `${phone.width} px`).toBeLessThan(2.1);
+    }
+  });
+
+  test('in the dark theme the chevrons, quiet buttons and theme choices hold up, and axe finds nothing', async ({
+    page,
+    gateway,
+  }) => {
+    await signIn(page, gateway.url);
+    await openProfileRow(page, '阅读设置');
+    await page.getByRole('button', { name: '深色' }).click();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    await expectTidyLayout(page, 'settings, dark');
+    await expectNoAxeViolations(page);
+    await openProfileRow(page, '使用帮助');
+    await expectTidyLayout(page, 'help, dark');
+    await expectNoAxeViolations(page);
+    await tab(page, '复盘').click();
+    await expect(page.locator('.review-list__rows > li').first()).toBeVisible();
+    await expectTidyLayout(page, 'review list, dark');
+    await expectNoAxeViolations(page);
+    await page.getByRole('button', { name: '成长趋势' }).click();
+    await expect(page.locator('.review-trend__chart')).toBeVisible();
+    await expectNoAxeViolations(page);
   });
 
   test('a number stays with its unit, however narrow the line', async ({ page, gateway }) => {

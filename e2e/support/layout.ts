@@ -38,8 +38,8 @@ function linesOf(element: Element): string[] {
   const range = document.createRange();
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const parent = node.parentElement;
-    // Text kept for screen readers only is not drawn.
-    if (!parent || parent.closest('.visually-hidden, .voice-answer-hidden, [aria-hidden="true"]')) continue;
+    // Text kept for screen readers only is not drawn (text hidden from them still is).
+    if (!parent || parent.closest('.visually-hidden, .voice-answer-hidden')) continue;
     const text = node.textContent ?? '';
     for (const match of text.matchAll(/[\s\S]/gu)) {
       range.setStart(node, match.index);
@@ -75,7 +75,7 @@ function audit(lines: (element: Element) => string[], want: AuditOptions): Layou
     return rect.width > 0 && rect.height > 0;
   };
   const LABELLED =
-    '.button, .text-button, .chip, .segment, .field-button, .header-back, .stepper-button, .tab, .library-filters button, .live-controls__row button';
+    '.button, .text-button, .chip, .segment, .field-button, .header-back, .stepper-button, .tab, .theme-choice, .library-filters button, .live-controls__row button';
   // While a dialog is open, what lies behind it is out of reach.
   const scope = [...document.querySelectorAll('[aria-modal="true"]')].at(-1) ?? document;
   const buttons = [...scope.querySelectorAll(LABELLED)].filter((b) => shown(b) && !b.closest('.tab-lens'));
