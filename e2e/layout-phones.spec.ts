@@ -1,17 +1,19 @@
 // Every screen at 390 px and at 320 px, measured: labels on one line, room between buttons, numbers
 // kept with their units, nothing drawn that is marked hidden, 44 px touch targets and disclosures
 // with a chevron that turns.
-import type { Page } from '@playwright/test';
 import { expectNoAxeViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { expectTidyLayout, partedWhenNarrowed, PHONES } from './support/layout';
-import { DEMO, freshAccount, openLogin, signIn, signInOtherPhone, tab } from './shell-support';
-
-async function openProfileRow(page: Page, title: string) {
-  await tab(page, '我的').click();
-  await page.getByRole('button', { name: title }).click();
-  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
-}
+import {
+  DEMO,
+  openAssessedReview,
+  openLogin,
+  openProfileRow,
+  signIn,
+  signInOtherPhone,
+  signInWithLiveQuestion,
+  tab,
+} from './shell-support';
 
 test.describe('layout on small phones', () => {
   test.beforeEach(async ({ gateway }) => {
@@ -67,10 +69,7 @@ test.describe('layout on small phones', () => {
     await expectTidyLayout(page, 'review list without matches');
     await page.getByRole('button', { name: '清除筛选' }).click();
 
-    await rows.filter({ hasText: '前端工程师' }).first().locator('.review-row__button').click();
-    await expect(page.getByRole('heading', { name: '面试复盘' })).toBeVisible();
-    await page.getByRole('region', { name: '生成本场复盘' }).getByRole('button').click();
-    await expect(page.getByRole('img', { name: /^六维雷达图：/ })).toBeVisible();
+    await openAssessedReview(page);
     await expectTidyLayout(page, 'review workspace');
 
     await page.getByRole('button', { name: '返回复盘' }).click();
@@ -171,14 +170,7 @@ test.describe('layout on small phones', () => {
     page,
     gateway,
   }) => {
-    const email = await freshAccount((path, body) => gateway.control(path, body));
-    await signIn(page, gateway.url, email);
-    await gateway.control('/desktop/start', { email, company: '示例公司' });
-    await gateway.control('/desktop/question', {
-      email,
-      text: '介绍一下你自己。',
-      answer: '我是后端工程师。',
-    });
+    await signInWithLiveQuestion(page, gateway, { text: '介绍一下你自己。', answer: '我是后端工程师。' });
     await page.getByRole('button', { name: '进入当前面试' }).click();
     await page.getByRole('button', { name: '阅读设置' }).click();
     await expect(page.getByRole('switch', { name: '自动滚动答案' })).toBeVisible();

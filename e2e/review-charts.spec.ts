@@ -1,9 +1,9 @@
 // The radar and the trend chart measured as drawn: no text under 12 px on a 320 px phone, a trend
 // with dates along its foot and a score axis fitted to the scores, and a caption that is not cut off.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { PHONES } from './support/layout';
-import { signIn, tab } from './shell-support';
+import { openAssessedReview, signIn } from './shell-support';
 
 /** The smallest size, in CSS pixels, at which any text of the chart is drawn. */
 function smallestText(chart: Locator): Promise<number> {
@@ -24,14 +24,6 @@ function textWithinScreen(target: Locator): Promise<boolean> {
     range.selectNodeContents(element);
     return [...range.getClientRects()].every((r) => r.left >= -0.5 && r.right <= width + 0.5);
   });
-}
-
-async function openAssessedReview(page: Page): Promise<void> {
-  await tab(page, '复盘').click();
-  const row = page.locator('.review-list__rows > li').filter({ hasText: '前端工程师' }).first();
-  await row.locator('.review-row__button').click();
-  await page.getByRole('region', { name: '生成本场复盘' }).getByRole('button').click();
-  await expect(page.getByRole('img', { name: /^六维雷达图：/ })).toBeVisible();
 }
 
 test.describe('review charts on small phones', () => {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { expectNoAxeViolations } from './support/axe';
-import { signIn, tab } from './shell-support';
+import { holdAppScript, signIn, tab } from './shell-support';
 
 async function openSettings(page: Page) {
   await tab(page, '我的').click();
@@ -130,13 +130,7 @@ test.describe('theme following the phone', () => {
     gateway,
   }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
-    // Held until the launch screen has been looked at.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAppScript(page);
     await page.goto(gateway.url, { waitUntil: 'commit' });
     await expect(page.locator('#launch')).toHaveCSS('background-color', 'rgb(23, 23, 25)');
     expect(await barColour(page)).toEqual(['#171719']);

@@ -2,6 +2,7 @@ import './account.css';
 import { useEffect, useRef } from 'react';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { KeepUnits } from '../ui/keep-units';
+import { ConfirmActions } from '../ui/confirm-actions';
 import { ModalDialog } from '../ui/modal-dialog';
 import type { AccountHost } from './account-host';
 import { maskContact, type DeviceGroup } from './devices';
@@ -149,20 +150,14 @@ function ConfirmSignOut({
       closeOnBackdrop={false}
       initialFocus={cancel}
     >
-      <div className="dialog-actions">
-        <button
-          ref={cancel}
-          type="button"
-          className="button button-secondary"
-          disabled={signingOut}
-          onClick={onCancel}
-        >
-          取消
-        </button>
-        <button type="button" className="button button-danger" disabled={signingOut} onClick={onConfirm}>
-          {signingOut ? '正在退出…' : '确认退出'}
-        </button>
-      </div>
+      <ConfirmActions
+        cancelRef={cancel}
+        confirmLabel="确认退出"
+        busyLabel="正在退出…"
+        busy={signingOut}
+        onCancel={onCancel}
+        onConfirm={onConfirm}
+      />
     </ModalDialog>
   );
 }
