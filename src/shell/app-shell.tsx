@@ -123,7 +123,7 @@ export function AppShell(props: AppShellProps) {
     arrivedOnce.current = true;
   }, []);
   const arriveWithHeading = useCallback(() => arrive(true), [arrive]);
-  // A screen of bare chrome (the live reader) draws its own bars and places the focus itself.
+  // A screen of bare chrome (the live reader) draws its own bars; where its focus goes is its own.
   const arriveBare = useCallback(() => arrive(false), [arrive]);
 
   const { onBuilt } = props;
