@@ -382,8 +382,6 @@ for (const size of [
       await page.getByRole('dialog').getByRole('button', { name: '结束并生成复盘' }).tap();
       const progress = page.getByRole('region', { name: '正在保存本场记录' });
       await expect(progress).toBeVisible();
-      // The dialog's buttons have gone: the focus is on what replaced them, not on the page.
-      await expect(progress).toBeFocused();
       const current = progress.locator('[aria-current="step"]');
       await expect(current).toHaveText(/生成六维复盘/, { timeout: 10_000 });
       await expect(progress.getByRole('status').filter({ hasText: '正在生成六维复盘…' })).toBeVisible();

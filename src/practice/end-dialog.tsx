@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import { ModalDialog } from '../ui/modal-dialog';
 import type { PracticeRoomSnapshot, PracticeRoomStore } from './practice-room-store';
 
@@ -63,13 +62,6 @@ export function SaveErrorBlock({
   store: PracticeRoomStore;
 }) {
   const busy = s.draftBusy;
-  const retry = useRef<HTMLButtonElement>(null);
-  // Back from a retry that failed again: the focus returns to "重试保存", not to the page.
-  useEffect(() => {
-    const active = document.activeElement;
-    if (s.failedRetries > 0 && (!active || active === document.body || active.closest('.ending-progress')))
-      retry.current?.focus({ preventScroll: true });
-  }, [s.failedRetries]);
   return (
     <section className="card practice-save-error" aria-label="本场记录尚未保存">
       {s.failedRetries > 0 ? (
@@ -79,7 +71,6 @@ export function SaveErrorBlock({
       ) : null}
       <div className="practice-actions">
         <button
-          ref={retry}
           type="button"
           className="button button-primary"
           disabled={busy}

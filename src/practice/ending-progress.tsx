@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import { durationText } from '../core/errors/duration-text';
 import { useStore, type Readable } from '../core/store/use-store';
 import type { EndingStep } from './room/run-state';
@@ -32,14 +31,8 @@ function EndingTime({ time }: { time: Readable<number> }) {
  */
 export function EndingProgress({ state: s, time }: { state: PracticeRoomSnapshot; time: Readable<number> }) {
   const at = s.endingStep === null ? -1 : s.endingSteps.indexOf(s.endingStep);
-  const box = useRef<HTMLElement>(null);
-  // The button that started the work has gone with its block; the focus comes here, not to the page.
-  useEffect(() => {
-    const active = document.activeElement;
-    if (!active || active === document.body) box.current?.focus({ preventScroll: true });
-  }, []);
   return (
-    <section ref={box} className="card ending-progress" aria-label="正在保存本场记录" tabIndex={-1}>
+    <section className="card ending-progress" aria-label="正在保存本场记录">
       <div className="ending-progress__head">
         <span className="ending-progress__spinner" aria-hidden="true" />
         <p role="status">正在保存本场记录，请保持应用在前台。</p>
