@@ -1,7 +1,7 @@
 // What the live companion tells the user while it waits and when things change under it: why the
 // screenshot button cannot be used now, how long a screenshot request has waited and the way to give
 // it up, and why the reader closed when the desktop ended or switched the interview.
-import type { Locator, Page } from '@playwright/test';
+import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test, type TestGateway } from './support/fixtures';
 import { expectNoAxeViolations } from './support/axe';
 import { freshAccount, signIn } from './shell-support';
@@ -157,6 +157,158 @@ for (const size of SIZES) {
       await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
       await expect(page.getByRole('button', { name: '进入当前面试' })).toBeVisible();
       await expect(page.getByRole('button', { name: '知道了' })).toHaveCount(0);
+    });
+  });
+}
+
+/** A swipe to the right over the question: back to the question before. */
+async function swipeBack(page: Page, cdp: CDPSession): Promise<void> {
+  const box = await page.getByRole('region', { name: '面试题目' }).boundingBox();
+  if (!box) throw new Error('no question on screen');
+  const width = page.viewportSize()?.width ?? 390;
+  const x = width / 2 - 70;
+  const y = box.y + box.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+  for (let step = 1; step <= 4; step += 1) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (140 * step) / 4, y, id: 1 }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Every text the live screen's announcer has held since this call, in order. */
+async function recordAnnouncements(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const region = document.querySelector('.live-announcer');
+    const seen: string[] = [];
+    (window as unknown as { announced: string[] }).announced = seen;
+    if (!region) return;
+    new MutationObserver(() => {
+      const text = region.textContent ?? '';
+      if (text !== '' && seen.at(-1) !== text) seen.push(text);
+    }).observe(region, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { announced: string[] }).announced);
+}
+
+for (const size of SIZES) {
+  test.describe(`what the live screen tells a screen reader at ${size.width} px`, () => {
+    test.use({ viewport: size });
+
+    test('a new question and the end of its answer are announced, never the answer as it grows', async ({
+      page,
+      gateway,
+    }) => {
+      const { desktop } = await liveAccount(page, gateway);
+      await desktop('question', { text: '介绍一下你自己。', answer: '我是后端工程师。' });
+      await enterLive(page);
+      const announcer = page.locator('.live-announcer');
+      await expect(announcer).toHaveAttribute('aria-live', 'polite');
+      const announced = await recordAnnouncements(page);
+      const answer =
+        '先说结论：我会先量化问题，再拆分热点服务，最后补齐监控与告警，确保每一步都可回滚。'.repeat(3);
+      await desktop('question', { text: '谈谈你的职业规划。', answer, rate: 60 });
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText('第 2 题', { timeout: 15_000 });
+      await expect(announcer).toHaveText('第 2 题：谈谈你的职业规划。');
+      // While the answer grows the announcer keeps still.
+      await expect(page.getByText('生成中…')).toBeVisible();
+      await page.waitForTimeout(1_500);
+      expect(await announced()).toEqual(['第 2 题：谈谈你的职业规划。']);
+      await expect(announcer).toHaveText('第 2 题回答已完成。', { timeout: 15_000 });
+      expect(await announced()).toEqual(['第 2 题：谈谈你的职业规划。', '第 2 题回答已完成。']);
+    });
+
+    test('a new question that arrives while an earlier one is read shows "新问题", which leads to it', async ({
+      page,
+      gateway,
+    }) => {
+      const { desktop } = await liveAccount(page, gateway);
+      await desktop('question', { text: '介绍一下你自己。', answer: '我是后端工程师。' });
+      await expect(page.getByText('当前第 1 题')).toBeVisible({ timeout: 15_000 });
+      await desktop('question', { text: '说说你的项目。', answer: '订单系统。' });
+      await enterLive(page);
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText('第 2 题');
+      const cdp = await page.context().newCDPSession(page);
+      await swipeBack(page, cdp);
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText('第 1 题');
+      const pill = page.getByRole('button', { name: /新问题/ });
+      await expect(pill).toHaveCount(0);
+
+      await desktop('question', { text: '你最大的缺点是什么？', answer: '有时太较真。' });
+      await expect(pill).toBeVisible({ timeout: 15_000 });
+      // The reader stays where the user is.
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText('第 1 题');
+      expect(await insideViewport(page, pill)).toBe(true);
+      await expect(page.locator('.live-announcer')).toHaveText('新问题：第 3 题：你最大的缺点是什么？');
+      await expectNoAxeViolations(page);
+      await pill.tap();
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText('第 3 题');
+      await expect(pill).toHaveCount(0);
+    });
+  });
+}
+
+const CODE = `const handler = async (request: Request): Promise<Response> => { ${'return await next(request); '.repeat(6)}};`;
+const WIDE_ANSWER = [
+  '先看实现：',
+  '',
+  '```ts',
+  CODE,
+  '```',
+  '',
+  '| 方案 | 吞吐 | 延迟 | 成本 | 维护 | 说明 |',
+  '|---|---|---|---|---|---|',
+  '| 单库单表加缓存 | 中 | 低 | 低 | 简单 | 适合起步阶段的业务 |',
+  '',
+  '最后补齐监控。',
+].join('\n');
+
+/** The fade at each end of a box that scrolls sideways, in px, as its style has it now. */
+function edges(locator: Locator): Promise<{ start: number; end: number; overflows: boolean }> {
+  return locator.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return {
+      start: Number.parseFloat(style.getPropertyValue('--answer-fade-start')) || 0,
+      end: Number.parseFloat(style.getPropertyValue('--answer-fade-end')) || 0,
+      overflows: element.scrollWidth > element.clientWidth + 2,
+    };
+  });
+}
+
+for (const size of SIZES) {
+  test.describe(`wide answers at ${size.width} px`, () => {
+    test.use({ viewport: size });
+
+    test('a code block and a table that scroll sideways show it at the cut edge; code can be copied', async ({
+      page,
+      gateway,
+      context,
+    }) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      const { desktop } = await liveAccount(page, gateway);
+      await desktop('question', { text: '写一个中间件。', answer: WIDE_ANSWER });
+      await enterLive(page);
+      const code = page.getByRole('group', { name: '代码，可左右滚动' });
+      const table = page.getByRole('group', { name: '表格，可左右滚动' });
+      await expect(code).toBeVisible();
+      for (const box of [code, table]) {
+        await box.evaluate((element) => element.scrollTo({ left: 0 }));
+        await expect.poll(() => edges(box)).toMatchObject({ overflows: true, start: 0 });
+        expect((await edges(box)).end).toBeGreaterThan(4);
+        await box.evaluate((element) => element.scrollTo({ left: element.scrollWidth }));
+        await expect.poll(async () => (await edges(box)).start).toBeGreaterThan(4);
+        expect((await edges(box)).end).toBe(0);
+      }
+
+      const copy = page.getByRole('button', { name: '复制代码' });
+      expect(await insideViewport(page, copy)).toBe(true);
+      expect((await copy.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44);
+      await copy.tap();
+      await expect(page.getByRole('button', { name: '已复制' })).toBeVisible();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(CODE);
+      await expectNoAxeViolations(page);
     });
   });
 }
