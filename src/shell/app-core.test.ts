@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../core/platform/fake-clock';
+import { coreOperations } from '../core/operations/core-operations';
+import { mergeOperations } from '../core/operations/operation-table';
 import { createAppCore, type AppCore } from '../core/session/app-core';
 import { appOperations } from './app-operations';
+import { shellOperations } from './operations';
 
 let core: AppCore | undefined;
 
@@ -21,6 +24,21 @@ describe('app core', () => {
       expect(core?.store.getSnapshot()).toMatchObject({ connection: 'signedOut', session: null }),
     );
     await expect(core.call('preferences')).resolves.toEqual({ theme: 'light', fontSize: 18 });
+  });
+
+  it('ends restoring without waiting for the features\' records or the stand-in, which a login then uses', async () => {
+    let arrive: () => void = () => undefined;
+    core = createAppCore({
+      operations: () => new Promise((resolve) => (arrive = () => resolve(appOperations))),
+      startup: mergeOperations(coreOperations, shellOperations),
+    });
+    // No stand-in has been made yet, so nobody can be signed in: the login form need not wait.
+    await vi.waitFor(() =>
+      expect(core?.store.getSnapshot()).toMatchObject({ connection: 'signedOut', session: null }),
+    );
+    const preferences = core.call('preferences');
+    arrive();
+    await expect(preferences).resolves.toEqual({ theme: 'light', fontSize: 18 });
   });
 
   it('posts operations and start-up messages to an Android bridge and takes its replies', async () => {

@@ -28,6 +28,11 @@ export interface AppPlatform {
 export interface AppCoreOptions {
   /** Loads every feature's operation records, merged by the shell (their own chunk). */
   operations: () => Promise<OperationRecords>;
+  /**
+   * The records of the actions start-up calls (restoring, signing in, the preferences), carried by the
+   * entry: the login screen and the launch hand-off never wait for the features' records.
+   */
+  startup?: OperationRecords;
 }
 
 /** The platform core as the app shell receives it. */
@@ -61,20 +66,31 @@ export function createAppCore(options: AppCoreOptions): AppCore {
   // The stand-in (and the HTTP client behind it) is its own chunk: with a phone shell it is never
   // fetched; without one, fetching starts at once, beside the first render.
   let standIn: Promise<BrowserStandIn> | null = null;
+  let standInMade = false;
   const loadStandIn = (): Promise<BrowserStandIn> =>
     (standIn ??= Promise.all([import('../stand-in/browser-stand-in'), loadOperations()]).then(
-      ([m, operations]) => m.createBrowserStandIn({ operations, storage, clock }),
+      ([m, operations]) => {
+        standInMade = true;
+        return m.createBrowserStandIn({ operations, storage, clock });
+      },
       (error: unknown) => {
         standIn = null;
         throw error;
       },
     ));
   if (!detectBridge()) loadStandIn().catch(() => undefined);
+  const handle = async (action: string, payload: Record<string, unknown>): Promise<unknown> => {
+    // Sessions live only in the stand-in's memory: until it has been made, nobody can be signed in,
+    // so restoring at start-up answers at once instead of waiting for its chunk.
+    if (action === 'restore' && !standInMade) return null;
+    return (await loadStandIn()).handle(action, payload);
+  };
   const dispatcher = createDispatcher({
     detectBridge: () => detectBridge(),
     hasAndroidBridge: () => detectPlatform() === 'android',
-    handle: async (action, payload) => (await loadStandIn()).handle(action, payload),
+    handle,
     operations: loadOperations,
+    ...(options.startup ? { startup: options.startup } : {}),
     events,
     clock,
     settings,
