@@ -8,10 +8,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { build, type Plugin } from 'vite';
 import { startGateway } from '../gateway/server';
+import { control, signInToLibrary } from './library-gateway';
 
 // The page side of the chunk figures: the client's own decoder and digest, beside the browser's.
 const SYNC_ENTRY = `
@@ -77,26 +78,6 @@ async function pdf(pages: number): Promise<Uint8Array> {
   return doc.save();
 }
 
-async function control<T>(url: string, path: string, body: unknown): Promise<T> {
-  const reply = await fetch(`${url}/dev/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as T;
-}
-
-async function signIn(page: Page, url: string, email: string): Promise<void> {
-  await page.goto(url);
-  await page.getByLabel('邮箱或手机号').fill(email);
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('heading', { name: '面试', exact: true }).waitFor();
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '资料' }).click();
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-library-bench-'));
   const dist = join(dir, 'dist');
@@ -151,7 +132,7 @@ async function main(): Promise<void> {
       hasTouch: true,
     });
     const page = await context.newPage();
-    await signIn(page, gateway.url, email);
+    await signInToLibrary(page, gateway.url, email, PASSWORD);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 

@@ -1,6 +1,8 @@
 // A DOCX body of almost 24 MiB: the import's streaming paragraph reader against mammoth's raw-text
 // extraction of the same file (a benchmark peer only), in time and in peak memory, each measured in a
-// fresh process. Run with: npx tsx bench/library-docx.bench.ts
+// fresh process. Then one long attribute value (as legacy drawing shapes keep their images) and one long
+// comment at 1, 2, 4 and 8 MiB beside a plain text run of the same length: the reader's time must grow
+// in proportion, each doubling at most 2.2 times the one before. Run with: npx tsx bench/library-docx.bench.ts
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { readDocxParagraphs, MAX_BODY_BYTES } from '../src/library/import/docx-text';
-import { docxOf, documentXml } from '../src/library/testing/import-corpus';
+import { docxOf, documentXml, longMarkupXml, type LongMarkup } from '../src/library/testing/import-corpus';
 
 type Side = 'ours' | 'mammoth';
 
@@ -77,5 +79,53 @@ if (side === 'ours' || side === 'mammoth') {
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+  longMarkup();
+}
+
+/** The quickest of 7 reads of a body with one long stretch, in this process (the least disturbed by a busy machine). */
+function readLong(kind: LongMarkup, length: number): number {
+  const bytes = docxOf({ 'word/document.xml': longMarkupXml(kind, length) });
+  let best = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < 7; round += 1) {
+    const start = performance.now();
+    const paragraphs = readDocxParagraphs(bytes);
+    best = Math.min(best, performance.now() - start);
+    if (paragraphs[0] !== '前' || paragraphs.at(-1) !== '后') throw new Error(`${kind}: wrong paragraphs`);
+  }
+  return best;
+}
+
+function longMarkup(): void {
+  const MIB = 1_048_576;
+  const sizes = [1, 2, 4, 8];
+  const LIMIT = 2.2;
+  readLong('text', MIB); // warm up
+  console.log(
+    '\nOne long stretch of a Word body, the quickest of 7 reads, against a plain text run of the same length',
+  );
+  const plain = sizes.map((size) => readLong('text', size * MIB));
+  let breached = false;
+  for (const kind of ['attribute', 'comment'] as const) {
+    const times = sizes.map((size) => readLong(kind, size * MIB));
+    const cells = sizes.map((size, i) => {
+      const ms = times[i] ?? 0;
+      const peer = plain[i] ?? 1;
+      const growth = i === 0 ? '' : `, ×${(ms / (times[i - 1] ?? 1)).toFixed(2)} for the doubling`;
+      if (i > 0 && ms / (times[i - 1] ?? 1) > LIMIT) breached = true;
+      return `${size} MiB: ${ms.toFixed(0)} ms (text run ${peer.toFixed(0)} ms, ratio ${(ms / peer).toFixed(2)}${growth})`;
+    });
+    console.log(`long ${kind}: ${cells.join('; ')}`);
+  }
+  console.log(
+    `text run alone: ${sizes.map((size, i) => `${size} MiB ${(plain[i] ?? 0).toFixed(0)} ms`).join(', ')}`,
+  );
+  if (breached) {
+    console.log(
+      `a doubling took more than ${LIMIT}× as long: the reader is not linear in the stretch's length`,
+    );
+    process.exitCode = 1;
+  } else {
+    console.log(`every doubling within ${LIMIT}×: linear`);
   }
 }

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { DEMO, freshAccount, signIn, tab } from './shell-support';
+import { DEMO, freshAccount, signIn, signInOtherPhone, tab } from './shell-support';
 
 async function axe(page: Page) {
   return (await new AxeBuilder({ page }).analyze()).violations;
@@ -81,17 +81,7 @@ test.describe('account screens', () => {
     gateway,
   }) => {
     const email = await freshAccount((path, body) => gateway.control(path, body));
-    const other = await fetch(`${gateway.url}/v1/auth/login`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        'X-Client-ID': 'android-mobile-1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed',
-        'X-Client-Platform': 'android',
-        'X-Device-Name': encodeURIComponent('小米 14'),
-      },
-      body: JSON.stringify({ email, password: DEMO.password }),
-    });
-    const { access_token } = (await other.json()) as { access_token: string };
+    const access_token = await signInOtherPhone(gateway.url, email);
     const otherAccount = () =>
       fetch(`${gateway.url}/v1/account`, { headers: { authorization: `Bearer ${access_token}` } });
     expect((await otherAccount()).status).toBe(200);

@@ -7,6 +7,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { strToU8, zipSync } from 'fflate';
 import { expect, test, type TestGateway } from './support/fixtures';
 import { DEMO, pressBack, signIn, tab } from './shell-support';
+import { mouseDrag, shiftOf, swipePath, touchDrag } from './support/touch';
 
 // Without the phone shell the library can be read but not changed: imports run in full, and the
 // change then stops at the first upload with the shell-only sentence, leaving the library as it was.
@@ -131,6 +132,33 @@ test.describe('library changes without the phone shell', () => {
     expect(await pressBack(page)).toBe(true);
     await expect(dialog).toBeHidden();
     await expect(page.getByText('1 份')).toBeVisible();
+  });
+
+  test('a finger swipe on a row uncovers its delete button, and a short one or a tap opens nothing', async ({
+    page,
+    gateway,
+  }) => {
+    await signIn(page, gateway.url, await account(gateway));
+    await tab(page, '资料').click();
+    const row = page.getByRole('listitem').filter({ hasText: '面试笔记' });
+    const title = row.locator('.library-row-title');
+    const more = row.getByRole('button', { name: '面试笔记的操作' });
+    // Too short to pass the threshold: the face springs back.
+    const short = await swipePath(title, -24);
+    await touchDrag(page, short.from, short.to, 4);
+    await expect(more).toHaveAttribute('aria-expanded', 'false');
+    for (const drag of [touchDrag, mouseDrag]) {
+      const left = await swipePath(title, -96);
+      await drag(page, left.from, left.to);
+      await expect(more).toHaveAttribute('aria-expanded', 'true');
+      await expect(row.getByRole('button', { name: '删除面试笔记' })).toBeVisible();
+      // Once the face has come to rest, a tap on it only hides the button.
+      await expect.poll(() => shiftOf(row.locator('.swipe-row__face'))).toBeLessThan(-70);
+      const at = await title.boundingBox();
+      await page.touchscreen.tap((at?.x ?? 0) + (at?.width ?? 0) / 2, (at?.y ?? 0) + 5);
+      await expect(more).toHaveAttribute('aria-expanded', 'false');
+    }
+    await expect(page.getByRole('heading', { name: '资料库' })).toBeVisible();
   });
 
   test('scrolling a 50-page PDF keeps bitmaps only for pages near the view', async ({ page, gateway }) => {

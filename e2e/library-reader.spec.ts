@@ -4,6 +4,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { strToU8, zipSync } from 'fflate';
 import { expect, test, type TestGateway } from './support/fixtures';
 import { DEMO, pressBack, signIn, tab } from './shell-support';
+import { touchDrag } from './support/touch';
 
 const b64 = (bytes: Uint8Array | string) =>
   Buffer.from(typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes).toString('base64');
@@ -228,6 +229,79 @@ test.describe('library', () => {
     await expect(
       page.getByRole('article', { name: '张晓的简历' }).getByRole('heading', { name: '张晓' }),
     ).toBeVisible();
+  });
+
+  test('a text of 50 000 lines shows only what is near the view, scrolls through, and keeps its place on return', async ({
+    page,
+    gateway,
+  }) => {
+    const email = `library-${Math.random().toString(36).slice(2, 10)}@orvane.dev`;
+    const { user_id } = await gateway.control<{ user_id: string }>('/accounts', {
+      email,
+      password: DEMO.password,
+    });
+    const lines = Array.from({ length: 50_000 }, (_, i) => `第 ${i} 行`);
+    await gateway.control('/library/files', {
+      user_id,
+      files: [
+        {
+          path: 'meta.json',
+          data_base64: b64(
+            JSON.stringify({ version: 1, docs: [{ doc_id: 'long', kind: 'note', title: '长文本' }] }),
+          ),
+        },
+        { path: 'sources/long.txt', data_base64: b64(lines.join('\n')) },
+        { path: 'parsed/long.blocks.json', data_base64: b64(blocks('long', '长文本', 'note', 0, lines)) },
+      ],
+    });
+    await signIn(page, gateway.url, email);
+    await tab(page, '资料').click();
+    const open = () => rows(page).filter({ hasText: '长文本' }).locator('.library-row-open').click();
+    await open();
+    const reader = page.getByRole('article', { name: '长文本' });
+    await expect(reader.getByText('第 0 行', { exact: true })).toBeVisible();
+    expect(await reader.locator('p').count()).toBeLessThan(1000);
+
+    // A finger flick at a time down the text: new lines keep coming, the page never goes blank.
+    const area = page.getByRole('region', { name: '页面内容，可滚动阅读' });
+    const firstShown = () =>
+      reader.locator('p').evaluateAll((list) => {
+        const top = document.querySelector('.content')?.getBoundingClientRect().top ?? 0;
+        const shown = list.find((p) => p.getBoundingClientRect().bottom > top + 1);
+        return shown?.textContent ?? '';
+      });
+    const lineShown = async () => Number(/第 (\d+) 行/.exec(await firstShown())?.[1] ?? -1);
+    let last = 0;
+    for (let i = 0; i < 6; i += 1) {
+      await area.evaluate((element) => element.scrollBy(0, 3000));
+      await expect.poll(lineShown).toBeGreaterThan(last);
+      last = await lineShown();
+    }
+    expect(last).toBeGreaterThan(300);
+    // And with a finger, as a phone scrolls.
+    const box = (await area.boundingBox())!;
+    await touchDrag(page, { x: 200, y: box.y + box.height - 80 }, { x: 200, y: box.y + 120 });
+    await expect.poll(lineShown).toBeGreaterThan(last);
+    // A long jump lands on text too. The place is read once the scrolling has come to rest.
+    await area.evaluate((element) => element.scrollBy(0, 200_000));
+    await expect.poll(firstShown).toMatch(/第 \d+ 行/);
+    await area.evaluate(
+      (element) =>
+        new Promise<void>((resolve) => {
+          let quiet = setTimeout(resolve, 400);
+          element.addEventListener('scroll', () => {
+            clearTimeout(quiet);
+            quiet = setTimeout(resolve, 400);
+          });
+        }),
+    );
+    const place = await firstShown();
+    expect(await reader.locator('p').count()).toBeLessThan(1000);
+
+    await page.getByRole('button', { name: /^返回/ }).click();
+    await expect(page.getByRole('heading', { name: '资料库' })).toBeVisible();
+    await open();
+    await expect.poll(firstShown).toBe(place);
   });
 
   test('refuses a chunk with a flipped byte and shows the sync message, never the document', async ({

@@ -65,7 +65,14 @@ const KILL_POINTS: { step: string; fault: (who: Account) => string; sent: (reque
 
 test.describe('ending a practice on the phone', () => {
   for (const point of KILL_POINTS) {
-    test(`a restart during ${point.step} loses nothing and charges once`, async ({ phone, gateway }) => {
+    test(`a restart during ${point.step} loses nothing and charges once`, async ({
+      phone,
+      gateway,
+      problems,
+    }) => {
+      // The page that goes away may still get its save out (nothing holds it back once its final stop
+      // is confirmed); the reopened page's save then meets the stored record (409) and reads it back.
+      problems.allow(/status of 409/);
       const control = (path: string, body?: unknown) => gateway.control(path, body);
       const who = await practice(phone, control);
       const { app, page } = phone;

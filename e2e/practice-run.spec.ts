@@ -218,13 +218,14 @@ test.describe('practice run', () => {
     }
   });
 
-  test('a run whose gateway deadline has passed ends by itself and opens its review', async ({
+  test('a run whose deadline passes ends by itself and opens its review', async ({
     page,
     gateway,
     problems,
   }) => {
     // The clock jump also expires the access token, which the phone renews once (401 first).
     problems.allow(/status of (401|409)/);
+    await page.clock.install();
     const who = await account(gateway);
     await signIn(page, gateway.url, who.email);
     await openPrepare(page);
@@ -233,12 +234,45 @@ test.describe('practice run', () => {
     const run = (await (await started).json()) as StartReply;
     await expect(page.getByText('第 1 / 5 题')).toBeVisible();
     await answer(page, '截止前写下的回答，我负责支付系统的重构。');
-    await gateway.control('/practice/past-deadline', { session_id: run.session_id });
+    // The gateway and the phone both reach the deadline.
+    const moved = await gateway.control<{ advanced_ms: number }>('/practice/past-deadline', {
+      session_id: run.session_id,
+    });
+    await page.clock.fastForward(moved.advanced_ms);
     await expect(page.getByRole('heading', { name: '面试复盘' })).toBeVisible({ timeout: 30_000 });
     await expect(page.getByRole('img', { name: /^六维雷达图：/ })).toBeVisible();
     // The test's own token expired with the clock jump; the saved record shows on the phone.
     await expect(page.getByText('截止前写下的回答，我负责支付系统的重构。').first()).toBeVisible();
     await expect(page.locator('.review-facts')).toContainText('已回答1');
+  });
+
+  test('a heartbeat that finds the run expired long before its deadline pauses it with the gateway sentence', async ({
+    page,
+    gateway,
+    problems,
+  }) => {
+    problems.allow(/status of 409/);
+    await page.clock.install();
+    const who = await account(gateway);
+    await signIn(page, gateway.url, who.email);
+    await openPrepare(page);
+    await page.getByRole('button', { name: /开始 5 题练习/ }).click();
+    await expect(page.getByText('第 1 / 5 题')).toBeVisible();
+    await answer(page, '写了一半的回答');
+    // The gateway has heard nothing for over a minute; the phone's next heartbeat is refused.
+    await gateway.control('/clock/advance', { ms: 61_000 });
+    await page.clock.fastForward(10_000);
+    await expect(
+      page
+        .getByRole('alert')
+        .filter({ hasText: '本场模拟面试已结束或达到时长上限，问答记录已保留，可结束并查看复盘。' }),
+    ).toBeVisible();
+    await page.clock.fastForward(5000);
+    await expect(page.getByRole('heading', { name: '面试复盘' })).toHaveCount(0);
+    await page.getByRole('button', { name: '继续练习' }).click();
+    await expect(page.getByRole('textbox', { name: '我的回答' })).toHaveValue('写了一半的回答');
+    await expect(page.getByRole('textbox', { name: '我的回答' })).toBeEditable();
+    expect(await credits(gateway, who)).toBe(2);
   });
 
   test('a practice ended from the end dialog is reviewed with every answer, the one in the composer too', async ({

@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { pressBack, signIn, tab } from './shell-support';
 import { expect, test } from './support/fixtures';
+import { mouseDrag, swipePath, touchDrag } from './support/touch';
 
 async function openReviews(page: Page): Promise<void> {
   await tab(page, '复盘').click();
@@ -12,28 +13,10 @@ function rows(page: Page) {
   return page.locator('.review-list__rows > li');
 }
 
-/** Swipes a row's face to the left with touch-like pointer events. */
+/** Swipes a row to the left with a finger, over its title as a thumb would. */
 async function swipeLeft(page: Page, index: number): Promise<void> {
-  const face = rows(page).nth(index).locator('.swipe-row__face');
-  const box = (await face.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width - 40;
-  await face.dispatchEvent('pointerdown', {
-    pointerId: 7,
-    isPrimary: true,
-    button: 0,
-    clientX: x,
-    clientY: y,
-  });
-  for (let step = 1; step <= 8; step += 1) {
-    await face.dispatchEvent('pointermove', {
-      pointerId: 7,
-      isPrimary: true,
-      clientX: x - step * 15,
-      clientY: y,
-    });
-  }
-  await face.dispatchEvent('pointerup', { pointerId: 7, isPrimary: true, clientX: x - 120, clientY: y });
+  const { from, to } = await swipePath(rows(page).nth(index).locator('.review-row__title'), -120);
+  await touchDrag(page, from, to);
 }
 
 test.describe('review list', () => {
@@ -109,6 +92,29 @@ test.describe('review list', () => {
     // With nothing open on the list, the back key leaves the screen.
     expect(await pressBack(page)).toBe(true);
     await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
+  });
+
+  test('a swipe over a row uncovers its delete button with a finger and with a mouse', async ({
+    page,
+    gateway,
+  }) => {
+    await signIn(page, gateway.url);
+    await openReviews(page);
+    const first = rows(page).first();
+    const title = await first.locator('.review-row__title').innerText();
+    const more = first.getByRole('button', { name: `${title}的操作` });
+    for (const drag of [touchDrag, mouseDrag]) {
+      // 96 px is past the reveal threshold (0.48 of the 72 px button) wherever the row is touched.
+      const left = await swipePath(first.locator('.review-row__title'), -96);
+      await drag(page, left.from, left.to);
+      await expect(more).toHaveAttribute('aria-expanded', 'true');
+      await expect(first.getByRole('button', { name: `删除${title}` })).toBeVisible();
+      const right = await swipePath(first.locator('.review-row__title'), 96);
+      await drag(page, right.from, right.to);
+      await expect(more).toHaveAttribute('aria-expanded', 'false');
+    }
+    // The swipes opened nothing.
+    await expect(page.getByRole('searchbox', { name: '搜索复盘' })).toBeVisible();
   });
 
   test('has no accessibility violations in either theme', async ({ page, gateway }) => {

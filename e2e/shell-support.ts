@@ -41,3 +41,26 @@ export async function pressBack(page: Page): Promise<boolean> {
 export function tab(page: Page, label: string) {
   return page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label });
 }
+
+/**
+ * Signs the account in on a second phone ("小米 14", an Android app installation) straight at the
+ * gateway, for the device list; answers that login's access token.
+ */
+export async function signInOtherPhone(
+  url: string,
+  email: string,
+  password = DEMO.password,
+): Promise<string> {
+  const response = await fetch(`${url}/v1/auth/login`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'X-Client-ID': 'android-mobile-1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed',
+      'X-Client-Platform': 'android',
+      'X-Device-Name': encodeURIComponent('小米 14'),
+    },
+    body: JSON.stringify({ email, password }),
+  });
+  const { access_token } = (await response.json()) as { access_token: string };
+  return access_token;
+}

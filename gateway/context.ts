@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ChunkStore } from './chunk-store';
+import type { LibraryWork } from './library-work';
 
 /** Settings of the development gateway; every field has a default and an environment variable. */
 export interface GatewaySettings {
@@ -39,6 +41,11 @@ export interface GatewaySettings {
   refreshGraceSeconds: number;
   /** Built-in speech syntheses one account may have under way at once. */
   speechPerAccount: number;
+  /**
+   * Seconds an uploaded library chunk is kept for its commit: after that, a chunk that no library
+   * revision refers to is swept, and its upload no longer counts for a commit.
+   */
+  libraryUploadGraceSeconds: number;
 }
 
 export interface DemoAccount {
@@ -63,6 +70,10 @@ export interface AuthedUser {
 /** Everything a route module needs. */
 export interface GatewayContext {
   db: Database;
+  /** The library's chunk bytes, in a store of their own. */
+  chunks: ChunkStore;
+  /** Library work done off the event loop: chunk uploads, downloads, whole-file hashes and sweeps. */
+  library: LibraryWork;
   settings: GatewaySettings;
   clock: GatewayClock;
   /** Reads the bearer token; throws ApiError 401 (`TOKEN_EXPIRED`, `UNAUTHENTICATED`) when it is not valid. */

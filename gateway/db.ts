@@ -78,10 +78,6 @@ CREATE TABLE IF NOT EXISTS library_state (
   updated INTEGER NOT NULL,
   files TEXT NOT NULL
 );
-CREATE TABLE IF NOT EXISTS library_chunks (
-  hash TEXT PRIMARY KEY,
-  data BLOB NOT NULL
-);
 `;
 
 /** Opens the gateway's store and creates the core tables; ':memory:' keeps everything in memory. */

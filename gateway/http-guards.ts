@@ -98,3 +98,21 @@ export function decodeUtf8Body(body: Buffer): string {
     throw new ApiError(400, 'INVALID_REQUEST', '请求内容不是有效的 UTF-8 文本，请检查后重试。');
   }
 }
+
+/**
+ * A JSON request body: valid UTF-8, an empty body read as none (clients send the JSON content type on
+ * every request), and keys that could reach an object prototype refused outright.
+ */
+export function readJsonBody(bytes: Buffer): unknown {
+  const body = decodeUtf8Body(bytes);
+  if (body.trim() === '') return undefined;
+  try {
+    return JSON.parse(body, (key, value: unknown) => {
+      if (key === '__proto__' || key === 'constructor' || key === 'prototype')
+        throw new SyntaxError('reserved key');
+      return value;
+    });
+  } catch {
+    throw new ApiError(400, 'INVALID_REQUEST', '请求内容不是有效的 JSON，请检查后重试。');
+  }
+}

@@ -214,3 +214,94 @@ describe('commit', () => {
     expect(reply.status).toBe(400);
   });
 });
+
+describe('uncommitted chunks', () => {
+  /** A distinct 4 MiB chunk for each number. */
+  const nth = (n: number) => {
+    const chunk = Buffer.alloc(CHUNK_SIZE, 1);
+    chunk.writeUInt32LE(n, 0);
+    return chunk;
+  };
+
+  it('holds at most the library limit uncommitted per account, and a commit frees the room', async () => {
+    const { token } = await account();
+    expect((await upload(token, meta)).status).toBe(200);
+    let accepted = 0;
+    let refused: Awaited<ReturnType<typeof upload>> | undefined;
+    for (let n = 0; n < 200 && refused === undefined; n += 1) {
+      const reply = await upload(token, nth(n));
+      if (reply.status === 200) accepted += 1;
+      else refused = reply;
+    }
+    // 127 chunks and meta.json fit in 512 MiB; the 128th chunk does not.
+    expect(accepted).toBe(127);
+    expect(refused?.status).toBe(413);
+    expect(refused && envelope(refused).code).toBe('LIBRARY_STORAGE_LIMIT');
+    // A chunk already held takes no more room; another account is not held up.
+    expect((await upload(token, nth(3))).status).toBe(200);
+    expect((await upload((await account()).token, nth(500))).status).toBe(200);
+
+    const committed = await t.call('/v1/library/commit', {
+      token,
+      body: { expected_revision: 0, files: [entry('meta.json', meta), entry('sources/a.bin', nth(0))] },
+    });
+    expect(committed.status).toBe(200);
+    expect((await upload(token, nth(501))).status).toBe(200);
+  });
+
+  it('sweeps chunks no revision refers to once the grace has passed, and keeps the others', async () => {
+    const grace = 60;
+    const g = await startTestGateway({ libraryUploadGraceSeconds: grace });
+    try {
+      const created = (await g.call('/dev/api/accounts', { body: {} })).body as { access_token: string };
+      const token = created.access_token;
+      const send = (bytes: Buffer) =>
+        g.call('/v1/library/assets', {
+          token,
+          body: { hash: sha(bytes), data_base64: bytes.toString('base64') },
+        });
+      const commit = (expected: number, files: ReturnType<typeof entry>[]) =>
+        g.call('/v1/library/commit', { token, body: { expected_revision: expected, files } });
+      const sweep = async () =>
+        (await g.call('/dev/api/library/sweep', { body: {} })).body as { chunks: number; bytes: number };
+      const [kept, dropped, stray, late] = ['留下的资料', '删掉的资料', '从未提交的分块', '宽限期后上传'].map(
+        (text) => Buffer.from(text),
+      ) as [Buffer, Buffer, Buffer, Buffer];
+      for (const bytes of [meta, kept, dropped, stray]) expect((await send(bytes)).status).toBe(200);
+      const withMeta = (...files: [string, Buffer][]) => [
+        entry('meta.json', meta),
+        ...files.map(([path, bytes]) => entry(path, bytes)),
+      ];
+      expect(
+        (await commit(0, withMeta(['sources/kept.md', kept], ['sources/dropped.md', dropped]))).status,
+      ).toBe(200);
+      expect((await commit(1, withMeta(['sources/kept.md', kept]))).status).toBe(200);
+
+      // Within the grace nothing goes, not even what the last commit dropped.
+      expect(await sweep()).toEqual({ chunks: 0, bytes: 0 });
+      await g.call('/dev/api/clock/advance', { body: { ms: (grace + 1) * 1000 } });
+      expect((await send(late)).status).toBe(200);
+      expect(await sweep()).toEqual({ chunks: 2, bytes: dropped.length + stray.length });
+
+      const gone = await commit(2, withMeta(['sources/kept.md', kept], ['sources/stray.md', stray]));
+      expect(envelope(gone).code).toBe('LIBRARY_ASSET_MISSING');
+      expect((await commit(2, withMeta(['sources/kept.md', kept], ['sources/late.md', late]))).status).toBe(
+        200,
+      );
+      const read = (await g.call(`/v1/library/assets/${sha(kept)}`, { token })).body as {
+        data_base64: string;
+      };
+      expect(Buffer.from(read.data_base64, 'base64').equals(kept)).toBe(true);
+      // The demo libraries lost nothing.
+      const demo = await g.login();
+      const demoIndex = (await g.call('/v1/library', { token: demo.access_token })).body as LibraryIndex;
+      for (const file of demoIndex.files)
+        for (const chunk of file.chunks)
+          expect((await g.call(`/v1/library/assets/${chunk}`, { token: demo.access_token })).status).toBe(
+            200,
+          );
+    } finally {
+      await g.close();
+    }
+  });
+});

@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { SweepResult } from './chunk-store';
 import type { GatewayContext } from './context';
 import { ApiError } from './context';
 import { CHUNK_SIZE, readLibrary, sha256, type LibraryFile, type LibraryIndex } from './library';
@@ -9,37 +9,37 @@ export const MAX_FILES = 4096;
 export const MAX_LIBRARY_BYTES = 512 * 1024 * 1024;
 export const MAX_META_BYTES = 8 * 1024 * 1024;
 const MAX_PATH = 512;
-// Standard alphabet with end padding; whole quads and canonical tail bits are checked after decoding.
-// (A grouped pattern would recurse once per quad and overflow the stack on a 4 MiB chunk.)
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 // eslint-disable-next-line no-control-regex -- these control characters are what a path may not hold
 const PATH_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
 // Room for 4 MiB of Base64 and the JSON around it.
 const UPLOAD_BODY_LIMIT = Math.ceil((CHUNK_SIZE * 4) / 3) + 64 * 1024;
+
+/** How often the gateway sweeps chunks that nothing refers to any longer (real time). */
+const SWEEP_INTERVAL_MS = 60_000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS library_uploads (
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   hash TEXT NOT NULL,
   at INTEGER NOT NULL,
+  bytes INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (user_id, hash)
 );
 `;
 
-const tooLarge = (): ApiError => new ApiError(413, 'PAYLOAD_TOO_LARGE', '资料分块过大，请重新上传。');
+/** Creates the upload table, and adds the byte count a table made before it lacks. */
+function ensureSchema(ctx: GatewayContext): void {
+  ctx.db.exec(SCHEMA);
+  const columns = ctx.db.prepare('PRAGMA table_info(library_uploads)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'bytes'))
+    ctx.db.exec('ALTER TABLE library_uploads ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
+}
+
+const storageFull = (): ApiError =>
+  new ApiError(413, 'LIBRARY_STORAGE_LIMIT', '资料库空间已满，请删除部分资料后重试。');
 
 const badFiles = (message = '资料文件列表无效，请刷新后重试。'): ApiError =>
   new ApiError(400, 'LIBRARY_INVALID', message);
-
-/** Decodes strict standard Base64; anything else (URL alphabet, spaces, bad padding, non-zero tail bits) is refused. */
-export function strictBase64(text: unknown): Buffer {
-  if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64.test(text))
-    throw invalid('资料内容编码无效，请重新上传。');
-  if (text.length > (CHUNK_SIZE / 3 + 1) * 4) throw tooLarge();
-  const bytes = Buffer.from(text, 'base64');
-  if (bytes.toString('base64') !== text) throw invalid('资料内容编码无效，请重新上传。');
-  return bytes;
-}
 
 function checkPath(value: unknown): string {
   if (typeof value !== 'string') throw badFiles();
@@ -77,9 +77,7 @@ export function checkFileList(value: unknown): LibraryFile[] {
     if (!Array.isArray(chunks) || chunks.length !== Math.ceil(size / CHUNK_SIZE)) throw badFiles();
     return { path, size, hash, chunks: chunks.map((chunk) => hashParam(chunk)) };
   });
-  if (total > MAX_LIBRARY_BYTES) {
-    throw new ApiError(413, 'LIBRARY_STORAGE_LIMIT', '资料库空间已满，请删除部分资料后重试。');
-  }
+  if (total > MAX_LIBRARY_BYTES) throw storageFull();
   if (files.length > 0) {
     const meta = files.find((file) => file.path === 'meta.json');
     if (!meta || meta.size < 1 || meta.size > MAX_META_BYTES)
@@ -88,33 +86,103 @@ export function checkFileList(value: unknown): LibraryFile[] {
   return files;
 }
 
-/** Chunk uploads and commits of a new library revision. */
-export function registerLibraryChangeRoutes(app: FastifyInstance, ctx: GatewayContext): void {
-  ctx.db.exec(SCHEMA);
+/**
+ * Removes what uploads left behind: upload rows older than the grace (their chunks no longer count for a
+ * commit), then, off the event loop, the chunks that no library revision and no upload refers to and
+ * that were written before the grace.
+ */
+export async function sweepLibrary(ctx: GatewayContext): Promise<SweepResult> {
+  const now = ctx.clock.nowSeconds();
+  const grace = ctx.settings.libraryUploadGraceSeconds;
+  ctx.db.prepare('DELETE FROM library_uploads WHERE at <= ?').run(now - grace);
+  if (!ctx.chunks.hasAged(now, grace)) return { chunks: 0, bytes: 0 };
+  return ctx.library.sweep(now, grace);
+}
 
-  app.post('/library/assets', { bodyLimit: UPLOAD_BODY_LIMIT }, (request) => {
-    const { userId } = ctx.requireUser(request);
-    const body = bodyRecord(request.body);
-    const hash = hashParam(body.hash);
-    const bytes = strictBase64(body.data_base64);
-    if (bytes.length > CHUNK_SIZE) throw tooLarge();
-    if (sha256(bytes) !== hash) throw new ApiError(400, 'LIBRARY_HASH_MISMATCH', '文件未完整上传，请重试。');
-    ctx.db.transaction(() => {
-      ctx.db.prepare('INSERT OR IGNORE INTO library_chunks (hash, data) VALUES (?, ?)').run(hash, bytes);
-      ctx.db
-        .prepare('INSERT OR REPLACE INTO library_uploads (user_id, hash, at) VALUES (?, ?, ?)')
-        .run(userId, hash, ctx.clock.nowSeconds());
-    })();
-    return { hash, bytes: bytes.length };
+/**
+ * Chunk uploads and commits of a new library revision. What an account has uploaded and not yet
+ * committed counts against the library limit, and chunks nothing refers to are swept after the grace.
+ */
+export function registerLibraryChangeRoutes(app: FastifyInstance, ctx: GatewayContext): void {
+  ensureSchema(ctx);
+  const uncommitted = ctx.db
+    .prepare('SELECT COALESCE(SUM(bytes), 0) FROM library_uploads WHERE user_id = ?')
+    .pluck();
+  const heldUpload = ctx.db.prepare('SELECT 1 FROM library_uploads WHERE user_id = ? AND hash = ?');
+  const noteUpload = ctx.db.prepare(
+    'INSERT OR REPLACE INTO library_uploads (user_id, hash, at, bytes) VALUES (?, ?, ?, ?)',
+  );
+  // Room promised to uploads under way, by account: each holds what its body could decode to at most.
+  const promised = new Map<string, number>();
+
+  let sweeping: Promise<unknown> | undefined;
+  const sweepSoon = () => {
+    sweeping ??= sweepLibrary(ctx)
+      .catch((error: unknown) => {
+        process.stderr.write(`[gateway] library sweep failed: ${String((error as Error).stack ?? error)}\n`);
+      })
+      .finally(() => (sweeping = undefined));
+  };
+  const timer = setInterval(sweepSoon, SWEEP_INTERVAL_MS);
+  timer.unref();
+  sweepSoon();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await sweeping;
   });
 
-  app.post('/library/commit', (request) => {
+  // The upload body is read in a library worker (decoding, hashing, the durable write): it arrives here
+  // as the bytes it came in, not parsed.
+  void app.register((raw, _options, done) => {
+    raw.removeAllContentTypeParsers();
+    raw.addContentTypeParser(
+      ['application/json', 'text/plain'],
+      { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT },
+      (_request, body, parsed) => parsed(null, body),
+    );
+    raw.post('/library/assets', { bodyLimit: UPLOAD_BODY_LIMIT }, async (request) => {
+      const { userId } = ctx.requireUser(request);
+      const body = request.body;
+      if (!Buffer.isBuffer(body)) throw invalid();
+      const promise = Math.floor((body.length * 3) / 4);
+      const room = MAX_LIBRARY_BYTES - (uncommitted.get(userId) as number) - (promised.get(userId) ?? 0);
+      promised.set(userId, (promised.get(userId) ?? 0) + promise);
+      try {
+        const chunk = await ctx.library.upload(body, Math.max(0, room), ctx.clock.nowSeconds());
+        ctx.db.transaction(() => {
+          const held = heldUpload.get(userId, chunk.hash) !== undefined;
+          if (!chunk.stored) {
+            // Past the room: only a chunk the account already holds may be sent again.
+            const owned = readLibrary(ctx, userId).files.some((file) => file.chunks.includes(chunk.hash));
+            if (owned && !held) return;
+            if (!held) throw storageFull();
+          }
+          noteUpload.run(userId, chunk.hash, ctx.clock.nowSeconds(), chunk.bytes);
+        })();
+        return { hash: chunk.hash, bytes: chunk.bytes };
+      } finally {
+        const left = (promised.get(userId) ?? 0) - promise;
+        if (left > 0) promised.set(userId, left);
+        else promised.delete(userId);
+      }
+    });
+    done();
+  });
+
+  app.post('/library/commit', async (request) => {
     const { userId } = ctx.requireUser(request);
     const body = bodyRecord(request.body);
     const expected = wholeNumber(body.expected_revision);
     const files = checkFileList(body.files);
-    const chunkSize = ctx.db.prepare('SELECT length(data) AS size FROM library_chunks WHERE hash = ?');
-    const chunkData = ctx.db.prepare('SELECT data FROM library_chunks WHERE hash = ?').pluck();
+    // The whole-file hash of a file of several chunks means reading all of them: done in a library worker
+    // before the write lock is taken. Chunks never change under a hash, so the answer still holds inside.
+    const wholeHashes = new Map(
+      await Promise.all(
+        files
+          .filter((file) => file.chunks.length > 1)
+          .map(async (file) => [file, await ctx.library.fileHash(file.chunks)] as const),
+      ),
+    );
     const uploaded = ctx.db.prepare('SELECT 1 FROM library_uploads WHERE user_id = ? AND hash = ?');
     // Immediate: the revision check and the write happen under one write lock, so of two commits on the
     // same revision exactly one wins, also across processes sharing the file.
@@ -131,25 +199,20 @@ export function registerLibraryChangeRoutes(app: FastifyInstance, ctx: GatewayCo
         const owned = new Set(current.files.flatMap((file) => file.chunks));
         for (const file of files) {
           file.chunks.forEach((chunk, place) => {
-            const row = chunkSize.get(chunk) as { size: number } | undefined;
-            if (!row || !(owned.has(chunk) || uploaded.get(userId, chunk))) {
+            const size = ctx.chunks.size(chunk);
+            if (size === undefined || !(owned.has(chunk) || uploaded.get(userId, chunk))) {
               throw new ApiError(409, 'LIBRARY_ASSET_MISSING', '文件未完整上传，请重试。', { hash: chunk });
             }
             const last = place === file.chunks.length - 1;
             const want = last ? file.size - CHUNK_SIZE * place : CHUNK_SIZE;
-            if (row.size !== want) throw badFiles('资料分块与文件大小不符，请重新上传。');
+            if (size !== want) throw badFiles('资料分块与文件大小不符，请重新上传。');
           });
           const whole =
-            file.chunks.length === 1
-              ? file.chunks[0]
-              : file.chunks.length === 0
-                ? sha256(Buffer.alloc(0))
-                : file.chunks
-                    .reduce(
-                      (digest, chunk) => digest.update(chunkData.get(chunk) as Buffer),
-                      createHash('sha256'),
-                    )
-                    .digest('hex');
+            file.chunks.length === 0
+              ? sha256(Buffer.alloc(0))
+              : file.chunks.length === 1
+                ? file.chunks[0]
+                : wholeHashes.get(file);
           if (whole !== file.hash) throw badFiles('资料文件校验失败，请重新上传。');
         }
         const next: LibraryIndex = { revision: expected + 1, updated: ctx.clock.nowSeconds(), files };

@@ -1,8 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { decodeStrictBase64 } from './base64';
 import type { GatewayContext } from './context';
 import { ApiError } from './context';
-import { putLibraryFiles, readLibrary } from './library';
-import { bodyRecord, idParam, invalid, isRecord, wholeNumber } from './validate';
+import { putLibraryFiles } from './library';
+import { sweepLibrary } from './library-changes';
+import { bodyRecord, hashParam, idParam, invalid, isRecord, wholeNumber } from './validate';
+
+/** The largest file `pad_to` makes: room for files over the client's 8 MiB practice limit. */
+const MAX_PADDED = 32 * 1024 * 1024;
 
 /** How a library chunk is damaged on its way out. */
 export type ChunkFaultKind = 'flip' | 'truncate' | 'foreign';
@@ -25,35 +30,33 @@ export class LibraryChunkFaults {
     this.#armed = [];
   }
 
-  /** The bytes to send for a chunk: damaged when a fault is armed. */
-  apply(ctx: Pick<GatewayContext, 'db'>, userId: string, bytes: Buffer): Buffer {
+  /** The damage the next chunk answer is to carry, if any; it is used up by `served`. */
+  next(): ChunkFaultKind | undefined {
+    return this.#armed[0]?.kind;
+  }
+
+  /** A chunk answer went out with the damage `next` named. */
+  served(kind: ChunkFaultKind | undefined): void {
     const fault = this.#armed[0];
-    if (!fault) return bytes;
+    if (kind === undefined || fault?.kind !== kind) return;
     fault.count -= 1;
     if (fault.count <= 0) this.#armed.shift();
-    switch (fault.kind) {
-      case 'flip': {
-        const copy = Buffer.from(bytes);
-        if (copy.length > 0) copy[copy.length >> 1] = (copy[copy.length >> 1] ?? 0) ^ 0x01;
-        return copy;
-      }
-      case 'truncate':
-        return bytes.subarray(0, Math.max(0, bytes.length - 1));
-      case 'foreign':
-        return foreignChunk(ctx, userId) ?? Buffer.from('另一个账号的资料片段');
-    }
   }
 }
 
-/** A stored chunk that the account's own library does not refer to. */
-function foreignChunk(ctx: Pick<GatewayContext, 'db'>, userId: string): Buffer | undefined {
-  const own = new Set(readLibrary(ctx as GatewayContext, userId).files.flatMap((file) => file.chunks));
-  const rows = ctx.db.prepare('SELECT hash, data FROM library_chunks').iterate() as Iterable<{
-    hash: string;
-    data: Buffer;
-  }>;
-  for (const row of rows) if (!own.has(row.hash)) return row.data;
-  return undefined;
+/** A chunk's bytes with a fault's damage: `other` gives a chunk of another account for "foreign". */
+export function damageChunk(kind: ChunkFaultKind, bytes: Buffer, other: () => Buffer | undefined): Buffer {
+  switch (kind) {
+    case 'flip': {
+      const copy = Buffer.from(bytes);
+      if (copy.length > 0) copy[copy.length >> 1] = (copy[copy.length >> 1] ?? 0) ^ 0x01;
+      return copy;
+    }
+    case 'truncate':
+      return bytes.subarray(0, Math.max(0, bytes.length - 1));
+    case 'foreign':
+      return other() ?? Buffer.from('另一个账号的资料片段');
+  }
 }
 
 const faultsByGateway = new WeakMap<object, LibraryChunkFaults>();
@@ -69,8 +72,24 @@ export function libraryChunkFaults(ctx: object): LibraryChunkFaults {
 }
 
 /**
- * Test control of the library (under /dev, only with devControl): arm chunk faults, and write files
- * into an account's library as one new revision, as the desktop client would.
+ * One file of `/api/library/files`: its bytes, padded with spaces to `pad_to` bytes when given (a
+ * large file without a large request), and the whole-file hash the index is to record in place of
+ * its own when `recorded_hash` is given (an upload that broke off between its chunks and the index).
+ */
+function seededFile(bytes: Buffer, file: Record<string, unknown>): { bytes: Buffer; hash?: string } {
+  let out = bytes;
+  if (file.pad_to !== undefined) {
+    const size = wholeNumber(file.pad_to, bytes.length, MAX_PADDED);
+    out = Buffer.concat([bytes, Buffer.alloc(size - bytes.length, 0x20)]);
+  }
+  return file.recorded_hash === undefined
+    ? { bytes: out }
+    : { bytes: out, hash: hashParam(file.recorded_hash) };
+}
+
+/**
+ * Test control of the library (under /dev, only with devControl): arm chunk faults, sweep now, and write
+ * files into an account's library as one new revision, as the desktop client would.
  */
 export function registerLibraryControl(app: FastifyInstance, ctx: GatewayContext): void {
   ctx.onReset?.(() => libraryChunkFaults(ctx).clear());
@@ -87,6 +106,8 @@ export function registerLibraryControl(app: FastifyInstance, ctx: GatewayContext
     return { cleared: true };
   });
 
+  app.post('/api/library/sweep', () => sweepLibrary(ctx));
+
   app.post('/api/library/files', (request) => {
     const body = bodyRecord(request.body);
     const userId = idParam(body.user_id);
@@ -101,7 +122,9 @@ export function registerLibraryControl(app: FastifyInstance, ctx: GatewayContext
         file.path.split('/').some((p) => p === '' || p === '.' || p === '..')
       )
         throw invalid();
-      return { path: file.path, bytes: Buffer.from(file.data_base64, 'base64') };
+      const bytes = decodeStrictBase64(file.data_base64);
+      if (bytes === undefined) throw invalid();
+      return { path: file.path, ...seededFile(bytes, file) };
     });
     return putLibraryFiles(ctx, userId, files);
   });

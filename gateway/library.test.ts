@@ -1,5 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db';
+import { startGateway } from './server';
 import { CHUNK_SIZE, putLibraryFiles } from './library';
 import { libraryChunkFaults } from './library-faults';
 import type { LibraryIndex } from './library';
@@ -175,8 +180,34 @@ describe('library control', () => {
     expect((await download(entry?.chunks[0] ?? '')).toString('utf8')).toBe('种子');
   });
 
+  it('pads a file to a size and records a given whole-file hash, as a broken-off sync leaves it', async () => {
+    const text = Buffer.from('{"doc_id":"big"}');
+    const reply = await post('/library/files', {
+      user_id: userId,
+      files: [
+        { path: 'parsed/big.blocks.json', data_base64: text.toString('base64'), pad_to: CHUNK_SIZE + 5 },
+        {
+          path: 'parsed/stale.blocks.json',
+          data_base64: text.toString('base64'),
+          recorded_hash: 'a'.repeat(64),
+        },
+      ],
+    });
+    expect(reply.status).toBe(200);
+    const files = (await index()).files;
+    const big = files.find((file) => file.path === 'parsed/big.blocks.json');
+    const pieces = Buffer.concat(await Promise.all((big?.chunks ?? []).map(download)));
+    expect(big).toMatchObject({ size: CHUNK_SIZE + 5, hash: sha(pieces) });
+    expect(JSON.parse(pieces.toString('utf8'))).toEqual({ doc_id: 'big' });
+    const stale = files.find((file) => file.path === 'parsed/stale.blocks.json');
+    expect(stale).toMatchObject({ hash: 'a'.repeat(64), chunks: [sha(text)] });
+    expect((await download(stale?.chunks[0] ?? '')).equals(text)).toBe(true);
+  });
+
   it.each([
     ['a traversal', { files: [{ path: 'sources/../meta.json', data_base64: '' }] }],
+    ['a padding below the size', { files: [{ path: 'a.txt', data_base64: 'YWJj', pad_to: 2 }] }],
+    ['a recorded hash that is no hash', { files: [{ path: 'a.txt', data_base64: '', recorded_hash: 'x' }] }],
     ['an absolute path', { files: [{ path: '/etc/passwd', data_base64: '' }] }],
     ['no files', { files: [] }],
     ['an unknown fault', null],
@@ -186,5 +217,81 @@ describe('library control', () => {
         ? await post('/library/faults', { kind: 'explode' })
         : await post('/library/files', { user_id: userId, ...body });
     expect(reply.status).toBe(400);
+  });
+});
+
+describe('chunk storage', () => {
+  it('keeps the chunks a store of the earlier layout held in its main file, and drops the ones nothing named', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-legacy-'));
+    const dataFile = join(dir, 'gateway.sqlite');
+    try {
+      // A store as the gateway wrote it before chunks had a file of their own.
+      const kept = Buffer.from('早先保存的简历');
+      const stray = Buffer.from('没有任何版本引用的分块');
+      const old = openDatabase(dataFile);
+      old.exec('CREATE TABLE library_chunks (hash TEXT PRIMARY KEY, data BLOB NOT NULL)');
+      old
+        .prepare('INSERT INTO users (id, email, created_at) VALUES (?, ?, ?)')
+        .run('u_legacy', 'legacy@orvane.dev', 1);
+      old
+        .prepare('INSERT INTO library_state (user_id, revision, updated, files) VALUES (?, ?, ?, ?)')
+        .run(
+          'u_legacy',
+          3,
+          1,
+          JSON.stringify([{ path: 'sources/a.md', size: kept.length, hash: sha(kept), chunks: [sha(kept)] }]),
+        );
+      for (const bytes of [kept, stray])
+        old.prepare('INSERT INTO library_chunks (hash, data) VALUES (?, ?)').run(sha(bytes), bytes);
+      old.close();
+
+      const gw = await startGateway(
+        { port: 0, host: '127.0.0.1', dataFile, devControl: true, staticDir: undefined },
+        { print: () => undefined },
+      );
+      try {
+        expect(gw.ctx.chunks.read(sha(kept))?.equals(kept)).toBe(true);
+        expect(gw.ctx.chunks.read(sha(stray))).toBeUndefined();
+        expect(
+          gw.ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'library_chunks'").get(),
+        ).toBeUndefined();
+      } finally {
+        await gw.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('does the library work in place when the data lives in memory', async () => {
+    const memory = await startTestGateway({ dataFile: ':memory:' });
+    try {
+      const created = (await memory.call('/dev/api/accounts', { body: {} })).body as { access_token: string };
+      const meta = Buffer.from(JSON.stringify({ version: 1, docs: [] }));
+      const doc = randomBytes(CHUNK_SIZE + 5);
+      const pieces = [doc.subarray(0, CHUNK_SIZE), doc.subarray(CHUNK_SIZE)];
+      for (const bytes of [meta, ...pieces]) {
+        const reply = await memory.call('/v1/library/assets', {
+          token: created.access_token,
+          body: { hash: sha(bytes), data_base64: bytes.toString('base64') },
+        });
+        expect(reply.status).toBe(200);
+      }
+      const files = [
+        { path: 'meta.json', size: meta.length, hash: sha(meta), chunks: [sha(meta)] },
+        { path: 'sources/doc.pdf', size: doc.length, hash: sha(doc), chunks: pieces.map(sha) },
+      ];
+      const commit = await memory.call('/v1/library/commit', {
+        token: created.access_token,
+        body: { expected_revision: 0, files },
+      });
+      expect(commit.status).toBe(200);
+      const read = await memory.call(`/v1/library/assets/${sha(pieces[1] ?? Buffer.alloc(0))}`, {
+        token: created.access_token,
+      });
+      expect((read.body as { data_base64: string }).data_base64).toBe(pieces[1]?.toString('base64'));
+    } finally {
+      await memory.close();
+    }
   });
 });

@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { GatewayContext } from './context';
-import { isRecord } from './validate';
 
 /** Library files are stored as content-addressed chunks of this size. */
 export const CHUNK_SIZE = 4 * 1024 * 1024;
 
-type Ctx = Pick<GatewayContext, 'db' | 'clock'>;
+type Ctx = Pick<GatewayContext, 'db' | 'clock' | 'chunks'>;
 
 /** One file of the library index. */
 export interface LibraryFile {
@@ -34,7 +33,7 @@ export function splitChunks(bytes: Buffer): Buffer[] {
   return chunks;
 }
 
-export function readLibrary(ctx: Ctx, userId: string): LibraryIndex {
+export function readLibrary(ctx: Pick<GatewayContext, 'db'>, userId: string): LibraryIndex {
   const row = ctx.db
     .prepare('SELECT revision, updated, files FROM library_state WHERE user_id = ?')
     .get(userId) as { revision: number; updated: number; files: string } | undefined;
@@ -49,25 +48,28 @@ export function readLibrary(ctx: Ctx, userId: string): LibraryIndex {
 
 /**
  * Writes files into an account's library as one new revision: each file is chunked and hashed, its
- * chunks stored once per hash; files not named keep their entries. Answers the new index.
+ * chunks stored once per hash; files not named keep their entries. Answers the new index. A file's
+ * `hash`, when given, is recorded in place of its own (tests of the client's whole-file check).
  */
 export function putLibraryFiles(
   ctx: Ctx,
   userId: string,
-  files: { path: string; bytes: Buffer }[],
+  files: { path: string; bytes: Buffer; hash?: string }[],
 ): LibraryIndex {
+  // The chunks go first: should the revision not follow, they are swept like any uncommitted upload.
+  const now = ctx.clock.nowSeconds();
+  const entries = files.map((file): LibraryFile => {
+    const chunks = splitChunks(file.bytes).map((chunk) => {
+      const hash = sha256(chunk);
+      ctx.chunks.put(hash, chunk, now);
+      return hash;
+    });
+    return { path: file.path, size: file.bytes.length, hash: file.hash ?? sha256(file.bytes), chunks };
+  });
   return ctx.db.transaction(() => {
     const current = readLibrary(ctx, userId);
     const byPath = new Map(current.files.map((file) => [file.path, file]));
-    const store = ctx.db.prepare('INSERT OR IGNORE INTO library_chunks (hash, data) VALUES (?, ?)');
-    for (const file of files) {
-      const chunks = splitChunks(file.bytes).map((chunk) => {
-        const hash = sha256(chunk);
-        store.run(hash, chunk);
-        return hash;
-      });
-      byPath.set(file.path, { path: file.path, size: file.bytes.length, hash: sha256(file.bytes), chunks });
-    }
+    for (const entry of entries) byPath.set(entry.path, entry);
     const next: LibraryIndex = {
       revision: current.revision + 1,
       updated: ctx.clock.nowSeconds(),
@@ -81,18 +83,4 @@ export function putLibraryFiles(
       .run(userId, next.revision, next.updated, JSON.stringify(next.files));
     return next;
   })();
-}
-
-/**
- * The bytes of a chunk, but only when the account's current library refers to it: chunks are shared
- * between accounts, and a hash alone must not reveal another account's file.
- */
-export function readChunk(ctx: Ctx, userId: string, hash: string): Buffer | undefined {
-  const referenced = readLibrary(ctx, userId).files.some(
-    (file) => isRecord(file) && file.chunks.includes(hash),
-  );
-  if (!referenced) return undefined;
-  const row = ctx.db.prepare('SELECT data FROM library_chunks WHERE hash = ?').get(hash) as
-    { data: Buffer } | undefined;
-  return row?.data;
 }

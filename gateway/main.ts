@@ -1,4 +1,5 @@
 // Development gateway entry: `tsx gateway/main.ts` (npm start builds the client first).
+import { chunkStoreFile } from './chunk-store';
 import { loadSettings, SettingsError, startDevControl } from './settings';
 import { startGateway } from './server';
 
@@ -19,7 +20,7 @@ async function main(): Promise<void> {
     ...gateway.settings.demoAccounts.map(
       (demo) => `    ${demo.email} / ${demo.phone}  密码：${demo.password}`,
     ),
-    `  数据文件：${gateway.settings.dataFile}`,
+    `  数据文件：${gateway.settings.dataFile}（资料分块：${chunkStoreFile(gateway.settings.dataFile)}）`,
   ];
   process.stdout.write(lines.join('\n') + '\n');
   const stop = () => {

@@ -5,6 +5,7 @@ import type { GatewayContext, GatewaySettings } from './context';
 import { ApiError } from './context';
 import { createRequireUser } from './auth';
 import { registerAuthRoutes } from './auth-routes';
+import { adoptLegacyChunks, ChunkStore, chunkStoreFile } from './chunk-store';
 import { createGatewayClock } from './clock';
 import { registerCompanionControl, registerCompanionRoutes } from './companion/routes';
 import { registerControlRoutes } from './control-routes';
@@ -15,9 +16,10 @@ import { markInventedQuote } from './model/reviewer-faults';
 import { registerAccountRoutes } from './account-routes';
 import { registerBillingControl, registerBillingRoutes } from './billing/routes';
 import { registerHistoryRoutes } from './history-routes';
-import { answerClientError, decodeUtf8Body, newRequestId, requireControlHost } from './http-guards';
+import { answerClientError, newRequestId, readJsonBody, requireControlHost } from './http-guards';
 import { registerLibraryChangeRoutes } from './library-changes';
 import { registerLibraryRoutes } from './library-routes';
+import { LibraryWork } from './library-work';
 import { registerPracticeControl } from './practice/control-routes';
 import { registerLibraryControl } from './library-faults';
 import { registerPracticeRoutes } from './practice/routes';
@@ -103,36 +105,19 @@ function toApiError(error: unknown): ApiError {
   return new ApiError(500, 'INTERNAL', '服务暂时不可用，请稍后重试。');
 }
 
-// JSON bodies: an empty body reads as none (clients send the JSON content type on every request);
-// keys that could reach an object prototype are refused outright.
 function parseJson(
   _request: FastifyRequest,
   bytes: Buffer,
   done: (error: Error | null, value?: unknown) => void,
 ): void {
-  let body: string;
+  let value: unknown;
   try {
-    body = decodeUtf8Body(bytes);
+    value = readJsonBody(bytes);
   } catch (error) {
     done(error as Error);
     return;
   }
-  if (body.trim() === '') {
-    done(null, undefined);
-    return;
-  }
-  try {
-    done(
-      null,
-      JSON.parse(body, (key, value: unknown) => {
-        if (key === '__proto__' || key === 'constructor' || key === 'prototype')
-          throw new SyntaxError('reserved key');
-        return value;
-      }),
-    );
-  } catch {
-    done(new ApiError(400, 'INVALID_REQUEST', '请求内容不是有效的 JSON，请检查后重试。'));
-  }
+  done(null, value);
 }
 
 /** Builds the fastify app with every route; `startGateway` listens on it. */
@@ -250,10 +235,15 @@ export async function startGateway(
   const settings: GatewaySettings = { ...loadSettings(), ...overrides };
   const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
   const db = openDatabase(settings.dataFile);
+  const chunks = new ChunkStore(chunkStoreFile(settings.dataFile));
+  adoptLegacyChunks(db, chunks);
+  const library = new LibraryWork(settings.dataFile, { main: db, chunks });
   const clock = createGatewayClock();
   const resetListeners: (() => void)[] = [];
   const ctx: GatewayContext = {
     db,
+    chunks,
+    library,
     settings,
     clock,
     requireUser: createRequireUser(db, clock),
@@ -266,6 +256,7 @@ export async function startGateway(
   const faults = new FaultInjector();
   const reset = async () => {
     wipeDatabase(db);
+    chunks.wipe();
     clock.reset();
     sms.clear();
     faults.clear();
@@ -278,6 +269,8 @@ export async function startGateway(
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app.close().catch(() => undefined);
+    await library.close();
+    chunks.close();
     db.close();
     throw error;
   }
@@ -292,6 +285,8 @@ export async function startGateway(
     async close() {
       faults.dispose();
       await app.close();
+      await library.close();
+      chunks.close();
       db.close();
     },
   };

@@ -25,6 +25,7 @@ describe('loadSettings', () => {
       requestTimeoutSeconds: 60,
       refreshGraceSeconds: 30,
       speechPerAccount: 2,
+      libraryUploadGraceSeconds: 3600,
     });
     expect(settings.demoAccounts).toEqual([
       { email: 'demo@orvane.dev', phone: '13800000001', password: 'orvane-demo' },
@@ -40,12 +41,14 @@ describe('loadSettings', () => {
       ORVANE_GATEWAY_DEMO_PASSWORD: 's3cret-pass',
       ORVANE_GATEWAY_DEMO_ACCOUNTS: 'a@x.dev:13900000001',
       ORVANE_GATEWAY_STATIC_DIR: ' dist ',
+      ORVANE_GATEWAY_LIBRARY_UPLOAD_GRACE_SECONDS: '0',
     });
     expect(settings).toMatchObject({
       port: 0,
       registrationOpen: false,
       libraryBinaryDisabled: true,
       staticDir: 'dist',
+      libraryUploadGraceSeconds: 0,
     });
     expect(settings.demoAccounts).toEqual([
       { email: 'a@x.dev', phone: '13900000001', password: 's3cret-pass' },

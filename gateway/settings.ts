@@ -91,6 +91,7 @@ export function loadSettings(env: Env = process.env): GatewaySettings {
     requestTimeoutSeconds: whole(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
     refreshGraceSeconds: whole(env, 'REFRESH_GRACE_SECONDS', 30, 0, 3600),
     speechPerAccount: whole(env, 'SPEECH_PER_ACCOUNT', 2, 1, 64),
+    libraryUploadGraceSeconds: whole(env, 'LIBRARY_UPLOAD_GRACE_SECONDS', 3600, 0, 30 * 86_400),
   };
 }
 

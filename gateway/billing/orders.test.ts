@@ -158,6 +158,31 @@ describe('orders and payments', () => {
     expect(envelope(otherPlan).code).toBe('ORDER_PLAN_MISMATCH');
   });
 
+  it.each([
+    ['cancelled', 'cancelled'],
+    ['expired', 'closed'],
+  ])('refuses to switch a %s order, which stays as it was', async (how, left) => {
+    let token = await account();
+    const made = await order(token);
+    if (how === 'cancelled') {
+      await t.call(`/v1/orders/${made.id}/again`, { token, body: { plan: 'one_hour', only_unpaid: true } });
+    } else {
+      await t.call('/dev/api/clock/advance', { body: { ms: 31 * 60_000 } });
+      token = await renewed();
+    }
+    const switched = await t.call(`/v1/orders/${made.id}/switch`, {
+      token,
+      body: { plan: 'one_hour', provider: 'wechat' },
+    });
+    expect(switched.status).toBe(409);
+    expect(envelope(switched).code).toBe('ORDER_NOT_PAYABLE');
+    const after = (await status(token, made.id, {})).order;
+    expect(after.status).toBe(left);
+    expect(after.next_order_id).toBeUndefined();
+    const list = (await t.call('/v1/orders', { token })).body as { orders: OrderRecord[] };
+    expect(list.orders.map((entry) => entry.id)).toEqual([made.id]);
+  });
+
   it('buys again: only an unpaid order when asked so, closing a pending one first', async () => {
     const token = await account();
     const pending = await order(token);
@@ -199,6 +224,57 @@ describe('orders and payments', () => {
     expect(await balances(token)).toEqual({ seconds: 0, mock: 0 });
     expect(envelope(await refund({ cents: 1 })).code).toBe('REFUND_TOO_LARGE');
   });
+
+  it.each([
+    // plan, the parts refunded one after another, balances after each part
+    [
+      'one_hour',
+      [1495, 1495],
+      [
+        { seconds: 1800, mock: 1 },
+        { seconds: 0, mock: 0 },
+      ],
+    ],
+    [
+      'one_hour',
+      [997, 997, 996],
+      [
+        { seconds: 2400, mock: 1 },
+        { seconds: 1200, mock: 1 },
+        { seconds: 0, mock: 0 },
+      ],
+    ],
+    [
+      'three_hours',
+      [1, 2664, 5325],
+      [
+        { seconds: 10_799, mock: 3 },
+        { seconds: 7198, mock: 2 },
+        { seconds: 0, mock: 0 },
+      ],
+    ],
+  ])(
+    'takes back all of %s refunded in parts %j, each part its share of the running total',
+    async (plan, parts, after) => {
+      const token = await account();
+      const price = parts.reduce((sum, cents) => sum + cents, 0);
+      const made = await order(token, 'alipay', plan);
+      await pay(token, made.id, 'alipay', price);
+      await cashier(made.id, 'paid');
+      const seen = [];
+      for (const cents of parts) {
+        expect((await t.call(`/dev/api/billing/orders/${made.id}/refund`, { body: { cents } })).status).toBe(
+          200,
+        );
+        seen.push(await balances(token));
+      }
+      expect(seen).toEqual(after);
+      expect((await status(token, made.id, {})).order.refund).toEqual({
+        refunded_cents: price,
+        pending_cents: 0,
+      });
+    },
+  );
 
   it('keeps every account to its own orders', async () => {
     const owner = await account();

@@ -301,6 +301,8 @@ export function switchOrder(
     if (order.next_order_id !== undefined) return readOrder(ctx, userId, order.next_order_id);
     if (order.plan !== plan.id) throw conflict('ORDER_PLAN_MISMATCH', '订单套餐不一致，请重新选择。');
     if (order.status === 'paid') throw conflict('ORDER_PAID', '订单已付款，无需切换支付方式。');
+    // A closed or cancelled order stays closed: only one still waiting for payment can be replaced.
+    if (order.status !== 'pending') throw conflict('ORDER_NOT_PAYABLE', '订单已关闭，请重新下单。');
     const row = payment(ctx, userId, order);
     if (row.trade_status === TRADE[row.provider].paid)
       throw conflict('ORDER_PAID', '订单已付款，无需切换支付方式。');
@@ -367,10 +369,15 @@ export function refundOrder(ctx: Ctx, id: string, cents: number, pending: boolea
     const row = payment(ctx, owner, order);
     updatePayment(ctx, { ...row, refund_observed: 1 });
     if (!pending) {
+      // Each part takes what the refunded total now covers less what the earlier parts covered, so the
+      // parts of a full refund add up to the whole order instead of leaving what each rounded down.
+      const covered = (total: number, refunded: number) =>
+        Math.floor((total * refunded) / order.amount_cents);
+      const part = (total: number) =>
+        covered(total, refund.refunded_cents) - covered(total, before.refunded_cents);
       const user = findUser(ctx, owner);
-      const share = cents / order.amount_cents;
-      const seconds = Math.min(user?.remaining_seconds ?? 0, Math.floor(order.seconds * share));
-      const mock = Math.min(user?.remaining_mock ?? 0, Math.floor(order.mock_interviews * share));
+      const seconds = Math.min(user?.remaining_seconds ?? 0, part(order.seconds));
+      const mock = Math.min(user?.remaining_mock ?? 0, part(order.mock_interviews));
       if (seconds > 0 || mock > 0)
         changeCredits(ctx, owner, { seconds: -seconds, mock: -mock, reason: 'refund' });
     }

@@ -114,6 +114,16 @@ describe('built-in interviewer', () => {
     expect(await answerCompletion(interviewerBody({ ...plain, level: '压力面' }, []), settings)).toBe(stress);
   });
 
+  it.each(['constructor', 'toString', '__proto__', '未知'])(
+    'asks from the first level for a level named %s, as for any unknown level',
+    async (level) => {
+      const basic = await answerCompletion(interviewerBody(plain, []), settings);
+      const reply = await answerCompletion(interviewerBody({ ...plain, level }, []), settings);
+      expect(reply).toBe(basic);
+      expect(clientAccepts(reply)).toBe(true);
+    },
+  );
+
   it('does not repeat a question asked earlier in the conversation as an assistant turn', async () => {
     const first = await answerCompletion(interviewerBody(plain, []), settings);
     const body = interviewerBody(plain, []);

@@ -8,7 +8,13 @@ export const INTERVIEWER_PROMPT_START = '你是专业面试官。';
 /** How the client's single-question (retry) prompt begins. */
 export const RETRY_PROMPT_START = '这是用户主动选择的重练题。';
 
-const LEVEL_OFFSET: Record<string, number> = { 基础: 0, 进阶: 1, 压力面: 2 };
+// A Map, not an object: the level comes from the request, and a name such as "constructor" must not
+// find an object member.
+const LEVEL_OFFSET = new Map<string, number>([
+  ['基础', 0],
+  ['进阶', 1],
+  ['压力面', 2],
+]);
 const LANGUAGE = /只输出(中文|English)问题正文。\s*$/u;
 const MAX_DIRECTION_POINTS = 24;
 
@@ -101,7 +107,7 @@ function interviewQuestion(system: string, messages: ChatMessage[]): string {
   const data = parseJsonRecord(lastUser?.content ?? '');
   const angle = requestedAngle(data);
   const level = data['level'];
-  const offset = typeof level === 'string' ? (LEVEL_OFFSET[level] ?? 0) : 0;
+  const offset = typeof level === 'string' ? (LEVEL_OFFSET.get(level) ?? 0) : 0;
   const direction = usableDirection(data['direction']);
   const asked = askedQuestions(messages, data);
   const bank = candidates(angle, language, offset);

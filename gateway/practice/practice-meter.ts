@@ -21,9 +21,23 @@ CREATE TABLE IF NOT EXISTS practice_calls (
   usage_point TEXT NOT NULL,
   request_id TEXT NOT NULL,
   at_ms INTEGER NOT NULL,
+  fingerprint TEXT,
+  reply TEXT,
   PRIMARY KEY (session_id, usage_point, request_id)
 );
 `;
+
+/** Creates the practice tables, and adds the columns a store made before them lacks. */
+function ensureSchema(db: GatewayContext['db']): void {
+  db.exec(SCHEMA);
+  const columns = new Set(
+    (db.prepare('PRAGMA table_info(practice_calls)').all() as { name: string }[]).map(
+      (column) => column.name,
+    ),
+  );
+  for (const column of ['fingerprint', 'reply'])
+    if (!columns.has(column)) db.exec(`ALTER TABLE practice_calls ADD COLUMN ${column} TEXT`);
+}
 
 /** The usage points a practice session pays for, as the phone names them in `X-Usage-Point`. */
 export type UsagePoint = 'mock_question' | 'mock_speak' | 'mock_transcribe' | 'review_summary';
@@ -64,6 +78,8 @@ export interface CallTicket {
   counted: boolean;
   /** Whether this call was the first to note its request id as a use of the run (speech, transcription). */
   noted?: boolean;
+  /** The answer given to an earlier call under the same request id, to be given again. */
+  reply?: string | undefined;
 }
 
 const expired = (): ApiError =>
@@ -73,6 +89,8 @@ const expired = (): ApiError =>
     '本场模拟面试已结束或达到时长上限，问答记录已保留，可结束并查看复盘。',
   );
 const unknownSession = (): ApiError => new ApiError(404, 'NOT_FOUND', '没有找到这场模拟面试。');
+const reusedRequest = (): ApiError =>
+  new ApiError(409, 'REQUEST_CONFLICT', '这个请求编号已用于另一次请求，请重新发起。');
 
 /**
  * Files a practice session that ran and ended in the past (demo data): its credit stays used, and its
@@ -83,7 +101,7 @@ export function fileEndedSession(
   userId: string,
   run: { runId: string; createdAt: number; deadlineAt: number },
 ): string {
-  ctx.db.exec(SCHEMA);
+  ensureSchema(ctx.db);
   const id = ctx.id('mock');
   ctx.db
     .prepare(
@@ -101,7 +119,7 @@ export function fileEndedSession(
  */
 export class PracticeMeter {
   constructor(private readonly ctx: Pick<GatewayContext, 'db' | 'clock' | 'settings' | 'id'>) {
-    ctx.db.exec(SCHEMA);
+    ensureSchema(ctx.db);
   }
 
   private row(userId: string, sessionId: string): SessionRow {
@@ -215,8 +233,18 @@ export class PracticeMeter {
    * and transcription need a running session; reviews also follow the end of a run (the phone ends the
    * run before it asks for its review) but not a refunded one. Questions and reviews take a place in the
    * session's limit, once per request id; every call is noted as a use of the run, so it is not refunded.
+   *
+   * A question or review whose request id was seen before takes no place: the ticket carries the answer
+   * already given (`reply`), or none while the first call is still under way. `fingerprint` names what
+   * was asked; the same id with another request is refused, so an id cannot buy a second answer.
    */
-  admit(userId: string, sessionId: string, usagePoint: UsagePoint, requestId: string): CallTicket {
+  admit(
+    userId: string,
+    sessionId: string,
+    usagePoint: UsagePoint,
+    requestId: string,
+    fingerprint?: string,
+  ): CallTicket {
     const { db, settings } = this.ctx;
     return db.transaction((): CallTicket => {
       const row = this.row(userId, sessionId);
@@ -236,9 +264,15 @@ export class PracticeMeter {
         return { sessionId, usagePoint, requestId, counted: false, noted: noted > 0 };
       }
       const seen = db
-        .prepare('SELECT 1 FROM practice_calls WHERE session_id = ? AND usage_point = ? AND request_id = ?')
-        .get(row.id, usagePoint, requestId);
-      if (seen !== undefined) return { sessionId, usagePoint, requestId, counted: false };
+        .prepare(
+          'SELECT fingerprint, reply FROM practice_calls WHERE session_id = ? AND usage_point = ? AND request_id = ?',
+        )
+        .get(row.id, usagePoint, requestId) as
+        { fingerprint: string | null; reply: string | null } | undefined;
+      if (seen !== undefined) {
+        if ((seen.fingerprint ?? undefined) !== fingerprint) throw reusedRequest();
+        return { sessionId, usagePoint, requestId, counted: false, reply: seen.reply ?? undefined };
+      }
       const question = usagePoint === 'mock_question';
       if (question && row.questions >= settings.questionLimitPerSession) {
         throw new ApiError(403, 'MOCK_QUESTION_LIMIT', '本场模拟面试题目已完成，请结束并查看复盘。');
@@ -247,13 +281,23 @@ export class PracticeMeter {
         throw new ApiError(403, 'MOCK_REVIEW_LIMIT', '本场复盘生成额度已用完。');
       }
       db.prepare(
-        'INSERT INTO practice_calls (session_id, usage_point, request_id, at_ms) VALUES (?, ?, ?, ?)',
-      ).run(row.id, usagePoint, requestId, this.ctx.clock.nowMs());
+        'INSERT INTO practice_calls (session_id, usage_point, request_id, at_ms, fingerprint) VALUES (?, ?, ?, ?, ?)',
+      ).run(row.id, usagePoint, requestId, this.ctx.clock.nowMs(), fingerprint ?? null);
       db.prepare(
         `UPDATE practice_sessions SET ${question ? 'questions = questions + 1' : 'reviews = reviews + 1'} WHERE id = ?`,
       ).run(row.id);
       return { sessionId, usagePoint, requestId, counted: true };
     })();
+  }
+
+  /** Keeps the answer of a counted question or review, so a repeat of its request id gets it again. */
+  keepReply(ticket: CallTicket, reply: string): void {
+    if (!ticket.counted) return;
+    this.ctx.db
+      .prepare(
+        'UPDATE practice_calls SET reply = ? WHERE session_id = ? AND usage_point = ? AND request_id = ?',
+      )
+      .run(reply, ticket.sessionId, ticket.usagePoint, ticket.requestId);
   }
 
   /** Gives back the place a failed call took, so a failure neither counts nor blocks a refund. */

@@ -77,10 +77,16 @@ function usage(sessionId: string, point: string, requestId = `req-${++requestCou
 
 const MESSAGES = [{ role: 'user', content: '请出一道后端面试题' }];
 
-function ask(account: TestAccount, sessionId: string, point = 'mock_question', requestId?: string) {
+function ask(
+  account: TestAccount,
+  sessionId: string,
+  point = 'mock_question',
+  requestId?: string,
+  messages = MESSAGES,
+) {
   return gw.request('POST', '/v1/chat/completions', {
     token: account.token,
-    body: { messages: MESSAGES, stream: true },
+    body: { messages, stream: true },
     headers: usage(sessionId, point, requestId),
   });
 }
@@ -563,5 +569,89 @@ describe('metered calls', () => {
       headers: usage(run.session_id, 'mock_transcribe'),
     });
     expect(reply.status).toBe(400);
+  });
+});
+
+describe('a repeated request id', () => {
+  const other = (n: number) => [{ role: 'user', content: `请出第 ${n} 道后端面试题` }];
+
+  it.each([
+    ['question', 'mock_question', QUESTION_LIMIT, false],
+    ['review', 'review_summary', REVIEW_LIMIT, true],
+  ])(
+    'replays the first %s and never generates another under the same id',
+    async (_name, point, limit, ended) => {
+      const account = await gw.account();
+      const run = await started(account);
+      // A review may follow the end of a used run.
+      if (ended) {
+        await ask(account, run.session_id);
+        await stop(account, run.session_id);
+      }
+      const first = await ask(account, run.session_id, point, 'same-id', other(0));
+      expect(first.status).toBe(200);
+      const firstText = streamText(await first.response.text());
+
+      for (let n = 1; n <= 6; n += 1) {
+        const changed = await ask(account, run.session_id, point, 'same-id', other(n));
+        expect(changed.status).toBe(409);
+        expect(code(changed.body)).toBe('REQUEST_CONFLICT');
+      }
+      const again = await ask(account, run.session_id, point, 'same-id', other(0));
+      expect(again.status).toBe(200);
+      expect(streamText(await again.response.text())).toBe(firstText);
+
+      let fresh = 0;
+      for (let n = 0; n < limit + 2; n += 1)
+        if ((await ask(account, run.session_id, point, undefined, other(100 + n))).status === 200) fresh += 1;
+      expect(fresh).toBe(limit - 1);
+    },
+  );
+
+  it('answers the same question to copies sent at once, and counts them once', async () => {
+    const account = await gw.account();
+    const run = await started(account);
+    const copies = await Promise.all(
+      [1, 2, 3].map(() => ask(account, run.session_id, 'mock_question', 'twin')),
+    );
+    const texts = await Promise.all(copies.map(async (reply) => streamText(await reply.response.text())));
+    expect(copies.map((reply) => reply.status)).toEqual([200, 200, 200]);
+    expect(new Set(texts).size).toBe(1);
+    for (let i = 1; i < QUESTION_LIMIT; i += 1) expect((await ask(account, run.session_id)).status).toBe(200);
+    expect(code((await ask(account, run.session_id)).body)).toBe('MOCK_QUESTION_LIMIT');
+  });
+
+  // The race needs the cut copy to take the place and the whole copy to ride on it; it showed in about
+  // one round in ten, so enough rounds are run to meet it.
+  it('keeps the credit of a run whose question reached the phone in one of two copies, one of them cut', async () => {
+    const ROUNDS = 40;
+    let wholeRounds = 0;
+    const refundedWithQuestion: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const account = await gw.account({ mockCredits: 1 });
+      const run = await started(account);
+      await gw.request('POST', '/dev/api/faults', {
+        body: { path: '/chat/completions', count: 1, cutAfterBytes: 60 },
+      });
+      const send = () =>
+        fetch(`${gw.gateway.url}/v1/chat/completions`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${account.token}`,
+            ...usage(run.session_id, 'mock_question', `race-${round}`),
+          },
+          body: JSON.stringify({ messages: MESSAGES, stream: true }),
+        }).then((reply) => reply.text());
+      const copies = await Promise.allSettled([send(), send()]);
+      const whole = copies.some((copy) => copy.status === 'fulfilled' && copy.value.includes('[DONE]'));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      const paused = (await stop(account, run.session_id, { pause: true })).body as Session;
+      if (!whole) continue;
+      wholeRounds += 1;
+      if (paused.mock_state === 'refunded') refundedWithQuestion.push(round);
+    }
+    expect(wholeRounds).toBeGreaterThan(ROUNDS / 2);
+    expect(refundedWithQuestion).toEqual([]);
   });
 });

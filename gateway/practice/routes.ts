@@ -1,5 +1,9 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { GatewayContext } from '../context';
+import { ApiError } from '../context';
+import { parseChatRequest } from '../model/chat-request';
+import type { ChatRequest } from '../model/chat-request';
 import { answerCompletion } from '../model/completions';
 import { writeCompletionStream } from '../model/sse';
 import { transcribePcm } from '../speech/asr';
@@ -7,54 +11,114 @@ import { SpeechLimit } from '../speech/speech-limit';
 import { SpeechPool } from '../speech/speech-pool';
 import { synthesiseSpeech } from '../speech/tts';
 import { bodyRecord, idParam, invalid, isRecord } from '../validate';
+import { CallFlights } from './call-flights';
+import type { CallFlight } from './call-flights';
 import { PracticeMeter } from './practice-meter';
-import type { CallTicket, UsagePoint } from './practice-meter';
+import type { UsagePoint } from './practice-meter';
 import { readUsageHeaders } from './usage-headers';
 
 /** The longest PCM text a transcription request may carry (20 s of 16 kHz 16-bit audio, with room). */
 export const MAX_PCM_CHARS = 1_280_000;
 const MAX_CONTEXT_UNITS = 2000;
 
+/** What a completion asked for, so a repeated request id can be told from a reused one. */
+function chatFingerprint(chat: ChatRequest): string {
+  const asked = JSON.stringify(chat.messages.map((message) => [message.role, message.content]));
+  return createHash('sha256').update(asked).digest('hex');
+}
+
+// A repeat of a call whose answer is not kept yet and that no copy here is waiting for (another gateway
+// on the same file is answering it, or the gateway stopped before the answer came).
+const stillAnswering = (): ApiError =>
+  new ApiError(409, 'REQUEST_CONFLICT', '这次请求仍在处理，请稍后重试。');
+
 /** Mock-interview sessions and the metered model, speech and transcription calls (under /v1). */
 export function registerPracticeRoutes(app: FastifyInstance, ctx: GatewayContext): void {
   const meter = new PracticeMeter(ctx);
   const speechPool = new SpeechPool();
   const speechLimit = new SpeechLimit(ctx.settings.speechPerAccount);
+  const flights = new CallFlights();
+  ctx.onReset?.(() => flights.clear());
   app.addHook('onClose', () => speechPool.close());
 
   /**
-   * Checks the caller, the headers and the session, then runs `work`; a failed call gives its place back.
-   * With `untilDelivered`, so does a reply whose connection closes before all of it was sent (a question
-   * whose stream was cut is not a question the phone has).
+   * One copy of a metered call has ended. The place the call took goes back only when this was the
+   * last copy under way and none served its caller.
+   */
+  function settle(flight: CallFlight, served: boolean): void {
+    if (flights.leave(flight, served)) meter.release(flight.ticket);
+  }
+
+  /**
+   * Checks the caller, the headers and the session, then runs `work` (speech, transcription). Each copy
+   * under one request id does its own work; the call is a use of the run once any copy succeeded, and a
+   * call that failed in every copy gives its place back.
    */
   async function metered<P, T>(
     request: FastifyRequest,
     allowed: readonly UsagePoint[],
     check: () => P,
     work: (input: P) => Promise<T>,
-    untilDelivered?: FastifyReply,
   ): Promise<T> {
     const { userId } = ctx.requireUser(request);
     const usage = readUsageHeaders(request.headers, allowed);
     const input = check();
-    const ticket: CallTicket = meter.admit(userId, usage.sessionId, usage.usagePoint, usage.requestId);
-    let result: T;
+    const flight = flights.join(meter.admit(userId, usage.sessionId, usage.usagePoint, usage.requestId));
+    let succeeded = false;
     try {
-      result = await work(input);
+      const result = await work(input);
+      succeeded = true;
+      return result;
+    } finally {
+      settle(flight, succeeded);
+    }
+  }
+
+  /**
+   * The text of a question or review. The first copy under a request id asks the model; copies sent
+   * meanwhile share its answer, and a later repeat is given the answer kept for it. The place goes back
+   * when no copy's reply reached the phone whole (the call failed, or every connection closed first: a
+   * question whose stream was cut is not a question the phone has).
+   */
+  async function completionText(request: FastifyRequest, reply: FastifyReply): Promise<string> {
+    const { userId } = ctx.requireUser(request);
+    const usage = readUsageHeaders(request.headers, ['mock_question', 'review_summary']);
+    const chat = parseChatRequest(request.body);
+    const ticket = meter.admit(
+      userId,
+      usage.sessionId,
+      usage.usagePoint,
+      usage.requestId,
+      chatFingerprint(chat),
+    );
+    if (!ticket.counted && flights.find(ticket) === undefined) {
+      if (ticket.reply === undefined) throw stillAnswering();
+      return ticket.reply;
+    }
+    const flight = flights.join(ticket, async () => {
+      const text = await answerCompletion(request.body, ctx.settings);
+      meter.keepReply(ticket, text);
+      return text;
+    });
+    const raw = reply.raw;
+    let answered = false;
+    let left = false;
+    const leave = () => {
+      if (left) return;
+      left = true;
+      settle(flight, answered && raw.writableFinished);
+    };
+    // The phone may have gone while the model was still thinking.
+    if (raw.destroyed) leave();
+    else raw.once('close', leave);
+    try {
+      const text = await (flight.answer as Promise<string>);
+      answered = true;
+      return text;
     } catch (error) {
-      meter.release(ticket);
+      leave();
       throw error;
     }
-    if (untilDelivered !== undefined) {
-      const raw = untilDelivered.raw;
-      const settle = () => {
-        if (!raw.writableFinished) meter.release(ticket);
-      };
-      // The phone may have gone while the model was still thinking.
-      if (raw.destroyed) settle();
-      else raw.once('close', settle);
-    }
-    return result;
   }
 
   app.post('/sessions', (request) => {
@@ -81,13 +145,7 @@ export function registerPracticeRoutes(app: FastifyInstance, ctx: GatewayContext
   });
 
   app.post('/chat/completions', async (request, reply) => {
-    const text = await metered(
-      request,
-      ['mock_question', 'review_summary'],
-      () => request.body,
-      (body) => answerCompletion(body, ctx.settings),
-      reply,
-    );
+    const text = await completionText(request, reply);
     if (isRecord(request.body) && request.body.stream === false) {
       return {
         choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }],

@@ -35,6 +35,9 @@ describe('PCM checks', () => {
     ['a length that is not a multiple of four', 'AAAAA'],
     ['an odd byte count', Buffer.from([1, 2, 3]).toString('base64')],
     ['a single byte', 'AA=='],
+    // Two bytes written with bits set past their end: the same form uploads refuse.
+    ['non-zero bits after the last byte', 'AAB='],
+    ['non-zero bits after the last byte of a longer sample', `${pcm(0.01).slice(0, -2)}B=`],
     ['more than 60 seconds', pcm(60.01)],
   ])('refuses %s with INVALID_REQUEST', async (_name, base64) => {
     const error = await refusal(transcribePcm(base64, '中文 后端', settings));

@@ -1,3 +1,4 @@
+import { decodeStrictBase64 } from '../base64';
 import { ApiError } from '../context';
 import type { GatewaySettings } from '../context';
 import { postUpstream, readUpstreamBody } from '../model/upstream';
@@ -8,7 +9,6 @@ export const PCM_SAMPLE_RATE = 16_000;
 export const MAX_PCM_SECONDS = 60;
 const MAX_PCM_BYTES = MAX_PCM_SECONDS * PCM_SAMPLE_RATE * 2;
 const MAX_BASE64_CHARS = Math.ceil(MAX_PCM_BYTES / 3) * 4;
-const BASE64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/u;
 export const PCM_INVALID_MESSAGE = '录音数据无效，请重新录音。';
 
 /** 20 ms frames; a frame louder than this RMS (about -36 dBFS) counts as sound. */
@@ -55,16 +55,16 @@ function invalid(): ApiError {
 }
 
 /**
- * Decodes the client's PCM: standard Base64 (strict alphabet, "=" only as final padding), not empty, an
+ * Decodes the client's PCM: strict standard Base64 (as uploads read it), not empty, an
  * even number of bytes (whole 16-bit samples), at most 60 seconds at 16 kHz. Throws ApiError 400
  * `INVALID_REQUEST` otherwise.
  */
 export function decodePcm(pcmBase64: unknown): Int16Array {
   if (typeof pcmBase64 !== 'string' || pcmBase64 === '' || pcmBase64.length > MAX_BASE64_CHARS)
     throw invalid();
-  if (pcmBase64.length % 4 !== 0 || !BASE64.test(pcmBase64)) throw invalid();
-  const bytes = Buffer.from(pcmBase64, 'base64');
-  if (bytes.length === 0 || bytes.length % 2 !== 0 || bytes.length > MAX_PCM_BYTES) throw invalid();
+  const bytes = decodeStrictBase64(pcmBase64);
+  if (bytes === undefined || bytes.length === 0 || bytes.length % 2 !== 0 || bytes.length > MAX_PCM_BYTES)
+    throw invalid();
   const samples = new Int16Array(bytes.length / 2);
   for (let i = 0; i < samples.length; i += 1) samples[i] = bytes.readInt16LE(i * 2);
   return samples;

@@ -155,6 +155,10 @@ describe('upstream speech', () => {
 
   it.each([
     ['another media type', (r: ServerResponse) => r.writeHead(200, { 'content-type': 'audio/ogg' }).end('x')],
+    [
+      'a media type named like an object member',
+      (r: ServerResponse) => r.writeHead(200, { 'content-type': 'constructor' }).end('x'),
+    ],
     ['an empty body', (r: ServerResponse) => r.writeHead(200, { 'content-type': 'audio/wav' }).end()],
     ['a failure status', (r: ServerResponse) => r.writeHead(503).end()],
   ])('reports %s as TTS_UPSTREAM_FAILED', async (_name, answer) => {

@@ -27,13 +27,14 @@ const MAX_TEXT_UNITS = 1200;
 const MAX_AUDIO_BYTES = 12 * 1024 * 1024;
 const TTS_FAILURE = { code: 'TTS_UPSTREAM_FAILED', message: '语音服务暂时不可用，请稍后重试。' };
 const UPSTREAM_TIMEOUT_MS = 60_000;
-const MEDIA_TYPES: Record<string, string> = {
-  'audio/wav': 'audio/wav',
-  'audio/wave': 'audio/wav',
-  'audio/x-wav': 'audio/wav',
-  'audio/mpeg': 'audio/mpeg',
-  'audio/mp3': 'audio/mpeg',
-};
+// Keyed by the upstream's content type, so a Map: no object member can answer for a type.
+const MEDIA_TYPES = new Map<string, string>([
+  ['audio/wav', 'audio/wav'],
+  ['audio/wave', 'audio/wav'],
+  ['audio/x-wav', 'audio/wav'],
+  ['audio/mpeg', 'audio/mpeg'],
+  ['audio/mp3', 'audio/mpeg'],
+]);
 
 /**
  * Runs espeak-ng with the text on standard input (never through a shell, so the text cannot become an
@@ -83,7 +84,7 @@ async function upstreamSpeech(text: string, settings: GatewaySettings): Promise<
     failure: TTS_FAILURE,
   });
   const type = (response.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-  const mime = MEDIA_TYPES[type];
+  const mime = MEDIA_TYPES.get(type);
   const body = await readUpstreamBody(response, MAX_AUDIO_BYTES, TTS_FAILURE);
   if (mime === undefined || body.length === 0 || body.length > MAX_AUDIO_BYTES) {
     throw new ApiError(502, TTS_FAILURE.code, TTS_FAILURE.message);

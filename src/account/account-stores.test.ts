@@ -6,6 +6,7 @@ import { DevicesStore, SIGN_OUT_FALLBACK } from './devices-store';
 import { PlansStore } from './plans-store';
 import { UpdateStore } from './update-store';
 import { WalletReturnStore } from './wallet-return-store';
+import { checkedCall } from './fake-account-answers';
 
 const SESSION = { userId: 'u1', baseUrl: 'http://127.0.0.1:1/v1' };
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -33,11 +34,11 @@ describe('devices store', () => {
 
   it('revokes the logins of a group in order, stops at a failure and reloads', async () => {
     const calls: string[] = [];
-    const call = ((action: string, payload: { id?: string }) => {
+    const call = checkedCall(((action: string, payload: { id?: string }) => {
       calls.push(action === 'revokeDevice' ? `revoke ${payload.id}` : action);
       if (payload.id === 'b') return Promise.reject(new Error('boom: stack trace at x.ts:1'));
       return Promise.resolve(action === 'devices' ? { devices: logins } : { revoked: true });
-    }) as CallOperation;
+    }) as CallOperation);
     const store = new DevicesStore({ call, session: SESSION });
     await store.load();
     const [mine, desktop] = store.getSnapshot().groups;
@@ -66,12 +67,12 @@ describe('plans store', () => {
   const two = { ...plan, id: 'three_hours' };
   it('preselects the draft plan, hands returning mode to one checkout, and ends it', async () => {
     let ended = 0;
-    const call = ((action: string) =>
+    const call = checkedCall(((action: string) =>
       Promise.resolve(
         action === 'plans'
           ? { plans: [plan, two], appMode: 'sandbox', wechatApp: false }
           : { orders: { three_hours: 'ord-9' }, selected: 'three_hours' },
-      )) as CallOperation;
+      )) as CallOperation);
     const store = new PlansStore({ call, session: SESSION, returning: true, endReturning: () => ended++ });
     await store.load();
     expect(store.getSnapshot()).toMatchObject({
@@ -88,10 +89,10 @@ describe('plans store', () => {
   });
 
   it('shows the unsupported draft operation with its message', async () => {
-    const call = ((action: string) =>
+    const call = checkedCall(((action: string) =>
       action === 'plans'
         ? Promise.resolve({ plans: [plan], appMode: 'sandbox', wechatApp: false })
-        : Promise.reject(new Error('不支持的操作'))) as CallOperation;
+        : Promise.reject(new Error('不支持的操作'))) as CallOperation);
     const store = new PlansStore({ call, session: SESSION, returning: false, endReturning: () => undefined });
     await store.load();
     expect(store.getSnapshot()).toMatchObject({ draftState: 'error', draftError: '不支持的操作' });
@@ -102,14 +103,14 @@ describe('update store', () => {
   it('checks, installs with progress, and refuses to install during an interview', async () => {
     const events = createAppEvents(new EventTarget());
     const calls: string[] = [];
-    const call = ((action: string) => {
+    const call = checkedCall(((action: string) => {
       calls.push(action);
       return Promise.resolve(
         action === 'updateCheck'
           ? { available: true, published: true, latestVersion: '2.0.0' }
           : { needsPermission: false, launched: true },
       );
-    }) as CallOperation;
+    }) as CallOperation);
     const store = new UpdateStore({ call, events, offered: true, interviewActive: true });
     await store.check();
     expect(store.getSnapshot().lastCheck?.latestVersion).toBe('2.0.0');
@@ -129,8 +130,8 @@ describe('update store', () => {
   });
 
   it('says when nothing is published', async () => {
-    const call = (() =>
-      Promise.resolve({ available: false, published: false, latestVersion: '' })) as CallOperation;
+    const call = checkedCall((() =>
+      Promise.resolve({ available: false, published: false, latestVersion: '' })) as CallOperation);
     const store = new UpdateStore({
       call,
       events: createAppEvents(new EventTarget()),

@@ -11,6 +11,7 @@ import { AboutScreen } from './about-screen';
 import type { AccountFields, AccountHost } from './account-host';
 import { AppInfoStore } from './app-info-store';
 import { QuotaCard } from './quota-card';
+import { checkedCall } from './fake-account-answers';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -117,12 +118,12 @@ describe('quota card', () => {
 
 describe('about screen', () => {
   it('shows version and build, and refuses to install during an interview', async () => {
-    const call = ((action: string) =>
+    const call = checkedCall(((action: string) =>
       Promise.resolve(
         action === 'appInfo'
           ? { version: '1.2.3', versionCode: 45, development: false, publicUpdatesEnabled: true }
           : { available: true, published: true, latestVersion: '1.3.0', notes: '修复问题' },
-      )) as CallOperation;
+      )) as CallOperation);
     const h = host({ accountDetails: null, accountLoading: false, accountError: '' }, call);
     await h.appInfo.load();
     const element = await render(<AboutScreen host={h} interviewActive={true} />);
@@ -139,13 +140,13 @@ describe('about screen', () => {
   });
 
   it('offers no updates in a development build', async () => {
-    const call = (() =>
+    const call = checkedCall((() =>
       Promise.resolve({
         version: '1.2.3-dev',
         versionCode: 0,
         development: true,
         publicUpdatesEnabled: true,
-      })) as CallOperation;
+      })) as CallOperation);
     const h = host({ accountDetails: null, accountLoading: false, accountError: '' }, call);
     await h.appInfo.load();
     const element = await render(<AboutScreen host={h} interviewActive={false} />);

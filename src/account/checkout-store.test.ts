@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createAppEvents } from '../core/platform/app-events';
 import { FakeClock } from '../core/platform/fake-clock';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
-import { raiseBack } from '../core/shell-contract/shell-events';
 import { checkoutButton } from './checkout-view';
 import { CheckoutStore, MISMATCH_MESSAGE, POLL_LIMIT, POLL_MS, type CheckoutDeps } from './checkout-store';
 import { FakePurchases } from './fake-purchases';
@@ -301,6 +300,45 @@ describe('deadline, switching and polling', () => {
     expect(t.fake.count('purchasePay')).toBe(0);
   });
 
+  it('reads a remembered order past its 30 minutes as expired at once: no polls, and the first query reconciles', async () => {
+    const t = setup();
+    const id = t.fake.addOrder(PLAN, 'wechat');
+    t.fake.orders.get(id)!.payment.provider_locked = true;
+    t.clock.advance(31 * 60_000);
+    t.store.dispose();
+    const store = t.make(id);
+    await settle(t.clock);
+    expect(store.view).toMatchObject({ expired: true, expiredPayable: true, payableNow: false });
+    expect(checkoutButton(store.getSnapshot(), store.view).label).toBe('去结算');
+    await store.press();
+    expect(store.getSnapshot().sheetOpen).toBe(true);
+    expect(t.fake.calls.at(-1)).toMatchObject({
+      action: 'purchaseStatus',
+      payload: { sync: true, retryCheck: true, reconcileExpired: true },
+    });
+    const checks = t.fake.count('purchaseStatus');
+    await settle(t.clock, POLL_MS * 4);
+    expect(t.fake.count('purchaseStatus')).toBe(checks);
+    await store.pay();
+    expect(t.fake.count('purchasePay')).toBe(0);
+  });
+
+  it('stops polling at the deadline of an order the sheet is following', async () => {
+    const t = setup();
+    const id = t.fake.addOrder(PLAN, 'wechat');
+    t.fake.orders.get(id)!.payment.provider_locked = true;
+    t.clock.advance(30 * 60_000 - 2 * POLL_MS);
+    t.store.dispose();
+    const store = t.make(id);
+    await settle(t.clock);
+    await store.press();
+    await settle(t.clock, 2 * POLL_MS);
+    expect(store.view.expired).toBe(true);
+    const checks = t.fake.count('purchaseStatus');
+    await settle(t.clock, POLL_MS * 4);
+    expect(t.fake.count('purchaseStatus')).toBe(checks);
+  });
+
   it('switches a WeChat-locked order to Alipay and waits for another press', async () => {
     const t = setup();
     t.fake.lockOnCreate = true;
@@ -337,7 +375,7 @@ describe('deadline, switching and polling', () => {
     expect(t.fake.calls.slice(-1)[0]?.payload.sync).toBe(false);
   });
 
-  it('opens at once on a wallet return, keeps back from the shell, and leaves nothing running', async () => {
+  it('opens at once on a wallet return and leaves nothing running', async () => {
     const t = setup();
     const id = t.fake.addOrder(PLAN, 'wechat');
     t.store.dispose();
@@ -362,8 +400,6 @@ describe('deadline, switching and polling', () => {
     stores.push(returning);
     expect(returning.getSnapshot().sheetOpen).toBe(true);
     await settle(t.clock);
-    expect(raiseBack(t.events)).toBe(true);
-    expect(returning.getSnapshot().sheetOpen).toBe(false);
     for (const s of stores) s.dispose();
     expect(t.clock.pending).toBe(0);
     expect(t.lifecycle.listenerCount).toBe(0);

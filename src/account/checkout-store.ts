@@ -3,8 +3,9 @@ import type { CallOperation } from '../core/operations/operation-table';
 import type { AppEvents } from '../core/platform/app-events';
 import type { Cancel, Clock } from '../core/platform/clock';
 import type { Lifecycle } from '../core/platform/lifecycle';
-import { onBack, onShellEvent } from '../core/shell-contract/shell-events';
+import { onShellEvent } from '../core/shell-contract/shell-events';
 import { ExternalStore } from '../core/store/external-store';
+import { PollLoop, type PollOutcome } from '../core/store/poll-loop';
 import {
   BUSY,
   checkoutView,
@@ -22,14 +23,11 @@ import {
   isSandboxPaid,
   paymentDeadline,
   paymentStatusLabel,
-  readOrder,
-  readPaymentStatus,
   type AlipayOutcome,
   type OrderRecord,
   type PaymentStatus,
   type Provider,
 } from './payment-records';
-import { isRecord } from './record-checks';
 
 export const CHECKOUT_FALLBACK = '暂时无法确认订单，请重试。';
 export const MISMATCH_MESSAGE = '订单信息不一致，请重新打开套餐页。';
@@ -77,9 +75,9 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
   #counter = 0;
   readonly #creditedIds = new Set<string>();
   #deadlineTimer: Cancel | null = null;
-  #poll: Cancel | null = null;
+  /** The background polls of a locked pending order; `rested` once they have all been made. */
+  #poll: PollLoop | 'rested' | null = null;
   #pollsStarted = 0;
-  #pollOut = false;
 
   constructor(deps: CheckoutDeps) {
     super(
@@ -99,16 +97,9 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
     this.#deps = deps;
     this.disposables.track(deps.lifecycle.onForeground(() => this.#autoCheck()));
     this.disposables.track(onShellEvent(deps.events, 'orvane-wallet-return', () => this.#autoCheck()));
-    this.disposables.track(
-      onBack(deps.events, (request) => {
-        if (!this.getSnapshot().sheetOpen) return;
-        request.markHandled();
-        this.closeSheet();
-      }),
-    );
     this.disposables.track(() => {
       this.#deadlineTimer?.();
-      this.#poll?.();
+      this.#stopPolling();
     });
     if (deps.rememberedId !== null) this.#autoCheck();
   }
@@ -120,7 +111,7 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
 
   /** The derived values of the current state. */
   get view(): CheckoutView {
-    return checkoutView(this.getSnapshot(), this.#deps);
+    return checkoutView(this.getSnapshot(), this.#deps, this.#deps.clock.now());
   }
 
   /** Picks the provider for this sheet and clears the note. */
@@ -191,14 +182,12 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
       const { rememberedId, status } = this.getSnapshot();
       if (rememberedId === null || !status) return;
       const other: Provider = status.payment.provider === 'alipay' ? 'wechat' : 'alipay';
-      const order = readOrder(
-        await this.#deps.call('purchaseSwitch', {
-          ...this.#deps.session,
-          id: rememberedId,
-          plan: this.#deps.plan.id,
-          provider: other,
-        }),
-      );
+      const order = await this.#deps.call('purchaseSwitch', {
+        ...this.#deps.session,
+        id: rememberedId,
+        plan: this.#deps.plan.id,
+        provider: other,
+      });
       this.#takeNewOrder(order);
       await this.#check(order.id, { sync: false });
     });
@@ -255,21 +244,14 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
     this.#deps.credited();
   }
 
+  /** A checked payment status, with the Alipay outcome it carried (none for a key not known). */
   async #readStatus(
     id: string,
-    payload: Record<string, boolean>,
+    payload: { sync: boolean; retryCheck?: boolean; reconcileExpired?: boolean },
   ): Promise<{ status: PaymentStatus; outcome: AlipayOutcome | null | undefined }> {
-    const raw = await this.#deps.call('purchaseStatus', {
-      ...this.#deps.session,
-      id,
-      sync: false,
-      ...payload,
-    });
-    const text = isRecord(raw) && typeof raw.walletOutcome === 'string' ? raw.walletOutcome : undefined;
-    return {
-      status: readPaymentStatus(raw),
-      outcome: text === undefined ? undefined : alipayOutcomeOf(text),
-    };
+    const status = await this.#deps.call('purchaseStatus', { ...this.#deps.session, id, ...payload });
+    const text = status.walletOutcome;
+    return { status, outcome: text === undefined ? undefined : alipayOutcomeOf(text) };
   }
 
   /** A status check; only the latest check's answer reaches the screen. */
@@ -333,9 +315,11 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
 
   async #createAndPay(): Promise<void> {
     const { plan, session, call } = this.#deps;
-    const order = readOrder(
-      await call('purchaseOrder', { ...session, plan: plan.id, provider: this.view.providerInUse }),
-    );
+    const order = await call('purchaseOrder', {
+      ...session,
+      plan: plan.id,
+      provider: this.view.providerInUse,
+    });
     if (order.plan !== plan.id) throw new CheckoutRefusal(ORDER_PLAN_MESSAGE);
     this.#takeNewOrder(order);
     const status = await this.#check(order.id, { sync: false });
@@ -367,14 +351,12 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
       return;
     }
     const { plan, session, call } = this.#deps;
-    const next = readOrder(
-      await call('purchaseSwitch', {
-        ...session,
-        id: order.id,
-        plan: plan.id,
-        provider: this.view.providerInUse,
-      }),
-    );
+    const next = await call('purchaseSwitch', {
+      ...session,
+      id: order.id,
+      plan: plan.id,
+      provider: this.view.providerInUse,
+    });
     if (next.plan !== plan.id || next.id === order.id) throw new CheckoutRefusal(SWITCH_MESSAGE);
     this.#takeNewOrder(next);
     await this.#check(next.id, { sync: false });
@@ -384,15 +366,15 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
     if (this.#pastDeadline(order)) return;
     const provider = this.view.providerInUse;
     const { plan, session, call } = this.#deps;
-    let raw: unknown;
+    let outcome: unknown;
     try {
-      raw = await call('purchasePay', {
+      ({ outcome } = await call('purchasePay', {
         ...session,
         id: order.id,
         plan: plan.id,
         amount: order.amount_cents,
         provider,
-      });
+      }));
     } catch (error) {
       if (provider !== 'alipay') throw error;
       this.patch({ outcome: 'unknown' });
@@ -406,7 +388,6 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
       throw error;
     }
     if (this.disposed) return;
-    const outcome = isRecord(raw) ? raw.outcome : undefined;
     if (provider === 'alipay') this.patch({ outcome: alipayOutcomeOf(outcome) ?? 'unknown' });
     await this.#check(order.id, { sync: true });
     if (provider === 'wechat') {
@@ -486,12 +467,14 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
     const deadline = paymentDeadline(order);
     if (expiredMark === deadline) return;
     const wait = deadline - this.#deps.clock.now();
-    if (wait <= 0) return;
-    this.#deadlineTimer = this.timers.after(wait, () => {
+    const mark = (): void => {
       this.#deadlineTimer = null;
       this.patch({ expiredMark: deadline });
       this.#updatePolling();
-    });
+    };
+    // An order taken after its deadline (remembered from long ago) is expired from the start.
+    if (wait <= 0) mark();
+    else this.#deadlineTimer = this.timers.after(wait, mark);
   }
 
   #shouldPoll(): boolean {
@@ -508,38 +491,45 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
     );
   }
 
-  #updatePolling(): void {
-    if (this.disposed) return;
-    const should = this.#shouldPoll();
-    if (!should) {
-      this.#poll?.();
-      this.#poll = null;
-      return;
-    }
-    if (this.#poll) return;
-    this.#pollsStarted = 0;
-    this.#poll = this.timers.every(POLL_MS, () => this.#pollOnce());
+  #stopPolling(): void {
+    if (this.#poll instanceof PollLoop) this.#poll.stop();
+    this.#poll = null;
   }
 
-  #pollOnce(): void {
-    if (this.#pollsStarted >= POLL_LIMIT) {
-      // Polling rests until its conditions end and begin again; the timer stays as the marker.
+  /** Starts the background polls when their conditions begin, and ends them when they end. */
+  #updatePolling(): void {
+    if (this.disposed) return;
+    if (!this.#shouldPoll()) {
+      this.#stopPolling();
       return;
     }
+    if (this.#poll !== null) return;
+    this.#pollsStarted = 0;
+    const loop: PollLoop = new PollLoop({
+      clock: this.#deps.clock,
+      lifecycle: this.#deps.lifecycle,
+      round: () => this.#pollOnce(loop),
+      interval: () => POLL_MS,
+    });
+    this.#poll = loop;
+    loop.start(POLL_MS);
+  }
+
+  /** One background poll; failures are ignored, and after the last one polling rests. */
+  async #pollOnce(loop: PollLoop): Promise<PollOutcome> {
     const id = this.getSnapshot().rememberedId;
-    if (
-      id === null ||
-      !this.#deps.lifecycle.isForeground() ||
-      this.getSnapshot().busy !== '' ||
-      this.#pollOut
-    )
-      return;
+    if (id === null || this.getSnapshot().busy !== '') return 'skipped';
     this.#pollsStarted++;
-    this.#pollOut = true;
-    this.#check(id, { sync: false })
-      .catch(() => null)
-      .finally(() => {
-        this.#pollOut = false;
-      });
+    try {
+      await this.#check(id, { sync: false });
+    } catch {
+      // A failed poll changes nothing; the next one, or the user's query, tries again.
+    }
+    if (this.#pollsStarted >= POLL_LIMIT && this.#poll === loop) {
+      // Resting until the conditions end and begin again.
+      loop.stop();
+      this.#poll = 'rested';
+    }
+    return 'ok';
   }
 }

@@ -29,6 +29,8 @@ const base: CheckoutState = {
   busy: '',
 };
 const context = { plan, available: { alipay: true, wechat: true }, developmentBuild: false };
+/** A moment before the test orders' deadline. */
+const NOW = 1_700_000_600_000;
 
 describe('checkout button', () => {
   it.each<[string, Partial<CheckoutState>, string, boolean]>([
@@ -69,10 +71,20 @@ describe('checkout button', () => {
       '去结算',
       false,
     ],
+    [
+      'a payable order whose deadline the clock has reached, not yet marked',
+      {
+        rememberedId: 'ord-1',
+        order: orderOf({ created: 1_699_998_000 }),
+        status: statusOf({ created: 1_699_998_000 }),
+      },
+      '去结算',
+      false,
+    ],
     ['the old order being verified', { rememberedId: 'ord-1', busy: BUSY.verifying }, BUSY.verifying, true],
   ])('%s', (_name, over, label, disabled) => {
     const state = { ...base, ...over };
-    expect(checkoutButton(state, checkoutView(state, context))).toEqual({ label, disabled });
+    expect(checkoutButton(state, checkoutView(state, context, NOW))).toEqual({ label, disabled });
   });
 });
 
@@ -84,8 +96,8 @@ describe('checkout view', () => {
       order: orderOf(),
       status: statusOf({}, { provider_locked: true }),
     };
-    expect(checkoutView(state, context)).toMatchObject({ providerInUse: 'wechat', switching: false });
-    expect(checkoutView({ ...state, chosen: 'alipay' }, context)).toMatchObject({
+    expect(checkoutView(state, context, NOW)).toMatchObject({ providerInUse: 'wechat', switching: false });
+    expect(checkoutView({ ...state, chosen: 'alipay' }, context, NOW)).toMatchObject({
       providerInUse: 'alipay',
       switching: true,
     });
@@ -98,18 +110,20 @@ describe('checkout view', () => {
       order: orderOf(),
       status: statusOf({}, { provider: 'alipay', status: 'WAIT_BUYER_PAY' }),
     };
-    expect(checkoutView(state, context).statusText).toBe('');
-    expect(checkoutView({ ...state, outcome: 'cancelled' }, context).statusText).toBe(
+    expect(checkoutView(state, context, NOW).statusText).toBe('');
+    expect(checkoutView({ ...state, outcome: 'cancelled' }, context, NOW).statusText).toBe(
       '已退出支付宝收银台，可继续支付此订单。',
     );
-    expect(checkoutView({ ...state, status: null }, context).statusText).toBe('正在核对订单');
+    expect(checkoutView({ ...state, status: null }, context, NOW).statusText).toBe('正在核对订单');
   });
 
   it('falls back to Alipay only when WeChat Pay is unavailable', () => {
-    expect(checkoutView(base, { ...context, available: { alipay: true, wechat: false } }).providerInUse).toBe(
-      'alipay',
-    );
-    expect(checkoutView(base, { ...context, available: { alipay: false, wechat: false } })).toMatchObject({
+    expect(
+      checkoutView(base, { ...context, available: { alipay: true, wechat: false } }, NOW).providerInUse,
+    ).toBe('alipay');
+    expect(
+      checkoutView(base, { ...context, available: { alipay: false, wechat: false } }, NOW),
+    ).toMatchObject({
       providerInUse: 'wechat',
       providerAvailable: false,
     });

@@ -65,12 +65,16 @@ export interface CheckoutView {
   readonly statusText: string;
 }
 
-/** Derives the checkout's values from its state. */
-export function checkoutView(state: CheckoutState, context: CheckoutContext): CheckoutView {
+/**
+ * Derives the checkout's values from its state at `now` (milliseconds of Unix time): an order is
+ * expired once its deadline has been marked or the clock has reached it, whether or not a timer
+ * has fired yet.
+ */
+export function checkoutView(state: CheckoutState, context: CheckoutContext, now: number): CheckoutView {
   const { status, order } = state;
   const { available } = context;
   const deadline = order ? paymentDeadline(order) : null;
-  const expired = deadline !== null && state.expiredMark === deadline;
+  const expired = deadline !== null && (state.expiredMark === deadline || now >= deadline);
   const lockedProvider = status?.payment.provider_locked === true ? status.payment.provider : null;
   const preferred = order?.preferred_provider;
   const providerInUse: Provider =

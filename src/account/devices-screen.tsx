@@ -1,9 +1,7 @@
 import './account.css';
 import { useEffect, useRef } from 'react';
-import { onBack } from '../core/shell-contract/shell-events';
-import type { AppEvents } from '../core/platform/app-events';
 import { useOwnedStore, useStore } from '../core/store/use-store';
-import { ConfirmDialog } from './confirm-dialog';
+import { ModalDialog } from '../ui/modal-dialog';
 import type { AccountHost } from './account-host';
 import { maskContact, type DeviceGroup } from './devices';
 import { DevicesStore } from './devices-store';
@@ -20,7 +18,7 @@ export function DevicesScreen({
   contact,
   onSignOut,
 }: {
-  host: Pick<AccountHost, 'call' | 'events'>;
+  host: Pick<AccountHost, 'call'>;
   session: { userId: string; baseUrl: string };
   contact: { phone: string; email: string };
   onSignOut: () => void;
@@ -117,7 +115,6 @@ export function DevicesScreen({
         <ConfirmSignOut
           group={state.confirming}
           signingOut={state.signingOut}
-          events={host.events}
           onCancel={() => store.cancel()}
           onConfirm={() => void store.confirm()}
         />
@@ -126,48 +123,45 @@ export function DevicesScreen({
   );
 }
 
+/**
+ * "退出设备？": only its buttons, Escape and the back key close it (those two act as "取消", which is
+ * refused while signing out runs); a tap beside it does nothing, so a stray touch never decides.
+ */
 function ConfirmSignOut({
   group,
   signingOut,
-  events,
   onCancel,
   onConfirm,
 }: {
   group: DeviceGroup;
   signingOut: boolean;
-  events: AppEvents;
   onCancel: () => void;
   onConfirm: () => void;
 }) {
   const cancel = useRef<HTMLButtonElement>(null);
-  useEffect(
-    () =>
-      onBack(events, (request) => {
-        request.markHandled();
-        onCancel();
-      }),
-    [events, onCancel],
-  );
   const count = group.rows.length > 1 ? `全部 ${group.rows.length} 次` : '';
   return (
-    <ConfirmDialog
+    <ModalDialog
       title="退出设备？"
       description={`确认退出「${fullTitle(group)}」的${count}登录？`}
-      onEscape={onCancel}
+      onClose={onCancel}
+      closeOnBackdrop={false}
       initialFocus={cancel}
     >
-      <button
-        ref={cancel}
-        type="button"
-        className="button button-secondary"
-        disabled={signingOut}
-        onClick={onCancel}
-      >
-        取消
-      </button>
-      <button type="button" className="button button-danger" disabled={signingOut} onClick={onConfirm}>
-        {signingOut ? '正在退出…' : '确认退出'}
-      </button>
-    </ConfirmDialog>
+      <div className="dialog-actions">
+        <button
+          ref={cancel}
+          type="button"
+          className="button button-secondary"
+          disabled={signingOut}
+          onClick={onCancel}
+        >
+          取消
+        </button>
+        <button type="button" className="button button-danger" disabled={signingOut} onClick={onConfirm}>
+          {signingOut ? '正在退出…' : '确认退出'}
+        </button>
+      </div>
+    </ModalDialog>
   );
 }

@@ -1,7 +1,7 @@
 import { userMessage } from '../core/errors/error-text';
 import type { CallOperation } from '../core/operations/operation-table';
 import { ExternalStore } from '../core/store/external-store';
-import { groupDevices, readLogins, type DeviceGroup } from './devices';
+import { groupDevices, type DeviceGroup } from './devices';
 
 export const DEVICES_FALLBACK = '无法读取登录设备，请重试。';
 export const SIGN_OUT_FALLBACK = '未能退出全部登录，请查看刷新后的设备列表。';
@@ -39,7 +39,7 @@ export class DevicesStore extends ExternalStore<DevicesSnapshot> {
     const generation = ++this.#generation;
     this.patch({ loading: true, error: '' });
     try {
-      const { devices } = readLogins(await this.deps.call('devices', { ...this.deps.session }));
+      const { devices } = await this.deps.call('devices', { ...this.deps.session });
       if (generation !== this.#generation || this.disposed) return;
       this.patch({ loading: false, loaded: true, groups: groupDevices(devices) });
     } catch (error) {

@@ -1,5 +1,6 @@
 import type { CallOperation } from '../core/operations/operation-table';
 import type { Clock } from '../core/platform/clock';
+import { checkedAnswer } from './fake-account-answers';
 import type { OrderRecord, PlanRecord, Provider } from './payment-records';
 
 type Payment = Record<string, unknown>;
@@ -95,7 +96,12 @@ export class FakePurchases {
   call: CallOperation = ((action: string, payload: Record<string, unknown> = {}) => {
     this.calls.push({ action, payload });
     const script = this.#scripts.get(action)?.shift();
-    return Promise.resolve().then(() => (script ? script(payload) : this.#answer(action, payload)));
+    // Answers reach the store through the action's reader, as the dispatcher hands them on.
+    const checked = (value: unknown) => checkedAnswer(action, value, payload);
+    return Promise.resolve().then(() => {
+      const answer = script ? script(payload) : this.#answer(action, payload);
+      return answer instanceof Promise ? answer.then(checked) : checked(answer);
+    });
   }) as CallOperation;
 
   #plan(id: unknown): PlanRecord {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CallOperation } from '../core/operations/operation-table';
 import { EMPTY_PAGE_MESSAGE, HistoryStore, pullOpening } from './history-store';
+import { checkedCall } from './fake-account-answers';
 
 const SESSION = { userId: 'u1', baseUrl: 'http://127.0.0.1:1/v1' };
 const entries = (n: number, top: number) =>
@@ -8,12 +9,12 @@ const entries = (n: number, top: number) =>
 
 function fakeLedger(pages: unknown[][]) {
   const calls: Record<string, unknown>[] = [];
-  const call = ((_action: string, payload: Record<string, unknown>) => {
+  const call = checkedCall(((_action: string, payload: Record<string, unknown>) => {
     calls.push(payload);
     const next = pages.shift();
     if (!next) return Promise.reject(new Error('连接中断'));
     return Promise.resolve({ items: next });
-  }) as CallOperation;
+  }) as CallOperation);
   return { call, calls };
 }
 
@@ -50,10 +51,10 @@ describe('history paging', () => {
   });
 
   it('refuses an empty page that names a next cursor', async () => {
-    const call = (() =>
-      Promise.resolve({ unit: 'count', items: [], next_cursor: null, orders: [] })) as CallOperation;
+    const call = checkedCall((() =>
+      Promise.resolve({ unit: 'count', items: [], next_cursor: null, orders: [] })) as CallOperation);
     const orders = new HistoryStore({
-      call: (() => Promise.resolve({ orders: [], next_cursor: '1.a' })) as CallOperation,
+      call: checkedCall((() => Promise.resolve({ orders: [], next_cursor: '1.a' })) as CallOperation),
       session: SESSION,
       kind: 'orders',
     });
@@ -68,13 +69,13 @@ describe('history paging', () => {
     let release: (value: unknown) => void = () => undefined;
     const pending = new Promise((resolve) => (release = resolve));
     let first = true;
-    const call = (() => {
+    const call = checkedCall((() => {
       if (first) {
         first = false;
         return pending;
       }
       return Promise.resolve({ items: entries(2, 50) });
-    }) as CallOperation;
+    }) as CallOperation);
     const store = new HistoryStore({ call, session: SESSION, kind: 'quota' });
     const slow = store.request(1);
     await store.request(1, true);

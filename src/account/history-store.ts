@@ -2,8 +2,8 @@ import { userMessage } from '../core/errors/error-text';
 import { GatewayError } from '../core/errors/gateway-error';
 import type { CallOperation } from '../core/operations/operation-table';
 import { ExternalStore } from '../core/store/external-store';
-import { mockLedgerRow, readMockLedger, readTimeLedger, timeLedgerRow, type HistoryRow } from './ledger';
-import { orderRow, readOrderPage } from './payment-records';
+import { mockLedgerRow, timeLedgerRow, type HistoryRow } from './ledger';
+import { orderRow } from './payment-records';
 
 /** Which list the history screen shows. */
 export type HistoryKind = 'quota' | 'mock' | 'orders';
@@ -100,31 +100,23 @@ export class HistoryStore extends ExternalStore<HistorySnapshot> {
     return this.request(this.#last.page, this.#last.refresh);
   }
 
+  /** One gateway page; the operation's reader has already checked it against its cursor. */
   async #fetch(cursor: Cursor): Promise<{ rows: HistoryRow[]; next: Cursor }> {
     const { call, session, kind } = this.#deps;
     switch (kind) {
       case 'quota': {
         const before = typeof cursor === 'number' ? cursor : undefined;
-        const page = readTimeLedger(
-          await call('ledger', { ...session, ...(before !== undefined && { before }) }),
-          before,
-        );
+        const page = await call('ledger', { ...session, ...(before !== undefined && { before }) });
         return { rows: page.items.map(timeLedgerRow), next: page.nextBefore };
       }
       case 'mock': {
         const before = typeof cursor === 'string' ? cursor : undefined;
-        const page = readMockLedger(
-          await call('mockLedger', { ...session, ...(before !== undefined && { before }) }),
-          before,
-        );
+        const page = await call('mockLedger', { ...session, ...(before !== undefined && { before }) });
         return { rows: page.items.map(mockLedgerRow), next: page.next_cursor };
       }
       case 'orders': {
         const before = typeof cursor === 'string' ? cursor : undefined;
-        const page = readOrderPage(
-          await call('orderHistory', { ...session, ...(before !== undefined && { before }) }),
-          before,
-        );
+        const page = await call('orderHistory', { ...session, ...(before !== undefined && { before }) });
         return { rows: page.orders.map(orderRow), next: page.next_cursor ?? null };
       }
     }

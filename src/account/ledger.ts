@@ -1,6 +1,6 @@
 import { durationText } from '../core/errors/duration-text';
 import { GatewayError } from '../core/errors/gateway-error';
-import { isRecord, isSignedWhole, isWhole, LAST_SECOND } from './record-checks';
+import { dataRecord, isRecord, isSignedWhole, isWhole, LAST_SECOND } from './record-checks';
 
 export const LEDGER_MESSAGE = '额度明细暂时无法读取，请稍后重试';
 export const MOCK_LEDGER_MESSAGE = '模拟次数明细暂时无法读取，请重试。';
@@ -118,7 +118,8 @@ export function readUsageStats(value: unknown): UsageStats {
   if (!isRecord(by_kind)) fail();
   const kinds = Object.entries(by_kind);
   if (kinds.length > 64) fail();
-  const parsed: Record<string, { requests: number; units: number }> = {};
+  // The kinds are the gateway's words, so they key a prototype-free record.
+  const parsed = dataRecord<{ requests: number; units: number }>();
   for (const [key, entry] of kinds) {
     if (!KIND.test(key) || !isRecord(entry) || !isWhole(entry.requests) || !isWhole(entry.units)) fail();
     parsed[key] = Object.freeze({ requests: entry.requests, units: entry.units });

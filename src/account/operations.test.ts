@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkedAnswer } from './fake-account-answers';
 import { accountOperations } from './operations';
 
 const SCOPE = { userId: 'u1', baseUrl: 'http://127.0.0.1:1/v1' };
@@ -66,6 +67,17 @@ describe('account operation records', () => {
       const read = await check(answer, payload);
       expect(read).not.toBeInstanceOf(Promise);
       expect(await check(read, payload)).toEqual(read);
+    },
+  );
+
+  it.each(Object.keys(answers) as (keyof typeof accountOperations)[])(
+    '%s reaches the store tests through the same reader as through the app',
+    async (action) => {
+      const [payload, answer] = answers[action];
+      const check = accountOperations[action].result as (value: unknown, payload: object) => unknown;
+      expect(checkedAnswer(action, answer, payload as Record<string, unknown>)).toEqual(
+        await check(answer, payload),
+      );
     },
   );
 

@@ -28,12 +28,12 @@ export const LEDGER_CURSOR_MESSAGE = '额度明细页码无效，请刷新后重
 export type PaymentProvider = Provider;
 
 /** A revoke answer: nothing in it is relied on beyond its being a record. */
-function readRevoke(value: unknown): { revoked: boolean } {
+export function readRevoke(value: unknown): { revoked: boolean } {
   return { revoked: isRecord(value) && value.revoked === true };
 }
 
 /** `purchasePay` answers how the cashier visit ended; the checkout reads the outcome itself. */
-function readPayOutcome(value: unknown): { outcome: unknown } {
+export function readPayOutcome(value: unknown): { outcome: unknown } {
   return { outcome: isRecord(value) ? value.outcome : undefined };
 }
 

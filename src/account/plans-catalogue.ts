@@ -1,6 +1,6 @@
 import { GatewayError } from '../core/errors/gateway-error';
 import { readPlan, type PlanRecord, type Provider } from './payment-records';
-import { isIdentifier, isRecord } from './record-checks';
+import { dataRecord, isIdentifier, isRecord } from './record-checks';
 
 export { walletReturnOrder } from './wallet-fragment';
 
@@ -15,7 +15,11 @@ export interface PlanCatalogue {
   readonly wechatApp: boolean;
 }
 
-/** The order to resume for each plan and the plan to preselect, as the phone shell keeps them. */
+/**
+ * The order to resume for each plan and the plan to preselect, as the phone shell keeps them. Plan
+ * ids are data (`constructor` and `__proto__` are ids too): `orders` has no prototype and is read
+ * with `ownEntry`.
+ */
 export interface PurchaseDraft {
   readonly orders: Readonly<Record<string, string>>;
   readonly selected: string | null;
@@ -66,7 +70,7 @@ export function readPurchaseDraft(value: unknown): PurchaseDraft {
   };
   if (!isRecord(value) || !isRecord(value.orders)) fail();
   const raw = value;
-  const orders: Record<string, string> = {};
+  const orders = dataRecord<string>();
   for (const [plan, order] of Object.entries(raw.orders as Record<string, unknown>)) {
     if (!isIdentifier(plan) || !isIdentifier(order)) fail();
     orders[plan] = order;

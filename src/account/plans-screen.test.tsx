@@ -10,7 +10,9 @@ import type { AccountFields, AccountHost } from './account-host';
 import { AppInfoStore } from './app-info-store';
 import { FakePurchases } from './fake-purchases';
 import { readPlan } from './payment-records';
+import { ModalLayer, ModalLayerContext } from '../ui/modal-layer';
 import { PlansScreen } from './plans-screen';
+import { checkedCall } from './fake-account-answers';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -33,17 +35,20 @@ afterEach(() => {
   cleanup = null;
 });
 
-async function mount(options: { developmentBuild?: boolean; appMode?: string; draft?: unknown } = {}) {
+async function mount(
+  options: { developmentBuild?: boolean; appMode?: string; draft?: unknown; plans?: typeof PLANS } = {},
+) {
+  const plans = options.plans ?? PLANS;
   const clock = new FakeClock(Date.UTC(2026, 0, 1));
-  const fake = new FakePurchases(clock, PLANS.map(readPlan));
+  const fake = new FakePurchases(clock, plans.map(readPlan));
   fake.mode = options.developmentBuild ? 'sandbox' : 'production';
   let credits = 0;
-  const call = ((action: string, payload: Record<string, unknown>) => {
+  const call = checkedCall(((action: string, payload: Record<string, unknown>) => {
     if (action === 'plans')
-      return Promise.resolve({ plans: PLANS, appMode: options.appMode ?? 'production', wechatApp: true });
+      return Promise.resolve({ plans, appMode: options.appMode ?? 'production', wechatApp: true });
     if (action === 'purchaseDraft') return Promise.resolve(options.draft ?? { orders: {}, selected: null });
     return fake.call(action as 'purchaseOrder', payload as never);
-  }) as CallOperation;
+  }) as CallOperation);
   const fields: AccountFields = { accountDetails: null, accountLoading: false, accountError: '' };
   const host: AccountHost = {
     call,
@@ -58,12 +63,16 @@ async function mount(options: { developmentBuild?: boolean; appMode?: string; dr
     appInfo: new AppInfoStore(call),
     wallet: null,
   };
+  // The shell's modal layer, which the back key is offered to first.
+  const modals = new ModalLayer();
   const element = document.createElement('div');
   document.body.append(element);
   const root = createRoot(element);
   await act(async () => {
     root.render(
-      <PlansScreen host={host} session={SESSION} returning={false} endReturning={() => undefined} />,
+      <ModalLayerContext.Provider value={modals}>
+        <PlansScreen host={host} session={SESSION} returning={false} endReturning={() => undefined} />
+      </ModalLayerContext.Provider>,
     );
     await clock.advanceAsync(0);
   });
@@ -84,7 +93,7 @@ async function mount(options: { developmentBuild?: boolean; appMode?: string; dr
       await clock.advanceAsync(0);
     });
   };
-  return { element, fake, button, press, credits: () => credits, clock };
+  return { element, fake, button, press, credits: () => credits, clock, modals };
 }
 
 describe('plans screen and checkout sheet', () => {
@@ -111,6 +120,29 @@ describe('plans screen and checkout sheet', () => {
     expect(t.element.textContent).toContain('订单详情');
     expect(t.credits()).toBe(1);
     expect(t.button('再次购买')).toBeTruthy();
+  });
+
+  it('keeps plan ids that are names of built-in object members as plain data', async () => {
+    const named = (id: string) => ({ ...PLANS[0]!, id, title: id });
+    const t = await mount({
+      plans: ['constructor', 'toString', '__proto__'].map(named),
+      // As the bridge hands it over: parsed JSON, where "__proto__" is an ordinary key.
+      draft: JSON.parse('{"orders":{"__proto__":"ord-9"},"selected":"constructor"}'),
+    });
+    // Never ordered: nothing is remembered for these plans.
+    expect(t.button('去结算').disabled).toBe(false);
+    expect(t.fake.count('purchaseStatus')).toBe(0);
+    await act(async () => {
+      t.element.querySelector<HTMLInputElement>('input[value="toString"]')!.click();
+      await t.clock.advanceAsync(0);
+    });
+    expect(t.button('去结算').disabled).toBe(false);
+    await act(async () => {
+      t.element.querySelector<HTMLInputElement>('input[value="__proto__"]')!.click();
+      await t.clock.advanceAsync(0);
+    });
+    // The draft's order for "__proto__" is the one resumed.
+    expect(t.fake.calls.find((c) => c.action === 'purchaseStatus')?.payload).toMatchObject({ id: 'ord-9' });
   });
 
   it('offers a development test order without a cashier when no provider takes money', async () => {
@@ -145,5 +177,33 @@ describe('plans screen and checkout sheet', () => {
       await t.clock.advanceAsync(0);
     });
     expect(sheet()?.textContent).toContain('已退出收银台，订单仍可查询。');
+  });
+
+  it('gives the back key to the sheet, which only keeps it while the cashier opens', async () => {
+    const t = await mount();
+    await t.press('去结算');
+    const sheet = () => t.element.querySelector<HTMLElement>('[role="dialog"]');
+    const back = (): boolean => {
+      let used = false;
+      act(() => {
+        used = t.modals.offerBack();
+      });
+      return used;
+    };
+    expect(back()).toBe(true);
+    expect(sheet()).toBeNull();
+    expect(back()).toBe(false);
+    await t.press('去结算');
+    let leave: (value: unknown) => void = () => undefined;
+    t.fake.then('purchasePay', () => new Promise((resolve) => (leave = resolve)));
+    await t.press('微信付款');
+    expect(back()).toBe(true);
+    expect(sheet()).not.toBeNull();
+    await act(async () => {
+      leave({ outcome: 'cancelled' });
+      await t.clock.advanceAsync(0);
+    });
+    expect(back()).toBe(true);
+    expect(sheet()).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import { CheckoutStore } from './checkout-store';
 import { priceText, type PlanRecord } from './payment-records';
 import { availableProviders, REFERENCE_PLANS, referencePrice, type PlanCatalogue } from './plans-catalogue';
 import { PlansStore } from './plans-store';
+import { ownEntry } from './record-checks';
 
 type Session = { userId: string; baseUrl: string };
 
@@ -127,7 +128,7 @@ function PackageChoice({
           host={host}
           session={session}
           plan={plan}
-          rememberedId={state.orders[plan.id] ?? null}
+          rememberedId={ownEntry(state.orders, plan.id) ?? null}
           returning={state.checkoutReturning}
           catalogue={catalogue}
           remember={(id) => store.remember(plan.id, id)}

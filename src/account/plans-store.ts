@@ -1,7 +1,8 @@
 import { userMessage } from '../core/errors/error-text';
 import type { CallOperation } from '../core/operations/operation-table';
 import { ExternalStore } from '../core/store/external-store';
-import { preselectedPlan, readPlanCatalogue, readPurchaseDraft, type PlanCatalogue } from './plans-catalogue';
+import { preselectedPlan, type PlanCatalogue } from './plans-catalogue';
+import { dataRecord } from './record-checks';
 
 export const PLANS_FALLBACK = '套餐暂时无法加载，请检查网络后重试。';
 export const DRAFT_FALLBACK = '无法读取待付款订单，请重试。';
@@ -15,7 +16,7 @@ export interface PlansSnapshot {
   readonly catalogueError: string;
   readonly draftState: Phase | 'idle';
   readonly draftError: string;
-  /** The order to resume, by plan id. */
+  /** The order to resume, by plan id (a prototype-free record: read it with `ownEntry`). */
   readonly orders: Readonly<Record<string, string>>;
   readonly selected: string | null;
   /** Raised whenever a fresh checkout starts: on reading the draft and on choosing another plan. */
@@ -48,7 +49,7 @@ export class PlansStore extends ExternalStore<PlansSnapshot> {
       catalogueError: '',
       draftState: 'idle',
       draftError: '',
-      orders: {},
+      orders: dataRecord(),
       selected: null,
       checkoutKey: 0,
       checkoutReturning: false,
@@ -62,7 +63,7 @@ export class PlansStore extends ExternalStore<PlansSnapshot> {
     const generation = ++this.#catalogueGeneration;
     this.patch({ catalogueState: 'loading', catalogueError: '' });
     try {
-      const catalogue = readPlanCatalogue(await this.#deps.call('plans', { ...this.#deps.session }));
+      const catalogue = await this.#deps.call('plans', { ...this.#deps.session });
       if (generation !== this.#catalogueGeneration || this.disposed) return;
       this.patch({ catalogue, catalogueState: 'ready' });
       if (catalogue.plans.length > 0) await this.loadDraft();
@@ -80,7 +81,7 @@ export class PlansStore extends ExternalStore<PlansSnapshot> {
     const generation = ++this.#draftGeneration;
     this.patch({ draftState: 'loading', draftError: '' });
     try {
-      const draft = readPurchaseDraft(await this.#deps.call('purchaseDraft', { ...this.#deps.session }));
+      const draft = await this.#deps.call('purchaseDraft', { ...this.#deps.session });
       if (generation !== this.#draftGeneration || this.disposed) return;
       const plans = this.getSnapshot().catalogue?.plans ?? [];
       this.patch({
@@ -110,7 +111,7 @@ export class PlansStore extends ExternalStore<PlansSnapshot> {
 
   /** Keeps the checkout's new order id for its plan, or forgets it. */
   remember(planId: string, orderId: string | null): void {
-    const orders = { ...this.getSnapshot().orders };
+    const orders = dataRecord(Object.entries(this.getSnapshot().orders));
     if (orderId === null) delete orders[planId];
     else orders[planId] = orderId;
     this.patch({ orders });

@@ -35,6 +35,21 @@ export function isPlainText(value: unknown, max: number, allowEmpty = false): va
   );
 }
 
+/**
+ * A record keyed by data (plan ids, usage kinds): it has no prototype, so `constructor`, `toString`
+ * or `__proto__` are keys like any other instead of built-in members.
+ */
+export function dataRecord<V>(entries: Iterable<readonly [string, V]> = []): Record<string, V> {
+  const record = Object.create(null) as Record<string, V>;
+  for (const [key, value] of entries) record[key] = value;
+  return record;
+}
+
+/** The value a data-keyed record holds under `key` itself, never one it would inherit. */
+export function ownEntry<V>(record: Readonly<Record<string, V>>, key: string): V | undefined {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
 /** The latest Unix second a record may carry: 9999-12-31 23:59:59 UTC. */
 export const LAST_SECOND = 253_402_300_799;
 

@@ -33,6 +33,8 @@ export interface AccountScreenServices {
   /** A live interview or a practice is running: no update is installed under it. */
   interviewActive: boolean;
   openLogout: () => void;
+  /** Opens the practice room for a new practice ("开始练习" of an empty ledger). */
+  startPractice: () => void;
 }
 
 const HistoryScreen = lazyScreen(() => import('./history-screen').then((m) => m.HistoryScreen));
@@ -42,12 +44,15 @@ const AboutScreen = lazyScreen(() => import('./about-screen').then((m) => m.Abou
 
 const notOpen = <EmptyState glyph="info" title="暂未开放" text="这个页面暂未在手机上开放。" />;
 
-function historyNavigate(nav: {
-  go(route: { screen: 'plans' | 'practice' }): void;
-  selectTab(tab: 'interview'): void;
-}) {
-  return (to: HistoryDestination): void =>
-    to === 'interview' ? nav.selectTab('interview') : nav.go({ screen: to });
+function historyNavigate(
+  nav: { go(route: { screen: 'plans' }): void; selectTab(tab: 'interview'): void },
+  startPractice: () => void,
+) {
+  return (to: HistoryDestination): void => {
+    if (to === 'interview') nav.selectTab('interview');
+    else if (to === 'practice') startPractice();
+    else nav.go({ screen: to });
+  };
 }
 
 /** The usage screen or the orders screen: one history screen, two ledgers or the orders. */
@@ -64,7 +69,7 @@ function historyRoute<K extends 'quota' | 'orders'>(
         screen={screen}
         host={account}
         session={accountScopeOf(account.session)}
-        onNavigate={historyNavigate(nav)}
+        onNavigate={historyNavigate(nav, account.startPractice)}
       />
     ),
   };

@@ -3,7 +3,7 @@ import type { CallOperation } from '../core/operations/operation-table';
 import type { AppEvents } from '../core/platform/app-events';
 import { SHELL_EVENTS } from '../core/shell-contract/shell-events';
 import { ExternalStore } from '../core/store/external-store';
-import { checkMessage, installMessage, readUpdateCheck, readUpdateInstall, type UpdateCheck } from './about';
+import { checkMessage, installMessage, type UpdateCheck } from './about';
 
 export const CHECK_FALLBACK = '检查更新失败，请检查网络后重试。';
 export const INSTALL_FALLBACK = '更新暂时无法完成，请重试。';
@@ -52,7 +52,7 @@ export class UpdateStore extends ExternalStore<UpdateSnapshot> {
     if (!this.#canRun()) return;
     this.patch({ busy: 'checking', message: '', lastCheck: null });
     try {
-      const result = readUpdateCheck(await this.deps.call('updateCheck'));
+      const result = await this.deps.call('updateCheck');
       if (this.disposed) return;
       this.patch({ lastCheck: result, message: checkMessage(result) });
     } catch (error) {
@@ -67,7 +67,7 @@ export class UpdateStore extends ExternalStore<UpdateSnapshot> {
     if (!this.#canRun() || this.getSnapshot().interviewActive) return;
     this.patch({ busy: 'installing', message: '', progress: 0 });
     try {
-      const result = readUpdateInstall(await this.deps.call('updateInstall'));
+      const result = await this.deps.call('updateInstall');
       if (this.disposed) return;
       this.patch({ message: installMessage(result) });
     } catch (error) {

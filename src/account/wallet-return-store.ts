@@ -61,7 +61,9 @@ export class WalletReturnStore extends ExternalStore<WalletReturnSnapshot> {
     let matched: boolean;
     try {
       const draft = await this.#deps.readDraft();
-      matched = draft.selected !== null && draft.orders[draft.selected] === id;
+      const { orders, selected } = draft;
+      // Plan ids are data: only the draft's own entry counts, never a built-in member.
+      matched = selected !== null && Object.hasOwn(orders, selected) && orders[selected] === id;
     } catch {
       matched = false;
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { READ_FALLBACK, loadDocumentContent } from './document-content';
-import { BLOCKS_INCOMPLETE_MESSAGE } from './parsed-blocks';
+import { BLOCKS_INCOMPLETE_MESSAGE, NO_TEXT, textsOf } from './parsed-blocks-reader';
 import { FakeLibrary } from './testing/fake-library';
 import { FILE_CHECK_MESSAGE } from './sync/whole-file';
 import { SYNC_INCOMPLETE_MESSAGE } from './sync/asset-record';
@@ -28,19 +28,15 @@ describe('document content', () => {
         ]),
       },
     ]);
-    expect(await loadDocumentContent(deps, 'd')).toEqual({
-      paragraphs: [
-        { text: '标题', heading: true },
-        { text: ' 正文 ', heading: false },
-      ],
-      pdf: null,
-      originalUnavailable: false,
-    });
+    const content = await loadDocumentContent(deps, 'd');
+    expect(content).toMatchObject({ pdf: null, originalUnavailable: false });
+    expect(textsOf(content.paragraphs)).toEqual(['标题', ' 正文 ']);
+    expect([0, 1].map((i) => content.paragraphs.isHeading(i))).toEqual([true, false]);
   });
 
   it('gives no blocks for a document without its parsed file', async () => {
     const { deps } = await library([{ path: 'sources/t.txt', bytes: text('x') }]);
-    expect((await loadDocumentContent(deps, 't')).paragraphs).toEqual([]);
+    expect((await loadDocumentContent(deps, 't')).paragraphs.count).toBe(0);
   });
 
   it.each([
@@ -61,7 +57,11 @@ describe('document content', () => {
       { path: 'sources/p.PDF', bytes: pdf },
       { path: 'parsed/p.blocks.json', bytes: blocks('x', []) },
     ]);
-    expect(await loadDocumentContent(deps, 'p')).toEqual({ paragraphs: [], pdf, originalUnavailable: false });
+    expect(await loadDocumentContent(deps, 'p')).toEqual({
+      paragraphs: NO_TEXT,
+      pdf,
+      originalUnavailable: false,
+    });
   });
 
   it('shows the text in place of a PDF that fails its check, and fails without text', async () => {
@@ -72,11 +72,9 @@ describe('document content', () => {
     fake.files = fake.files.map((file) =>
       file.path === 'sources/p.pdf' ? { ...file, hash: 'a'.repeat(64) } : file,
     );
-    expect(await loadDocumentContent(deps, 'p')).toMatchObject({
-      pdf: null,
-      originalUnavailable: true,
-      paragraphs: [{ text: '提取的正文' }],
-    });
+    const content = await loadDocumentContent(deps, 'p');
+    expect(content).toMatchObject({ pdf: null, originalUnavailable: true });
+    expect(textsOf(content.paragraphs)).toEqual(['提取的正文']);
     fake.files = fake.files.filter((file) => file.path !== 'parsed/p.blocks.json');
     await expect(loadDocumentContent(deps, 'p')).rejects.toThrow(FILE_CHECK_MESSAGE);
   });

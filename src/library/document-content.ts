@@ -1,14 +1,14 @@
 import type { CallOperation } from '../core/operations/operation-table';
 import { readLibraryIndex, type LibraryFileEntry } from './library-format';
 import { parsedPath, sourcePrefix } from './library-paths';
-import { readParsedBlocks, type TextBlock } from './parsed-blocks';
+import { NO_TEXT, NotJsonError, ParsedBlocksReader, type TextBlocks } from './parsed-blocks-reader';
 import { downloadWholeFile } from './sync/whole-file';
 
 export const READ_FALLBACK = '资料暂时无法读取，请重试。';
 
 /** What the reader shows for one document. */
 export interface DocumentContent {
-  readonly paragraphs: readonly TextBlock[];
+  readonly paragraphs: TextBlocks;
   /** The PDF's verified bytes, when the source is a PDF that arrived. */
   readonly pdf: Uint8Array | null;
   /** The PDF could not be downloaded; its extracted text stands in. */
@@ -19,36 +19,59 @@ export interface ContentDeps {
   call: CallOperation;
   userId: string;
   baseUrl: string;
+  /** Lets the page draw and take input between pieces of a long file (none: read straight on). */
+  pause?: () => Promise<void>;
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+/** A long file is read in pieces this large, with a pause between them. */
+const PIECE_BYTES = 524_288;
 
-async function download(deps: ContentDeps, entry: LibraryFileEntry): Promise<Uint8Array> {
+async function download(
+  deps: ContentDeps,
+  entry: LibraryFileEntry,
+  onChunk?: (bytes: Uint8Array) => Promise<void>,
+): Promise<Uint8Array> {
   const scope = { userId: deps.userId, baseUrl: deps.baseUrl };
   return downloadWholeFile({
     entry,
     owner: `${deps.baseUrl}\u0000${deps.userId}`,
     scope,
     fetchAsset: (s, hash) => deps.call('libraryAsset', { ...s, hash }),
+    ...(onChunk ? { onChunk } : {}),
   });
 }
 
-/** The blocks of a document's parsed file; none without the file. */
+/**
+ * The blocks of a document's parsed file; none without the file. The file is read as its chunks
+ * arrive, and what was read is used only once the whole file has passed its check.
+ */
 export async function readBlocks(
   deps: ContentDeps,
   docId: string,
   entry: LibraryFileEntry | undefined,
-): Promise<TextBlock[]> {
-  if (!entry) return [];
-  const bytes = await download(deps, entry);
-  let value: unknown;
+): Promise<TextBlocks> {
+  if (!entry) return NO_TEXT;
+  const reader = new ParsedBlocksReader(docId);
+  let notJson = false;
+  await download(deps, entry, async (bytes) => {
+    for (let at = 0; at < bytes.length && !notJson; at += PIECE_BYTES) {
+      try {
+        reader.push(bytes.subarray(at, at + PIECE_BYTES));
+      } catch (error) {
+        if (!(error instanceof NotJsonError)) throw error;
+        notJson = true;
+      }
+      await deps.pause?.();
+    }
+  });
   try {
-    value = JSON.parse(strictUtf8.decode(bytes));
-  } catch {
+    if (notJson) throw new NotJsonError('not JSON');
+    return reader.end();
+  } catch (error) {
     // Not UTF-8 JSON: the screen's own fallback sentence.
-    throw new Error(READ_FALLBACK);
+    if (error instanceof NotJsonError) throw new Error(READ_FALLBACK, { cause: error });
+    throw error;
   }
-  return readParsedBlocks(value, docId);
 }
 
 /**
@@ -65,12 +88,12 @@ export async function loadDocumentContent(deps: ContentDeps, docId: string): Pro
   const [pdf, blocks] = await Promise.allSettled([download(deps, source), readBlocks(deps, docId, parsed)]);
   if (pdf.status === 'fulfilled') {
     return {
-      paragraphs: blocks.status === 'fulfilled' ? blocks.value : [],
+      paragraphs: blocks.status === 'fulfilled' ? blocks.value : NO_TEXT,
       pdf: pdf.value,
       originalUnavailable: false,
     };
   }
-  if (blocks.status === 'fulfilled' && blocks.value.length > 0) {
+  if (blocks.status === 'fulfilled' && blocks.value.count > 0) {
     return { paragraphs: blocks.value, pdf: null, originalUnavailable: true };
   }
   throw pdf.reason;

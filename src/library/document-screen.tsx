@@ -1,39 +1,30 @@
 import { useEffect } from 'react';
 import type { CallOperation } from '../core/operations/operation-table';
+import type { Clock } from '../core/platform/clock';
 import { ownerKeyOf, type Session } from '../core/session/session';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { Notice } from '../ui/notice';
 import { DocumentStore } from './document-store';
 import { stateFor, type LibraryStore } from './library-store';
-import type { TextBlock } from './parsed-blocks';
+import type { TextBlocks } from './parsed-blocks-reader';
 import { PdfViewer } from './reader/pdf-viewer';
+import type { ReadingPlace } from './reader/reading-places';
+import { TextView } from './reader/text-view';
 import './library.css';
-
-/** The extracted text of a document, with its headings. */
-export function TextView({ blocks }: { blocks: readonly TextBlock[] }) {
-  if (blocks.length === 0) {
-    return <p className="reader-note">这份资料暂时没有可阅读的文字正文，可在电脑端重新解析。</p>;
-  }
-  return (
-    <div className="reader-text">
-      {blocks.map((block, i) =>
-        block.heading ? <h2 key={i}>{block.text}</h2> : <p key={i}>{block.text}</p>,
-      )}
-    </div>
-  );
-}
 
 /** The document screen: the reader of one library document, or a note when it is not in the library. */
 export function DocumentScreen({
   library,
   session,
   call,
+  clock,
   documentId,
   onBack,
 }: {
   library: LibraryStore;
   session: Session;
   call: CallOperation;
+  clock: Clock;
   documentId: string;
   onBack: () => void;
 }) {
@@ -56,26 +47,41 @@ export function DocumentScreen({
     <DocumentReader
       key={documentId}
       call={call}
+      clock={clock}
       session={session}
       documentId={documentId}
       title={doc.title}
+      place={library.readingPlaces.get(documentId)}
+      onPlace={(place) => library.readingPlaces.set(documentId, place)}
     />
   );
 }
 
 function DocumentReader({
   call,
+  clock,
   session,
   documentId,
   title,
+  place,
+  onPlace,
 }: {
   call: CallOperation;
+  clock: Clock;
   session: Session;
   documentId: string;
   title: string;
+  /** Where this document's text was left, and where to tell of the place as it changes. */
+  place: ReadingPlace | undefined;
+  onPlace: (place: ReadingPlace) => void;
 }) {
   const store = useOwnedStore(
-    () => new DocumentStore({ call, userId: session.account.user_id, baseUrl: session.baseUrl }, documentId),
+    () =>
+      new DocumentStore(
+        { call, userId: session.account.user_id, baseUrl: session.baseUrl },
+        documentId,
+        clock,
+      ),
   );
   const state = useStore(store);
   useEffect(() => store.load(), [store]);
@@ -98,7 +104,10 @@ function DocumentReader({
     );
   } else if (state.content.pdf) {
     body = (
-      <PdfViewer bytes={state.content.pdf} fallback={<TextFallback blocks={state.content.paragraphs} />} />
+      <PdfViewer
+        bytes={state.content.pdf}
+        fallback={<TextFallback blocks={state.content.paragraphs} place={place} onPlace={onPlace} />}
+      />
     );
   } else {
     body = (
@@ -115,7 +124,7 @@ function DocumentReader({
             PDF 原件暂时无法读取，已显示提取的正文。
           </Notice>
         ) : null}
-        <TextView blocks={state.content.paragraphs} />
+        <TextView blocks={state.content.paragraphs} place={place} onPlace={onPlace} />
       </>
     );
   }
@@ -126,13 +135,21 @@ function DocumentReader({
   );
 }
 
-function TextFallback({ blocks }: { blocks: readonly TextBlock[] }) {
+function TextFallback({
+  blocks,
+  place,
+  onPlace,
+}: {
+  blocks: TextBlocks;
+  place: ReadingPlace | undefined;
+  onPlace: (place: ReadingPlace) => void;
+}) {
   return (
     <>
       <p className="reader-note" role="status">
         原件暂时无法显示。
       </p>
-      <TextView blocks={blocks} />
+      <TextView blocks={blocks} place={place} onPlace={onPlace} />
     </>
   );
 }

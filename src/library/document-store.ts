@@ -1,4 +1,5 @@
 import { userMessage } from '../core/errors/error-text';
+import type { Clock } from '../core/platform/clock';
 import { ExternalStore } from '../core/store/external-store';
 import {
   READ_FALLBACK,
@@ -17,11 +18,18 @@ export type DocumentState =
 export class DocumentStore extends ExternalStore<DocumentState> {
   #generation = 0;
 
+  readonly #deps: ContentDeps;
+
+  /** With a clock, a long file is read in pieces with a pause between them, so the page stays live. */
   constructor(
-    private readonly deps: ContentDeps,
+    deps: ContentDeps,
     private readonly docId: string,
+    clock?: Clock,
   ) {
-    super({ phase: 'loading' });
+    super({ phase: 'loading' }, clock);
+    this.#deps = clock
+      ? { ...deps, pause: () => new Promise<void>((resolve) => this.timers.after(0, resolve)) }
+      : deps;
   }
 
   /** Clears what is shown and loads again. */
@@ -29,7 +37,7 @@ export class DocumentStore extends ExternalStore<DocumentState> {
     this.#generation += 1;
     const generation = this.#generation;
     this.publish({ phase: 'loading' });
-    loadDocumentContent(this.deps, this.docId).then(
+    loadDocumentContent(this.#deps, this.docId).then(
       (content) => {
         if (generation === this.#generation) this.publish({ phase: 'ready', content });
       },

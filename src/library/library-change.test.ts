@@ -10,9 +10,16 @@ import {
   titleOf,
   type LibraryChange,
 } from './library-change';
-import { CHUNK_SIZE, LIBRARY_NEWER_MESSAGE, readLibraryIndex, readLibraryMetadata } from './library-format';
+import {
+  CHUNK_SIZE,
+  FILE_NAME_CHARACTERS_MESSAGE,
+  LIBRARY_NEWER_MESSAGE,
+  readLibraryIndex,
+  readLibraryMetadata,
+} from './library-format';
 import { COMMIT_UNCONFIRMED_MESSAGE, UPLOAD_INCOMPLETE_MESSAGE } from './change-answers';
 import { FakeLibrary } from './testing/fake-library';
+import { UnsettledAdds } from './unsettled-adds';
 import { FILE_CHECK_MESSAGE } from './sync/whole-file';
 
 const text = (value: string) => new TextEncoder().encode(value);
@@ -39,6 +46,7 @@ const add = (
 function deps(fake: FakeLibrary) {
   let n = 0;
   return {
+    unsettled: new UnsettledAdds(),
     call: fake.call,
     userId: 'u1',
     baseUrl: 'https://gw.example/v1',
@@ -195,6 +203,74 @@ describe('adding a document', () => {
     await expect(applyLibraryChange(deps(fake), add('a.txt', 'project'))).rejects.toThrow(message);
     if (action === 'libraryUploadAsset') expect(fake.count('libraryCommit')).toBe(0);
     expect(fake.revision).toBe(0);
+  });
+
+  it('refuses a name the metadata cannot hold with a sentence about the name, before any upload', async () => {
+    const fake = new FakeLibrary();
+    await expect(applyLibraryChange(deps(fake), add('简历\u001b.txt', 'resume'))).rejects.toThrow(
+      FILE_NAME_CHARACTERS_MESSAGE,
+    );
+    expect(fake.count('libraryUploadAsset') + fake.count('libraryCommit')).toBe(0);
+  });
+
+  const offline = () => new GatewayError({ message: '网络连接失败，请检查网络后重试。', status: 0 });
+  it.each([
+    [
+      'lost',
+      () => {
+        throw offline();
+      },
+    ],
+    ['unconfirmed', () => ({ revision: 'x' })],
+  ])(
+    'a commit that landed but whose answer was %s is found in the library, not stored twice',
+    async (_name, answer) => {
+      const fake = new FakeLibrary();
+      const d = deps(fake);
+      fake.override('libraryCommit', (payload) => {
+        fake.answer('libraryCommit', payload);
+        return answer();
+      });
+      const view = await applyLibraryChange(d, add('简历.txt', 'resume'));
+      expect(view).toMatchObject({ revision: 1, documents: [{ title: '简历' }] });
+      expect((fake.meta().docs as unknown[]).length).toBe(1);
+      expect(fake.count('libraryCommit')).toBe(1);
+    },
+  );
+
+  it('a retry after a lost commit answer that could not be checked finds the document instead of adding it again', async () => {
+    const fake = new FakeLibrary();
+    await fake.seedMeta({ version: 1, docs: [] });
+    const d = deps(fake);
+    fake.override('libraryCommit', (payload) => {
+      fake.answer('libraryCommit', payload);
+      // The answer is lost, and so is the library read that would have confirmed the save.
+      fake.override('library', () => {
+        throw offline();
+      });
+      throw offline();
+    });
+    await expect(applyLibraryChange(d, add('简历.txt', 'resume'))).rejects.toThrow('网络连接失败');
+    const uploads = fake.count('libraryUploadAsset');
+
+    const view = await applyLibraryChange(d, add('简历.txt', 'resume'));
+    expect(view).toMatchObject({ revision: 2, documents: [{ title: '简历' }] });
+    expect(fake.revision).toBe(2);
+    expect([fake.count('libraryCommit'), fake.count('libraryUploadAsset')]).toEqual([1, uploads]);
+    // Added on purpose once more, the same file is a second document.
+    await applyLibraryChange(d, add('简历.txt', 'resume'));
+    expect((fake.meta().docs as unknown[]).length).toBe(2);
+  });
+
+  it('a retry after a refused commit adds the document once', async () => {
+    const fake = new FakeLibrary();
+    const d = deps(fake);
+    fake.override('libraryCommit', () => {
+      throw new GatewayError({ message: '资料库空间已满，请删除部分资料后重试。', status: 413 });
+    });
+    await expect(applyLibraryChange(d, add('a.txt', 'other'))).rejects.toThrow('资料库空间已满');
+    await applyLibraryChange(d, add('a.txt', 'other'));
+    expect((fake.meta().docs as unknown[]).length).toBe(1);
   });
 
   it('refuses a library saved by a newer version and a meta.json that fails its check', async () => {

@@ -7,12 +7,14 @@ import {
   CHUNK_SIZE,
   LIBRARY_UNREADABLE_MESSAGE,
   META_PATH,
+  checkFileName,
   isRecord,
   libraryViewOf,
   readLibraryIndex,
   readLibraryMetadata,
   type LibraryCategory,
   type LibraryFileEntry,
+  type LibraryIndex,
   type LibraryView,
 } from './library-format';
 import { belongsToDocument, parsedPath, sourcePath } from './library-paths';
@@ -26,6 +28,8 @@ import { blocksFileText } from './parsed-blocks';
 import { parseMetaBytes } from './sync/library-loader';
 import { sha256Hex } from './sync/sha256';
 import { downloadWholeFile } from './sync/whole-file';
+import type { UnsettledAdds } from './unsettled-adds';
+import type { LibraryScope } from './sync/read-chunk';
 
 export const REMOVE_STALE_MESSAGE = '资料已更新，请取消后重新选择要删除的资料。';
 export const ALREADY_REMOVED_MESSAGE = '这份资料已被移除，请刷新。';
@@ -44,6 +48,8 @@ export type LibraryChange =
 
 /** What applying a change needs. */
 export interface LibraryChangeDeps {
+  /** The account's additions of unknown outcome, kept across attempts. */
+  unsettled: UnsettledAdds;
   call: CallOperation;
   userId: string;
   baseUrl: string;
@@ -81,19 +87,12 @@ export function titleOf(name: string): string {
 
 const encoder = new TextEncoder();
 
-/**
- * Builds the complete next revision on the phone, uploads the chunks the gateway does not hold yet and
- * commits the new file list against the revision it was built on. Answers the new library view.
- */
-export async function applyLibraryChange(
+/** The library's metadata object as stored, read for a change; a new library starts empty. */
+async function readMetaObject(
   deps: LibraryChangeDeps,
-  change: LibraryChange,
-): Promise<LibraryView> {
-  const scope = { userId: deps.userId, baseUrl: deps.baseUrl };
-  const index = readLibraryIndex(await deps.call('library', scope));
-  if (change.type === 'remove' && change.seenRevision !== index.revision)
-    throw new Error(REMOVE_STALE_MESSAGE);
-
+  scope: LibraryScope,
+  index: LibraryIndex,
+): Promise<Record<string, unknown>> {
   let meta: Record<string, unknown> = { version: 1, docs: [] };
   if (index.meta) {
     const bytes = await downloadWholeFile({
@@ -108,15 +107,71 @@ export async function applyLibraryChange(
   }
   readLibraryMetadata(meta);
   if (meta.docs === undefined) meta.docs = [];
+  return meta;
+}
+
+/** An addition of unknown outcome: the file, and the ids its attempts were given. */
+interface Attempted {
+  readonly contentHash: string;
+  readonly name: string;
+  readonly ids: readonly string[];
+}
+
+/** The view of a library that holds one of the attempted additions, else null. */
+function viewWithAttempt(
+  meta: Record<string, unknown>,
+  index: LibraryIndex,
+  attempted: Attempted,
+): LibraryView | null {
   const docs = meta.docs as Record<string, unknown>[];
+  const landed = docs.some(
+    (doc) =>
+      attempted.ids.includes(trimmed(doc.doc_id)) &&
+      doc.content_hash === attempted.contentHash &&
+      trimmed(doc.original_name) === attempted.name.trim(),
+  );
+  return landed ? libraryViewOf(readLibraryMetadata(meta), index.revision, index.updated) : null;
+}
+
+/**
+ * Builds the complete next revision on the phone, uploads the chunks the gateway does not hold yet and
+ * commits the new file list against the revision it was built on. Answers the new library view.
+ *
+ * An addition whose commit fails or goes unconfirmed may still have been stored (the answer can be
+ * lost on the way back): the library is read again for it, and an addition of the same file later
+ * looks for it first, so it is never stored twice.
+ */
+export async function applyLibraryChange(
+  deps: LibraryChangeDeps,
+  change: LibraryChange,
+): Promise<LibraryView> {
+  const scope = { userId: deps.userId, baseUrl: deps.baseUrl };
+  const index = readLibraryIndex(await deps.call('library', scope));
+  if (change.type === 'remove' && change.seenRevision !== index.revision)
+    throw new Error(REMOVE_STALE_MESSAGE);
+  const meta = await readMetaObject(deps, scope, index);
+  const docs = meta.docs as Record<string, unknown>[];
+
+  if (change.type === 'add' && deps.unsettled.hasName(change.fileName)) {
+    const contentHash = await sha256Hex(change.result.bytes);
+    const ids = deps.unsettled.idsFor(contentHash, change.fileName);
+    const earlier = viewWithAttempt(meta, index, { contentHash, name: change.fileName, ids });
+    if (earlier) {
+      deps.unsettled.forget(contentHash, change.fileName);
+      return earlier;
+    }
+  }
 
   let files = index.files.filter((file) => file.path !== META_PATH);
   const chunks: NewChunks = new Map();
+  let added: { id: string; contentHash: string; name: string } | null = null;
 
   if (change.type === 'remove') {
     files = removeDocument(meta, docs, change.docId, files);
   } else {
     files = await addDocument(meta, docs, change, files, chunks, deps);
+    const entry = docs[0] ?? {};
+    added = { id: trimmed(entry.doc_id), contentHash: String(entry.content_hash), name: change.fileName };
   }
 
   const metaEntry = await makeFileEntry(META_PATH, encoder.encode(JSON.stringify(meta)), chunks);
@@ -138,16 +193,32 @@ export async function applyLibraryChange(
     if (answer.hash !== hash || answer.bytes !== bytes.length) throw new Error(UPLOAD_INCOMPLETE_MESSAGE);
   }
 
-  const committed = readCommitAnswer(
-    await deps.call('libraryCommit', {
-      ...scope,
-      expected_revision: index.revision,
-      files: files.map(copyEntry),
-    }),
-  );
-  if (committed.revision !== index.revision + 1 || committed.meta?.hash !== metaEntry.hash) {
-    throw new Error(COMMIT_UNCONFIRMED_MESSAGE);
+  let committed: LibraryIndex;
+  try {
+    committed = readCommitAnswer(
+      await deps.call('libraryCommit', {
+        ...scope,
+        expected_revision: index.revision,
+        files: files.map(copyEntry),
+      }),
+    );
+    if (committed.revision !== index.revision + 1 || committed.meta?.hash !== metaEntry.hash) {
+      throw new Error(COMMIT_UNCONFIRMED_MESSAGE);
+    }
+  } catch (error) {
+    if (!added) throw error;
+    const { contentHash, name } = added;
+    deps.unsettled.note(contentHash, name, added.id);
+    const attempted = { contentHash, name, ids: deps.unsettled.idsFor(contentHash, name) };
+    const found = await (async () => {
+      const now = readLibraryIndex(await deps.call('library', scope));
+      return viewWithAttempt(await readMetaObject(deps, scope, now), now, attempted);
+    })().catch(() => null);
+    if (!found) throw error;
+    deps.unsettled.forget(contentHash, name);
+    return found;
   }
+  if (added) deps.unsettled.forget(added.contentHash, added.name);
   return libraryViewOf(readLibraryMetadata(meta), committed.revision, committed.updated);
 }
 
@@ -206,6 +277,7 @@ async function addDocument(
   deps: LibraryChangeDeps,
 ): Promise<LibraryFileEntry[]> {
   if (docs.length >= MAX_DOCUMENTS) throw new Error(LIBRARY_FULL_MESSAGE);
+  checkFileName(change.fileName);
   const id = deps.uuid().toLowerCase();
   const ext = extensionOf(change.fileName);
   const { result, kind, fileName } = change;

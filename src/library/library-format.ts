@@ -17,6 +17,7 @@ export const META_PATH = 'meta.json';
 export const LIBRARY_UNREADABLE_MESSAGE = '资料信息暂时无法读取，请刷新重试。';
 export const LIBRARY_NEWER_MESSAGE = '资料由更新版本保存，请更新应用后重试。';
 export const UNTITLED_DOCUMENT = '未命名资料';
+export const FILE_NAME_CHARACTERS_MESSAGE = '文件名含有无法保存的字符，请重命名后再上传。';
 
 /** A failure of the library format: its message is the sentence shown. */
 export class LibraryFormatError extends Error {
@@ -94,6 +95,14 @@ export { isRecord, isSafeCount };
 export function readText(value: unknown, max: number): string | undefined {
   if (typeof value !== 'string' || value.length > max || CONTROL.test(value)) return undefined;
   return value.trim();
+}
+
+/**
+ * A picked file's name becomes a document's title and original name, which may not hold the control
+ * characters the format forbids: such a name is refused with a sentence about the name.
+ */
+export function checkFileName(name: string): void {
+  if (CONTROL.test(name)) throw new LibraryFormatError(FILE_NAME_CHARACTERS_MESSAGE);
 }
 
 /** True when a path satisfies the path rules (after trimming). */

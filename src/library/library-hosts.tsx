@@ -28,14 +28,14 @@ function useLibrary(handle: LibraryHandle): LibraryStore {
   return handle.store ?? use(handle.ready());
 }
 
-function changeApplier({
-  call,
-  session,
-  clock,
-}: LibraryHostProps): (change: LibraryChange) => Promise<LibraryView> {
+function changeApplier(
+  { call, session, clock }: LibraryHostProps,
+  library: LibraryStore,
+): (change: LibraryChange) => Promise<LibraryView> {
   return (change) =>
     applyLibraryChange(
       {
+        unsettled: library.unsettledAdds,
         call,
         userId: session.account.user_id,
         baseUrl: session.baseUrl,
@@ -51,7 +51,7 @@ export function LibraryTabHost(
   props: LibraryHostProps & { onOpen: (id: string) => void; onUpload: () => void; onPractise?: () => void },
 ) {
   const library = useLibrary(props.library);
-  const apply = changeApplier(props);
+  const apply = changeApplier(props, library);
   return (
     <LibraryScreen
       library={library}
@@ -85,7 +85,7 @@ export function UploadHost(
         documentCount: () => library.getSnapshot().data?.documents.length ?? 0,
         extractPdf: (bytes, signal) => extractPdfInWorker(bytes, shippedPdfAssets(document.baseURI), signal),
         readDocx: (bytes, signal) => readDocxInWorker(bytes, signal),
-        apply: changeApplier(props),
+        apply: changeApplier(props, library),
         onBusy: props.onBusy,
         onSaved: (view, category) => {
           library.acceptSaved(view);
@@ -104,6 +104,7 @@ export function DocumentHost(props: LibraryHostProps & { documentId: string; onB
       library={useLibrary(props.library)}
       session={props.session}
       call={props.call}
+      clock={props.clock}
       documentId={props.documentId}
       onBack={props.onBack}
     />

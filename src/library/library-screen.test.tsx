@@ -7,6 +7,7 @@ import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
 import { FakeNetwork } from '../core/platform/fake-network';
 import type { Session } from '../core/session/session';
+import { ModalLayer, ModalLayerContext } from '../ui/modal-layer';
 import type { LibraryDocument, LibraryView } from './library-format';
 import { LibraryScreen } from './library-screen';
 import { LibraryStore } from './library-store';
@@ -59,18 +60,22 @@ function setup(removeDocument: (docId: string, seenRevision: number) => Promise<
   const refresh = vi.spyOn(library, 'refresh').mockImplementation(() => undefined);
   const remove = vi.fn(removeDocument);
   const onOpen = vi.fn();
+  // The shell's modal layer, which takes the back key before the screen's own claims.
+  const modals = new ModalLayer();
   const host = document.createElement('div');
   document.body.append(host);
   const root = createRoot(host);
   act(() =>
     root.render(
-      <LibraryScreen
-        library={library}
-        session={SESSION}
-        removeDocument={remove}
-        onOpen={onOpen}
-        onUpload={vi.fn()}
-      />,
+      <ModalLayerContext.Provider value={modals}>
+        <LibraryScreen
+          library={library}
+          session={SESSION}
+          removeDocument={remove}
+          onOpen={onOpen}
+          onUpload={vi.fn()}
+        />
+      </ModalLayerContext.Provider>,
     ),
   );
   cleanups.push(() => {
@@ -102,7 +107,7 @@ function setup(removeDocument: (docId: string, seenRevision: number) => Promise<
   const back = (): boolean => {
     let used = false;
     act(() => {
-      used = library.handleBack();
+      used = modals.offerBack() || library.handleBack();
     });
     return used;
   };

@@ -47,6 +47,7 @@ export function LibraryScreen({
   removeDocument: (docId: string, seenRevision: number) => Promise<LibraryView>;
   onOpen: (docId: string) => void;
   onUpload: () => void;
+  /** "直接按岗位练习" of the empty library; absent while the desktop runs a live interview. */
   onPractise?: (() => void) | undefined;
 }) {
   const state = stateFor(useStore(library), ownerKeyOf(session));
@@ -274,7 +275,6 @@ export function LibraryScreen({
         <DeleteDialog
           title="删除这份资料？"
           body={`删除「${choice.doc.title}」将同步到同一账号的资料库。${choice.doc.isDefault ? '这份简历将不再作为默认简历。' : ''}`}
-          back={library.back}
           onConfirm={async () => {
             try {
               const saved = await removeDocument(

@@ -6,8 +6,11 @@ import type { Network } from '../core/platform/network';
 import { randomFraction } from '../core/platform/ids';
 import { ownerKeyOf, type Session } from '../core/session/session';
 import { ExternalStore } from '../core/store/external-store';
+import { PollLoop } from '../core/store/poll-loop';
 import { BackClaims } from '../ui/swipe-row-back';
 import type { LibraryView } from './library-format';
+import { UnsettledAdds } from './unsettled-adds';
+import { ReadingPlaces } from './reader/reading-places';
 import { LibraryListMemory } from './library-list-memory';
 import { LibraryLoader } from './sync/library-loader';
 import type { LibraryScope } from './sync/read-chunk';
@@ -44,21 +47,27 @@ export interface LibraryStoreDeps {
 
 /**
  * The app-wide library of the signed-in account: loads when the owner or the enabled flag changes,
- * every 60 s while the app is visible, on coming online and on returning to the foreground. The shell
- * disables it while the live reader is shown or a practice runs.
+ * then through its poll loop every 60 s while the app is visible and online, on coming online and on
+ * returning to the foreground. The shell disables it while the live reader is shown or a practice runs.
  */
 export class LibraryStore extends ExternalStore<LibraryState> {
   readonly #loader: LibraryLoader;
   /** The library tab's filter and search, kept across visits and reset for a new account. */
   readonly listMemory = new LibraryListMemory();
+  /** Additions of this account whose save was not confirmed, looked for before the same file is added again. */
+  readonly unsettledAdds = new UnsettledAdds();
+  /** Where each document's text was left, for the reader to open there again. */
+  readonly readingPlaces = new ReadingPlaces();
   #session: Session | null = null;
   #owner = '';
   #enabled = false;
   #generation = 0;
   #loadingOwner: string | null = null;
+  /** The load under way, which a timed round waits for rather than starting another. */
+  #loading: Promise<boolean> | null = null;
   #endArrangement: (() => void) | null = null;
   /**
-   * Where an open delete dialog, a revealed row or a busy upload takes the back key before the
+   * Where a revealed row or a busy upload takes the back key before the
    * shell's navigation does.
    */
   readonly back = new BackClaims();
@@ -84,7 +93,11 @@ export class LibraryStore extends ExternalStore<LibraryState> {
       this.#session = session;
       return;
     }
-    if (owner !== this.#owner) this.listMemory.reset();
+    if (owner !== this.#owner) {
+      this.listMemory.reset();
+      this.unsettledAdds.clear();
+      this.readingPlaces.clear();
+    }
     this.#endArrangement?.();
     this.#endArrangement = null;
     this.#session = session;
@@ -103,9 +116,15 @@ export class LibraryStore extends ExternalStore<LibraryState> {
 
   /** Loads the library now, unless a load for this owner is already under way. */
   refresh = (): void => {
+    void this.#load();
+  };
+
+  /** The load for the current owner: a new one, or the one under way; answers whether it succeeded. */
+  #load(): Promise<boolean> {
     const session = this.#session;
     const owner = this.#owner;
-    if (!session || !this.#enabled || this.disposed || this.#loadingOwner === owner) return;
+    if (!session || !this.#enabled || this.disposed) return Promise.resolve(false);
+    if (this.#loadingOwner === owner) return this.#loading ?? Promise.resolve(false);
     this.#generation += 1;
     const generation = this.#generation;
     this.#loadingOwner = owner;
@@ -119,17 +138,18 @@ export class LibraryStore extends ExternalStore<LibraryState> {
     });
     const current = () => !this.disposed && this.#owner === owner && this.#generation === generation;
     const scope: LibraryScope = { userId: session.account.user_id, baseUrl: session.baseUrl };
-    this.#loader.load(owner, scope, current).then(
+    const loading = this.#loader.load(owner, scope, current).then(
       (view) => {
-        if (!current()) return;
+        if (!current()) return false;
         const kept = this.getSnapshot().data;
         const data =
           kept && this.getSnapshot().identity === owner && kept.revision > view.revision ? kept : view;
         this.publish({ identity: owner, data, status: 'ready', error: '', refreshing: false });
         this.#loadingOwner = null;
+        return true;
       },
       (error: unknown) => {
-        if (!current()) return;
+        if (!current()) return false;
         const snapshot = this.getSnapshot();
         this.publish({
           identity: owner,
@@ -139,9 +159,12 @@ export class LibraryStore extends ExternalStore<LibraryState> {
           refreshing: false,
         });
         this.#loadingOwner = null;
+        return false;
       },
     );
-  };
+    this.#loading = loading;
+    return loading;
+  }
 
   /** Takes the view a library change answered; a view of a higher revision already held stays. */
   acceptSaved(view: LibraryView): void {
@@ -170,20 +193,22 @@ export class LibraryStore extends ExternalStore<LibraryState> {
   }
 
   #arrange(): void {
-    const { lifecycle, network } = this.deps;
-    const visibleRefresh = () => {
-      if (lifecycle.isForeground()) this.refresh();
-    };
-    const cancels = [
-      this.timers.every(REFRESH_EVERY_MS, visibleRefresh),
-      this.disposables.track(network.onOnline(visibleRefresh)),
-      this.disposables.track(lifecycle.onForeground(() => this.refresh())),
-    ];
+    // A load at once, then one a minute while the app is in front and online, and another on
+    // coming back to the app or online.
+    const loop = new PollLoop({
+      clock: this.deps.clock,
+      lifecycle: this.deps.lifecycle,
+      network: this.deps.network,
+      wakeJoinsRound: true,
+      round: async () => ((await this.#load()) ? 'ok' : 'failed'),
+      interval: () => REFRESH_EVERY_MS,
+    });
     this.#endArrangement = () => {
-      for (const cancel of cancels) cancel();
+      loop.stop();
       this.#generation += 1;
       this.#loader.clear();
     };
     this.refresh();
+    loop.start(REFRESH_EVERY_MS);
   }
 }

@@ -34,6 +34,11 @@ export interface LibraryScreenServices {
    * screen, when it is still the one shown, is left.
    */
   uploadSaved: () => void;
+  /**
+   * "直接按岗位练习": opens the practice room; null while the desktop runs a live interview, when
+   * the shortcut is not offered.
+   */
+  practise: (() => void) | null;
 }
 
 const LibraryTabScreen = lazyScreen(() => import('./library-hosts').then((m) => m.LibraryTabHost));
@@ -63,6 +68,7 @@ export const libraryRoutes: RouteTable<'library' | 'upload' | 'document'> = {
         {...hostProps(library)}
         onOpen={(documentId) => nav.go({ screen: 'document', documentId })}
         onUpload={() => nav.go({ screen: 'upload' })}
+        onPractise={library.practise ?? undefined}
       />
     ),
   },
@@ -78,7 +84,8 @@ export const libraryRoutes: RouteTable<'library' | 'upload' | 'document'> = {
   document: {
     title: '资料正文',
     headerTitle: (route, { library }) => library.handle.documentTitle(route.documentId) ?? '资料正文',
-    scroll: 'top',
+    // The text view keeps its own place (its page holds only the lines near the view).
+    scroll: 'own',
     preload: DocumentScreen.preload,
     render: (route, { nav, services: { library } }) => (
       <DocumentScreen {...hostProps(library)} documentId={route.documentId} onBack={() => nav.back()} />

@@ -8,6 +8,7 @@ import { PDF_PASSWORD_MESSAGE } from './import/pdf-text';
 import { TEXT_ENCODING_MESSAGE } from './import/text-lines';
 import { applyLibraryChange, LIBRARY_FULL_MESSAGE } from './library-change';
 import { FakeLibrary } from './testing/fake-library';
+import { UnsettledAdds } from './unsettled-adds';
 import { UPLOAD_BUSY_BACK_MESSAGE, UploadStore } from './upload-store';
 import { ImportError } from './import/import-error';
 
@@ -22,6 +23,7 @@ function setup(documentCount = 0) {
   const busy: boolean[] = [];
   const saved: unknown[] = [];
   let n = 0;
+  const unsettled = new UnsettledAdds();
   const store = new UploadStore({
     clock: new FakeClock(),
     initialCategory: 'resume',
@@ -30,6 +32,7 @@ function setup(documentCount = 0) {
     apply: (change) =>
       applyLibraryChange(
         {
+          unsettled,
           call: fake.call,
           userId: 'u1',
           baseUrl: 'https://gw.example/v1',

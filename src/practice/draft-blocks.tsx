@@ -13,7 +13,7 @@ export function DraftConflictBlock({
   store: PracticeRoomStore;
   draft: PracticeDraft;
 }) {
-  const busy = s.draftChecking || s.abandoning;
+  const busy = s.draftBusy || s.abandoning;
   const direction = draft.plan.direction || '模拟面试';
   return (
     <section className="card practice-conflict" aria-labelledby="practice-conflict-heading">
@@ -64,7 +64,7 @@ export function DraftErrorLine({
           <button
             type="button"
             className="text-button"
-            disabled={s.draftChecking}
+            disabled={s.draftBusy}
             onClick={() => void store.readDraft()}
           >
             重试读取
@@ -89,7 +89,7 @@ export function AbandonConfirmation({
   store: PracticeRoomStore;
   where: Where;
 }) {
-  const busy = s.draftChecking || s.abandoning;
+  const busy = s.draftBusy || s.abandoning;
   return (
     <div className="card practice-abandon" role="group" aria-label="放弃草稿">
       <p className="card-line">

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../core/platform/fake-clock';
 import { useStore } from '../core/store/use-store';
 import { EndDialog } from './end-dialog';
-import { room } from './practice-room-harness';
+import { room, type RoomHarness } from './practice-room-harness';
 import type { PracticeRoomStore } from './practice-room-store';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -15,12 +15,12 @@ function Dialog({ store }: { store: PracticeRoomStore }) {
   return state.endDialogOpen ? <EndDialog state={state} store={store} /> : null;
 }
 
-async function dialogFor(setup: (store: PracticeRoomStore) => Promise<void> | void) {
+async function dialogFor(setup: (h: RoomHarness) => Promise<void> | void) {
   const h = room();
   await flushMicrotasks(60);
   await h.store.start();
   await flushMicrotasks(60);
-  await setup(h.store);
+  await setup(h);
   const host = document.createElement('div');
   document.body.append(host);
   const root = createRoot(host);
@@ -35,9 +35,10 @@ describe('end dialog', () => {
   it.each([
     [
       'a paused practice with an answer',
-      async (store: PracticeRoomStore) => {
-        store.setAnswerText('写好的回答');
-        await store.pause('练习已暂停');
+      async (h: RoomHarness) => {
+        h.store.setAnswerText('写好的回答');
+        h.lifecycle.setForeground(false);
+        await flushMicrotasks(60);
       },
       '当前处于暂停状态，请先「继续练习」再生成复盘，或直接保存回答。',
       '暂不结束',
@@ -55,7 +56,7 @@ describe('end dialog', () => {
   });
 
   it('counts the answer still in the composer, and Escape closes it', async () => {
-    const d = await dialogFor((store) => store.setAnswerText('只在输入框里的回答'));
+    const d = await dialogFor((h) => h.store.setAnswerText('只在输入框里的回答'));
     expect(d.button('结束并生成复盘').disabled).toBe(false);
     expect(d.host.textContent).not.toContain('至少写下 1 题回答');
     act(() => {

@@ -25,7 +25,7 @@ export function EndDialog({ state: s, store }: { state: PracticeRoomSnapshot; st
           type="button"
           className="button button-primary"
           disabled={busy || !canReview}
-          onClick={() => void store.end(true)}
+          onClick={() => void store.end('withReview')}
         >
           结束并生成复盘
         </button>
@@ -33,7 +33,7 @@ export function EndDialog({ state: s, store }: { state: PracticeRoomSnapshot; st
           type="button"
           className="button button-secondary"
           disabled={busy}
-          onClick={() => void store.end(false)}
+          onClick={() => void store.end('answersOnly')}
         >
           仅保存回答
         </button>
@@ -61,7 +61,7 @@ export function SaveErrorBlock({
   state: PracticeRoomSnapshot;
   store: PracticeRoomStore;
 }) {
-  const busy = s.draftChecking;
+  const busy = s.draftBusy;
   return (
     <section className="card practice-save-error" aria-label="本场记录尚未保存">
       <div className="practice-actions">

@@ -61,7 +61,10 @@ export class FakePracticeGateway {
       now: () => number;
       timeLimit?: number;
       credits?: number;
-      /** The room's epoch and whether its record already had a gateway session, noted at each call. */
+      /**
+       * A count that moves whenever the room moves its run on, and whether its record already had a
+       * gateway session, noted at each call.
+       */
       observe?: () => { epoch: number; hasQuota: boolean };
     },
   ) {

@@ -1,4 +1,4 @@
-import { GatewayError } from '../core/errors/gateway-error';
+import { UserFacingError } from '../core/errors/user-facing-error';
 import type { AccountScope } from '../core/operations/operation-table';
 import type { AudioMime } from '../core/platform/audio-player';
 import { isRecord } from '../core/rules/records';
@@ -85,7 +85,7 @@ function isStandardBase64(text: string): boolean {
  */
 export function readSpeechAudio(value: unknown): SpeechAudio {
   const fail = (): never => {
-    throw new GatewayError({ message: SPEECH_UNPLAYABLE_MESSAGE });
+    throw new UserFacingError(SPEECH_UNPLAYABLE_MESSAGE);
   };
   if (!isRecord(value)) return fail();
   const { mime, data_base64: data } = value;
@@ -101,7 +101,7 @@ export function readSpeechAudio(value: unknown): SpeechAudio {
 /** Checks a transcription reply: `text` must be text. */
 export function readTranscript(value: unknown): Transcript {
   if (!isRecord(value) || typeof value.text !== 'string') {
-    throw new GatewayError({ message: TRANSCRIPT_MISSING_MESSAGE });
+    throw new UserFacingError(TRANSCRIPT_MISSING_MESSAGE);
   }
   return { text: value.text };
 }
@@ -112,7 +112,7 @@ export function readNativeTranscript(value: unknown): NativeTranscript {
   const parts = (value as Record<string, unknown>).parts;
   if (parts === undefined) return { text };
   if (typeof parts !== 'number' || !Number.isInteger(parts) || parts < 1 || parts > MOST_NATIVE_PARTS) {
-    throw new GatewayError({ message: PARTS_INVALID_MESSAGE });
+    throw new UserFacingError(PARTS_INVALID_MESSAGE);
   }
   return { text, parts };
 }

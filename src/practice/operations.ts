@@ -13,6 +13,7 @@ import { hasForm } from '../core/rules/records';
 import { modelHeaders, modelMessages, need } from '../core/rules/request-guards';
 import type { DraftMemory } from './draft-memory';
 import type { MicStartPayload, MicStopPayload, SpeechPayload, TranscribePayload } from './media-replies';
+import type * as RunBookkeepingModule from './practice-run-bookkeeping';
 import type { StopRequest } from './practice-run-bookkeeping';
 import { readHeartbeat, readQuestionResult, readStartResult, readStopResult } from './run-replies';
 
@@ -29,7 +30,12 @@ const MAX_CONTEXT = 2000;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 // What the browser stand-in keeps for practice (run bookkeeping, drafts) loads on the first call.
-const runs = () => import('./practice-run-bookkeeping');
+type RunBookkeeping = typeof RunBookkeepingModule;
+let loadedRuns: RunBookkeeping | null = null;
+// Once loaded, it is handed over without waiting for a module load: a stop sent as the page goes
+// away must reach `fetch` before the page is gone, and a module load waits for the next task.
+const runs = (): RunBookkeeping | Promise<RunBookkeeping> =>
+  loadedRuns ?? import('./practice-run-bookkeeping').then((m) => (loadedRuns = m));
 const draftMemory = () => import('./draft-memory');
 
 /** Practice drafts the browser stand-in keeps in memory; signing out empties the account's. */
@@ -53,6 +59,7 @@ function stopPlan(p: StopRequest): RequestPlan {
       method: 'POST',
       body: { mock_run_id: p.restoredRunId },
       timeout: 10_000,
+      keepalive: true,
     };
   }
   return {
@@ -60,6 +67,8 @@ function stopPlan(p: StopRequest): RequestPlan {
     method: 'POST',
     body: p.pause === true ? { pause: true } : {},
     timeout: 10_000,
+    // A pause sent as the page goes away still reaches the gateway.
+    keepalive: true,
   };
 }
 

@@ -180,9 +180,14 @@ export interface DraftSource {
   now: number;
 }
 
-/** A draft always describes a state to resume from: paused, or waiting to be saved once ended. */
+/**
+ * A draft always describes a state to resume from: paused, or waiting to be saved once ended. The
+ * retry question is stored trimmed, as the start check and the counter count it.
+ */
 export function buildDraft(s: DraftSource): PracticeDraft {
   const ended = s.record.ended_at > 0;
+  const plan = { ...s.plan };
+  if (plan.retryQuestion !== undefined) plan.retryQuestion = plan.retryQuestion.trim();
   const elapsed = ended
     ? Math.max(0, s.record.ended_at - s.record.started_at - s.record.paused_seconds)
     : s.elapsedSeconds;
@@ -190,7 +195,7 @@ export function buildDraft(s: DraftSource): PracticeDraft {
     schema: 1,
     id: s.record.id,
     session: s.record,
-    plan: { ...s.plan },
+    plan,
     useMaterials: s.useMaterials,
     materials: s.materials ? s.materials.map((m) => ({ ...m })) : [],
     answer: { ...s.answer },

@@ -3,6 +3,7 @@ import { ExternalStore } from '../core/store/external-store';
 import { HubDraftStore } from './hub-draft-store';
 import type { PracticeLaunch } from './practice-screen';
 import { PreparationSlots, type PreparationSlot } from './preparation-slots';
+import { SessionMaterials } from './session-materials';
 
 /** The question count the hub offers before the user picks one. */
 export const DEFAULT_QUESTION_COUNT = 5;
@@ -18,15 +19,17 @@ export interface PracticeHostSnapshot {
 
 /**
  * The practice state that outlives the room: the carry-over slot, the launch options, the hub's
- * question count and its read of the stored draft. Everything belongs to one account and is
- * forgotten when the account changes.
+ * question count, its read of the stored draft and the session's library materials (with their
+ * chunk cache). Everything belongs to one account and is forgotten when the account changes.
  */
 export class PracticeHost extends ExternalStore<PracticeHostSnapshot> {
   readonly slots = new PreparationSlots();
   readonly hubDraft: HubDraftStore;
+  readonly materials: SessionMaterials;
 
   constructor(deps: { call: CallOperation }) {
     super({ ownerKey: '', launch: { resume: false }, count: DEFAULT_QUESTION_COUNT });
+    this.materials = new SessionMaterials(deps.call);
     this.hubDraft = new HubDraftStore(deps);
     this.disposables.track(() => this.hubDraft.dispose());
   }
@@ -35,6 +38,7 @@ export class PracticeHost extends ExternalStore<PracticeHostSnapshot> {
   accountChanged(ownerKey: string): void {
     if (ownerKey === this.getSnapshot().ownerKey) return;
     this.slots.accountChanged(ownerKey);
+    this.materials.accountChanged(ownerKey);
     this.hubDraft.forget();
     this.publish({ ownerKey, launch: { resume: false }, count: DEFAULT_QUESTION_COUNT });
   }

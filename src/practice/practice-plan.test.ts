@@ -14,7 +14,7 @@ import { GatewayError } from '../core/errors/gateway-error';
 const ready = (extra: Partial<StartConditions> = {}): StartConditions => ({
   plan: defaultPlan('产品经理', 5),
   useMaterials: true,
-  draftChecked: true,
+  draftRead: true,
   conflictPending: false,
   draftError: '',
   desktopActive: false,
@@ -51,7 +51,7 @@ describe('prepare rules', () => {
     ['no credits left', { remainingCredits: 0 }],
     ['credits not read', { remainingCredits: undefined }],
     ['desktop in a live interview', { desktopActive: true }],
-    ['draft not read', { draftChecked: false }],
+    ['draft not read', { draftRead: false }],
     ['a pending conflict', { conflictPending: true }],
     ['a draft error', { draftError: '草稿暂时无法读取，请重试。' }],
     ['materials loading', { materialsLoading: true }],
@@ -67,14 +67,14 @@ describe('prepare rules', () => {
     expect(canStart(ready({ materialsError: '失败', useMaterials: false }))).toBe(true);
   });
 
-  it.each<[Partial<StartConditions> & { draftChecking?: boolean }, string]>([
-    [{ draftChecking: true }, '正在检查本机草稿…'],
+  it.each<[Partial<StartConditions> & { draftBusy?: boolean }, string]>([
+    [{ draftBusy: true }, '正在检查本机草稿…'],
     [{ plan: defaultPlan(' ', 5) }, '填入目标岗位即可开始'],
     [{ materialsLoading: true }, '正在读取资料…'],
     [{}, '剩余 2 次模拟'],
     [{ remainingCredits: undefined }, ''],
   ])('quota line %#', (extra, line) => {
-    expect(quotaLine({ ...ready(extra), draftChecking: extra.draftChecking ?? false })).toBe(line);
+    expect(quotaLine({ ...ready(extra), draftBusy: extra.draftBusy ?? false })).toBe(line);
   });
 });
 

@@ -76,7 +76,8 @@ export function rulesText(maxDurationSeconds: number | undefined): string {
 export interface StartConditions {
   plan: PracticePlan;
   useMaterials: boolean;
-  draftChecked: boolean;
+  /** The stored draft has been read and no read or abandon runs now. */
+  draftRead: boolean;
   conflictPending: boolean;
   draftError: string;
   desktopActive: boolean;
@@ -89,7 +90,7 @@ export interface StartConditions {
 export function canStart(c: StartConditions): boolean {
   return (
     satisfiesRetryRule(c.plan) &&
-    c.draftChecked &&
+    c.draftRead &&
     !c.conflictPending &&
     c.draftError === '' &&
     !c.desktopActive &&
@@ -101,8 +102,8 @@ export function canStart(c: StartConditions): boolean {
 }
 
 /** The line above the start button; empty when there is nothing to say. */
-export function quotaLine(c: StartConditions & { draftChecking: boolean }): string {
-  if (c.draftChecking) return '正在检查本机草稿…';
+export function quotaLine(c: StartConditions & { draftBusy: boolean }): string {
+  if (c.draftBusy) return '正在检查本机草稿…';
   if (c.plan.direction.trim() === '') return '填入目标岗位即可开始';
   if (c.useMaterials && c.materialsLoading) return '正在读取资料…';
   if (c.remainingCredits !== undefined) return `剩余 ${c.remainingCredits} 次模拟`;

@@ -60,6 +60,11 @@ export function withNewIdentity(record: HistoryRecord, id: string, now: number):
   return { ...rest, id, started_at: now, paused_seconds: 0 };
 }
 
+/** Every run of white space as one space, trimmed: how an answer is kept, typed or recognised. */
+export function foldSpaces(text: string): string {
+  return text.replace(/\s+/gu, ' ').trim();
+}
+
 /** The question entry a verified reply becomes. */
 export function newQuestion(rowId: string, text: string, now: number): RecordQuestion {
   return {
@@ -88,7 +93,7 @@ export function foldAnswer(
 ): HistoryRecord {
   const index = record.questions.findIndex((q) => q.row_id === questionId);
   if (questionId === null || index < 0) return record;
-  const folded = text.replace(/\s+/gu, ' ').trim().slice(0, MAX_ANSWER);
+  const folded = foldSpaces(text).slice(0, MAX_ANSWER);
   const question = record.questions[index] as RecordQuestion;
   const next: RecordQuestion = {
     ...question,

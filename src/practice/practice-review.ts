@@ -1,3 +1,4 @@
+import { UserFacingError } from '../core/errors/user-facing-error';
 import type { CallOperation } from '../core/operations/operation-table';
 import type { Session } from '../core/session/session';
 import { reviewModelCall } from '../review/review-generation-flow';
@@ -9,8 +10,8 @@ export const OLD_PRACTICE_MESSAGE = '这场旧版练习没有独立次数记录�
 
 /**
  * The review an ending generates: the assessment assembler of the reviews, its model calls sent as
- * `reviewGenerate` metered against the run's gateway session. A call made after the room has closed,
- * or for a record without a run of its own, fails with the room's sentence.
+ * `reviewGenerate` metered against the run's gateway session. A record without a run of its own is
+ * refused before any call; a call made after the room has closed fails with the room's sentence.
  */
 export function practiceReviewGenerator(deps: {
   call: CallOperation;
@@ -18,14 +19,14 @@ export function practiceReviewGenerator(deps: {
   newId: () => string;
 }): (record: HistoryRecord, jobMaterial: string, isOpen: () => boolean) => Promise<string> {
   return (record, jobMaterial, isOpen) => {
+    if (!record.mock_quota) return Promise.reject(new UserFacingError(OLD_PRACTICE_MESSAGE));
     const model = reviewModelCall({ call: deps.call, session: deps.session, record, newId: deps.newId });
     return assembleAssessment(
       record,
       async (messages) => {
-        if (!isOpen()) throw new Error(ROOM_LEFT_MESSAGE);
-        if (!record.mock_quota) throw new Error(OLD_PRACTICE_MESSAGE);
+        if (!isOpen()) throw new UserFacingError(ROOM_LEFT_MESSAGE);
         const content = await model(messages);
-        if (!isOpen()) throw new Error(ROOM_LEFT_MESSAGE);
+        if (!isOpen()) throw new UserFacingError(ROOM_LEFT_MESSAGE);
         return content;
       },
       jobMaterial,

@@ -5,15 +5,8 @@ import { practiceCopyText } from './practice-copy-text';
 import type { PracticeDraft } from './practice-draft';
 import { room } from './practice-room-harness';
 import type { HistoryRecord } from './practice-record';
-import {
-  COPIED_MESSAGE,
-  COPY_FAILED_MESSAGE,
-  END_UNCONFIRMED_MESSAGE,
-  type AnswerRecorder,
-  type QuestionSpeaker,
-  type RecorderActivity,
-  type SpeakOutcome,
-} from './practice-room-store';
+import type { AnswerRecorder, QuestionSpeaker, RecorderActivity, SpeechOutcome } from './room/room-ports';
+import { COPIED_MESSAGE, COPY_FAILED_MESSAGE, END_UNCONFIRMED_MESSAGE } from './room/room-sentences';
 
 const settle = () => flushMicrotasks(80);
 
@@ -21,8 +14,8 @@ const settle = () => flushMicrotasks(80);
 class FakeSpeaker implements QuestionSpeaker {
   primes = 0;
   stops = 0;
-  readonly readings: { text: string; sessionId: string; settle: (o: SpeakOutcome) => void }[] = [];
-  speak(text: string, sessionId: string): Promise<SpeakOutcome> {
+  readonly readings: { text: string; sessionId: string; settle: (o: SpeechOutcome) => void }[] = [];
+  speak(text: string, sessionId: string): Promise<SpeechOutcome> {
     return new Promise((resolve) => this.readings.push({ text, sessionId, settle: resolve }));
   }
   stop(): void {
@@ -82,7 +75,7 @@ describe('question speech in the room', () => {
     await settle();
     expect(h.store.getSnapshot().phase).toBe('speaking');
     const reading = speaker.readings[0];
-    expect(reading?.sessionId).toBe(h.store.activeSession);
+    expect(reading?.sessionId).toBe([...h.gateway.sessions.values()][0]?.id);
     reading?.settle({ kind: 'done' });
     await settle();
     expect(h.store.getSnapshot()).toMatchObject({ phase: 'answering', shownQuestion: reading?.text });
@@ -102,15 +95,14 @@ describe('question speech in the room', () => {
     await settle();
     await h.store.start();
     await settle();
-    const session = h.store.activeSession;
+    const session = [...h.gateway.sessions.values()][0];
     speaker.readings[0]?.settle({ kind: 'failed', message: '语音播放中断，请重试朗读或选择文字继续。' });
     await settle();
     expect(h.store.getSnapshot()).toMatchObject({
       phase: 'speechError',
       message: '语音播放中断，请重试朗读或选择文字继续。',
     });
-    expect(h.store.activeSession).toBeNull();
-    expect([...h.gateway.sessions.values()][0]?.state).toBe('paused');
+    expect(session?.state).toBe('paused');
     expect((h.gateway.draft.draft as PracticeDraft | null)?.phase).toBe('paused');
 
     h.clock.advance(40_000);
@@ -120,7 +112,8 @@ describe('question speech in the room', () => {
     expect(s.phase).toBe('answering');
     expect(s.plan.textOnly).toBe(true);
     expect(s.shownQuestion).toBe(speaker.readings[0]?.text);
-    expect(h.store.activeSession).toBe(session);
+    expect(session?.state).toBe('active');
+    expect(s.record?.mock_quota?.session_id).toBe(session?.id);
     expect(s.record?.paused_seconds).toBeGreaterThanOrEqual(40);
     expect(speaker.readings).toHaveLength(1);
     expect(h.gateway.charged).toBe(1);
@@ -134,7 +127,7 @@ describe('question speech in the room', () => {
     await settle();
     speaker.readings[0]?.settle({ kind: 'failed', message: '语音未能开始播放，请重试朗读或选择文字继续。' });
     await settle();
-    await h.store.retrySpeech();
+    await h.store.start();
     await settle();
     expect(speaker.primes).toBe(2);
     expect(speaker.readings[1]?.text).toBe(speaker.readings[0]?.text);
@@ -156,7 +149,7 @@ describe('ending a practice', () => {
     h.store.setAnswerText('  我负责\n支付系统  ');
     expect(h.store.endFacts()).toEqual({ hasAnswers: true, canReview: true });
     const id = h.store.getSnapshot().record?.id ?? '';
-    await h.store.end(true);
+    await h.store.end('withReview');
     await settle();
 
     expect(review.seen).toHaveLength(1);
@@ -175,7 +168,7 @@ describe('ending a practice', () => {
   it('saves the answers with a note when the review fails, and with no review from a paused run', async () => {
     const failing = await answering({ with: { generateReview: reviewer('fail').generate } });
     failing.store.setAnswerText('回答');
-    await failing.store.end(true);
+    await failing.store.end('withReview');
     await settle();
     const id = failing.finished[0] ?? '';
     expect(saved(failing, id)).toMatchObject({
@@ -186,10 +179,12 @@ describe('ending a practice', () => {
     const review = reviewer();
     const paused = await answering({ with: { generateReview: review.generate } });
     paused.store.setAnswerText('回答');
-    await paused.store.pause('练习已暂停');
+    paused.lifecycle.setForeground(false);
+    await settle();
+    paused.lifecycle.setForeground(true);
     await settle();
     expect(paused.store.endFacts()).toEqual({ hasAnswers: true, canReview: false });
-    await paused.store.end(false);
+    await paused.store.end('answersOnly');
     await settle();
     expect(review.seen).toHaveLength(0);
     expect(saved(paused, paused.finished[0] ?? '')?.analysis).toBe('');
@@ -200,7 +195,7 @@ describe('ending a practice', () => {
     const h = await answering({ with: { generateReview: review.generate } });
     h.store.setAnswerText('回答');
     h.gateway.arm('practiceStop', 'fail', 'fail');
-    await h.store.end(true);
+    await h.store.end('withReview');
     await settle();
     expect(h.store.getSnapshot()).toMatchObject({ phase: 'saveError', message: END_UNCONFIRMED_MESSAGE });
     // The clock of an ended practice stands still while it waits.
@@ -223,7 +218,7 @@ describe('ending a practice', () => {
     const h = await answering();
     h.store.setAnswerText('回答');
     h.gateway.arm('reviewSave', 'lost');
-    await h.store.end(false);
+    await h.store.end('answersOnly');
     await settle();
     expect(h.finished).toHaveLength(1);
     expect(h.gateway.calls.filter((c) => c.action === 'reviewGet')).toHaveLength(1);
@@ -233,7 +228,7 @@ describe('ending a practice', () => {
     const h = await answering();
     h.store.setAnswerText('回答');
     h.gateway.arm('reviewSave', 'fail');
-    await h.store.end(false);
+    await h.store.end('answersOnly');
     await settle();
     expect(h.store.getSnapshot().phase).toBe('saveError');
     expect(h.store.getSnapshot().message).not.toBe('');
@@ -265,6 +260,27 @@ describe('ending a practice', () => {
     h.clock.advance(5000);
     await settle();
     expect(review.seen).toHaveLength(1);
+  });
+
+  it('keeps saving while a heartbeat fails during the ending', async () => {
+    const review = reviewer();
+    const h = await answering({ with: { generateReview: review.generate } });
+    h.store.setAnswerText('我负责支付系统');
+    const phases: string[] = [];
+    h.store.subscribe(() => phases.push(h.store.getSnapshot().phase));
+    // The ending waits on its first draft save; meanwhile the heartbeat is due and fails.
+    h.gateway.arm('practiceDraftSave', 'slow');
+    h.gateway.arm('practiceHeartbeat', 'fail');
+    const ending = h.store.end('withReview');
+    await settle();
+    h.clock.advance(10_000);
+    await settle();
+    expect(h.store.getSnapshot().phase).toBe('finishing');
+    h.gateway.release();
+    await ending;
+    await settle();
+    expect(new Set(phases)).toEqual(new Set(['finishing']));
+    expect(h.finished).toHaveLength(1);
   });
 });
 
@@ -303,14 +319,14 @@ describe('leaving the room', () => {
     'while %s the back key and the guard refuse and keep it running',
     async (state, back, leave) => {
       const recorder = new FakeRecorder();
-      const h = await answering({ with: { recorder } });
+      const h = await answering({ with: { recorder: () => recorder } });
       recorder.state = state;
       h.store.back();
       expect(h.store.getSnapshot()).toMatchObject({ message: back, endDialogOpen: false });
       expect(await h.store.leaveGuard()).toBe(false);
       expect(h.store.getSnapshot().message).toBe(leave);
       expect(recorder.cancels).toBe(0);
-      expect(h.store.activeSession).not.toBeNull();
+      expect(h.gateway.activeCount).toBe(1);
     },
   );
 
@@ -321,7 +337,7 @@ describe('leaving the room', () => {
     h.store.back();
     expect(h.store.getSnapshot().endDialogOpen).toBe(false);
     h.gateway.arm('reviewSave', 'fail');
-    await h.store.end(false);
+    await h.store.end('answersOnly');
     await settle();
     h.store.back();
     expect(h.store.getSnapshot().message).toBe('本场记录尚未保存，请先重试保存、复制记录或放弃草稿。');

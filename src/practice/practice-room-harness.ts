@@ -1,6 +1,7 @@
 import { createAppEvents } from '../core/platform/app-events';
-import { FakeClock } from '../core/platform/fake-clock';
+import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
+import { createBrowserPageExit } from '../core/platform/page-exit';
 import { FakePracticeGateway } from './fake-practice-gateway';
 import type { PracticeDraft } from './practice-draft';
 import type { PracticeMaterialsSource } from './practice-materials';
@@ -23,6 +24,8 @@ export interface RoomHarness {
   finished: string[];
   /** Ends the page at once and opens the room again as a resume, as after a reload of the app. */
   reopen(): void;
+  /** The page is going away (`pagehide`); the room stays as it was left, as a page being unloaded does. */
+  leavePage(): void;
 }
 
 /** A room on a fake gateway, fake time and a fake lifecycle, opened like the shell opens it. */
@@ -45,11 +48,14 @@ export function room(
   const events = createAppEvents(new EventTarget());
   let ids = 0;
   let store: PracticeRoomStore | null = null;
+  // How often the room's phase has moved: a question reply that arrives after a move belongs to a run
+  // the room has left (a fresh question waits in `generating` from its request to its reply).
+  let moves = 0;
   const gateway = new FakePracticeGateway({
     now: () => clock.now(),
     ...(options.credits === undefined ? {} : { credits: options.credits }),
     observe: () => ({
-      epoch: store?.epoch ?? 0,
+      epoch: moves,
       hasQuota: store?.getSnapshot().record?.mock_quota !== undefined,
     }),
   });
@@ -74,10 +80,12 @@ export function room(
       harness.maxStopsInFlight = Math.max(harness.maxStopsInFlight, owner.stops);
       return gateway.call('practiceStop', payload).finally(() => (owner.stops -= 1));
     }) as PracticeRoomDeps['call'];
+  const pageEvents = new EventTarget();
   const deps: PracticeRoomDeps = {
     call: callFor(page),
     clock,
     lifecycle,
+    pageExit: createBrowserPageExit(pageEvents),
     events,
     scope: { userId: 'u1', baseUrl: 'https://gw.example/v1' },
     android: true,
@@ -104,7 +112,16 @@ export function room(
     onFinished: (id) => harness.finished.push(id),
     ...options.with,
   };
-  store = new PracticeRoomStore(deps);
+  const watch = (room: PracticeRoomStore): PracticeRoomStore => {
+    let phase = room.getSnapshot().phase;
+    room.subscribe(() => {
+      const next = room.getSnapshot().phase;
+      if (next !== phase) moves += 1;
+      phase = next;
+    });
+    return room;
+  };
+  store = watch(new PracticeRoomStore(deps));
   if (options.textOnly !== false) store.setTextOnly(true);
   const result: RoomHarness = Object.assign(harness, {
     store,
@@ -112,18 +129,32 @@ export function room(
     clock,
     lifecycle,
     events,
+    leavePage: () => {
+      pageEvents.dispatchEvent(new Event('pagehide'));
+    },
     reopen: () => {
       page.alive = false;
       gateway.pageGone();
       result.store.dispose();
       page = { alive: true, stops: 0 };
-      store = new PracticeRoomStore({
-        ...deps,
-        call: callFor(page),
-        opening: { ...deps.opening, resume: true },
-      });
+      store = watch(
+        new PracticeRoomStore({
+          ...deps,
+          call: callFor(page),
+          opening: { ...deps.opening, resume: true },
+        }),
+      );
       result.store = store;
     },
   });
   return result;
+}
+
+/** A room opened on the fake gateway whose run has started and shows its first question. */
+export async function startedRoom(options: Parameters<typeof room>[0] = {}): Promise<RoomHarness> {
+  const h = room(options);
+  await flushMicrotasks(60);
+  await h.store.start();
+  await flushMicrotasks(60);
+  return h;
 }

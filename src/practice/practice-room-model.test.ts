@@ -113,8 +113,8 @@ const actions: fc.Arbitrary<Command>[] = [
   fc.constant(step('bad question reply', (h) => h.gateway.arm('practiceQuestion', 'bad'))),
   fc.constant(step('stop fails twice', (h) => h.gateway.arm('practiceStop', 'fail', 'fail'))),
   fc.constant(step('release replies', (h) => h.gateway.release())),
-  fc.constant(step('end with review', (h) => h.store.end(true))),
-  fc.constant(step('save answers only', (h) => h.store.end(false))),
+  fc.constant(step('end with review', (h) => h.store.end('withReview'))),
+  fc.constant(step('save answers only', (h) => h.store.end('answersOnly'))),
   fc.constant(step('retry save', (h) => h.store.retrySave())),
   fc
     .constantFrom('fail' as const, 'lost' as const, 'slow' as const)

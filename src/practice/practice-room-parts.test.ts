@@ -5,6 +5,7 @@ import { FakeAudioPlayer } from '../core/platform/fake-audio-player';
 import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
 import { FakeMicrophone } from '../core/platform/fake-microphone';
+import { createBrowserPageExit } from '../core/platform/page-exit';
 import type { CallOperation } from '../core/operations/operation-table';
 import { FakePracticeGateway } from './fake-practice-gateway';
 import { PracticeRoomParts } from './practice-room-parts';
@@ -30,11 +31,13 @@ function parts(options: { textOnly: boolean }) {
     return gateway.call(action as never, payload as never);
   }) as CallOperation;
   let ids = 0;
+  const lifecycle = new FakeLifecycle(true);
   let carry = null as never;
   const built = new PracticeRoomParts({
     call,
     clock,
-    lifecycle: new FakeLifecycle(true),
+    lifecycle,
+    pageExit: createBrowserPageExit(new EventTarget()),
     events: createAppEvents(new EventTarget()),
     scope: { userId: 'u1', baseUrl: 'https://gw.example/v1' },
     android: true,
@@ -52,7 +55,7 @@ function parts(options: { textOnly: boolean }) {
     nativeRecording: false,
   });
   built.room.setTextOnly(options.textOnly);
-  return { built, room: built.room, clock, gateway, player, microphone, sent };
+  return { built, room: built.room, clock, gateway, player, microphone, sent, lifecycle };
 }
 
 describe('the room with its speaker', () => {
@@ -75,7 +78,7 @@ describe('the room with its speaker', () => {
     await settle();
     expect(p.room.getSnapshot()).toMatchObject({ phase: 'answering', shownQuestion: question });
     expect(p.sent.filter((c) => c.action === 'practiceSpeech')[0]?.payload.sessionId).toBe(
-      p.room.activeSession,
+      [...p.gateway.sessions.values()][0]?.id,
     );
   });
 
@@ -110,7 +113,7 @@ describe('the room with its recorder', () => {
     expect(transcribe?.payload.context).toBe('中文 后端工程师');
     const text = p.room.getSnapshot().answerText;
     expect(text).toMatch(/^识别第\d+段$/);
-    await p.room.end(false);
+    await p.room.end('answersOnly');
     await settle();
     const saved = p.gateway.history.values().next().value?.session as
       { questions: { candidate_answer: string }[] } | undefined;
@@ -124,7 +127,7 @@ describe('the room with its recorder', () => {
     await settle();
     await p.built.recorder.voice.toggle();
     await settle();
-    await p.room.pause('练习已暂停');
+    p.lifecycle.setForeground(false);
     await settle();
     expect(p.microphone.current?.released).toBe(true);
     expect(p.built.recorder.activity()).toBe('idle');

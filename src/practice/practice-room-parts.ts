@@ -33,15 +33,23 @@ export class PracticeRoomParts {
       scope: deps.scope,
       newId: deps.newId,
     });
-    this.recorder = new RoomRecorder({
-      call: deps.call,
-      clock: deps.clock,
-      native: nativeRecording,
-      newId: deps.newId,
-      startRecorder: () => startInAppRecorder({ microphone, clock: deps.clock, module: pcmModule }),
+    // The room makes its recorder as soon as it can say what the recorder may read of the run.
+    const made: { recorder?: RoomRecorder } = {};
+    this.room = new PracticeRoomStore({
+      ...roomDeps,
+      speaker: this.speaker,
+      recorder: (run) =>
+        (made.recorder = new RoomRecorder({
+          call: deps.call,
+          clock: deps.clock,
+          run,
+          native: nativeRecording,
+          newId: deps.newId,
+          startRecorder: () => startInAppRecorder({ microphone, clock: deps.clock, module: pcmModule }),
+        })),
     });
-    this.room = new PracticeRoomStore({ ...roomDeps, speaker: this.speaker, recorder: this.recorder });
-    this.recorder.attach(this.room);
+    if (!made.recorder) throw new Error('the practice room did not make its recorder');
+    this.recorder = made.recorder;
   }
 
   get disposed(): boolean {

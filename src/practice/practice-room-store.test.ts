@@ -1,68 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../core/platform/fake-clock';
-import { room } from './practice-room-harness';
-import { buildDraft, type PracticeDraft } from './practice-draft';
-import { defaultPlan } from './practice-plan';
-import type { PracticeMaterialsSource } from './practice-materials';
-import { createPracticeRecord, newQuestion } from './practice-record';
+import { room, startedRoom as started } from './practice-room-harness';
+import type { PracticeDraft } from './practice-draft';
 import {
   BACKGROUND_MESSAGE,
   PENDING_STOP_MESSAGE,
   RESUME_MISMATCH_MESSAGE,
   STOP_FAILED_SUFFIX,
-} from './practice-room-store';
+} from './room/room-sentences';
 import { QUESTION_INCOMPLETE_MESSAGE } from './question-messages';
 
 const settle = () => flushMicrotasks(60);
-
-async function started(options: Parameters<typeof room>[0] = {}) {
-  const h = room(options);
-  await settle();
-  await h.store.start();
-  await settle();
-  return h;
-}
-
-function storedDraft(
-  questions: number,
-  answered: number,
-  phase: 'paused' | 'saveError' = 'paused',
-): PracticeDraft {
-  const plan = { ...defaultPlan('前端工程师', 5), textOnly: true };
-  const base = createPracticeRecord({
-    id: 'run-old',
-    now: seconds(Date.UTC(2026, 5, 1)) - 1000,
-    plan,
-    materials: [],
-    android: true,
-  });
-  const record = {
-    ...base,
-    ended_at: phase === 'saveError' ? base.started_at + 600 : 0,
-    mock_quota: { run_id: 'run-old', session_id: 'sess-old', deadline_at: base.started_at + 1800 },
-    questions: Array.from({ length: questions }, (_, i) => ({
-      ...newQuestion(`q${i}`, `旧问题 ${i + 1}`, base.started_at),
-      ...(i < answered
-        ? {
-            candidate_answer: `旧回答 ${i + 1}`,
-            candidate_records: [{ id: `c${i}`, text: `旧回答 ${i + 1}` }],
-            state: 'done',
-          }
-        : {}),
-    })),
-  };
-  return buildDraft({
-    record,
-    plan,
-    useMaterials: false,
-    materials: [],
-    answer: { questionId: `q${questions - 1}`, text: '写了一半' },
-    elapsedSeconds: 300,
-    now: base.started_at + 400,
-  });
-}
-
-const seconds = (ms: number) => Math.floor(ms / 1000);
 
 describe('start and resume', () => {
   it('spends one credit, confirms the session and shows the first question', async () => {
@@ -94,6 +42,17 @@ describe('start and resume', () => {
     expect(h.gateway.calls.some((c) => c.action === 'practiceStart')).toBe(false);
   });
 
+  it('starts a retry question of 600 characters with white space around it, storing it trimmed', async () => {
+    const question = '问'.repeat(600);
+    const h = room({ question: `\n${question}  \n` });
+    await settle();
+    await h.store.start();
+    await settle();
+    expect(h.store.getSnapshot().draftError).toBe('');
+    expect(h.gateway.calls.some((c) => c.action === 'practiceStart')).toBe(true);
+    expect((h.gateway.draft.draft as PracticeDraft).plan.retryQuestion).toBe(question);
+  });
+
   it('pauses a session that the gateway opened after the app went to the background', async () => {
     const h = room();
     await settle();
@@ -107,8 +66,30 @@ describe('start and resume', () => {
     await start;
     await settle();
     expect(h.gateway.sessions.get(h.store.getSnapshot().record?.id ?? '')?.state).not.toBe('active');
-    expect(h.store.activeSession).toBeNull();
+    expect(h.gateway.activeCount).toBe(0);
     expect(h.store.getSnapshot().phase).toBe('paused');
+  });
+
+  it('counts a start as under way until its first question, and lets a paused one resume at once', async () => {
+    const h = room();
+    await settle();
+    h.gateway.arm('practiceQuestion', 'slow');
+    void h.store.start();
+    await settle();
+    expect(h.store.getSnapshot()).toMatchObject({ phase: 'generating', starting: true });
+    await h.store.leaveGuard();
+    expect(h.store.getSnapshot().message).toBe('正在处理这场练习，请稍后再切换。');
+    h.lifecycle.setForeground(false);
+    await settle();
+    // The first question's request is still out, but the start it belonged to is over.
+    expect(h.store.getSnapshot()).toMatchObject({ phase: 'paused', starting: false });
+    h.lifecycle.setForeground(true);
+    await h.store.start();
+    await settle();
+    h.gateway.release();
+    await settle();
+    expect(h.store.getSnapshot().phase).toBe('answering');
+    expect(h.store.getSnapshot().record?.questions).toHaveLength(1);
   });
 
   it('resumes a paused run with the same run id and no credit, and refuses another deadline', async () => {
@@ -170,54 +151,56 @@ describe('start and resume', () => {
   });
 });
 
-describe('stop coordinator', () => {
-  it('keeps a stop that failed twice and retries it before the next start', async () => {
+describe('a start answered late', () => {
+  it('never gives its session to a record the run has moved on to', async () => {
+    const h = room({ credits: 5 });
+    await settle();
+    // The first start's reply is held; the app goes to the background and comes back meanwhile.
+    h.gateway.arm('practiceStart', 'slow');
+    h.gateway.arm('practiceQuestion', 'bad');
+    void h.store.start();
+    await settle();
+    h.events.emit('orvane-background');
+    await settle();
+    // The resume gets the same session, asks nothing usable and pauses: the gateway refunds the run,
+    // and the record takes a new identity whose own run then starts.
+    await h.store.start();
+    await settle();
+    await h.store.start();
+    await settle();
+    const renewed = h.store.getSnapshot().record;
+    expect(renewed?.mock_quota?.session_id).toBe('sess-2');
+    h.gateway.release();
+    await settle();
+    expect(h.store.getSnapshot().record?.mock_quota).toEqual(renewed?.mock_quota);
+    await h.store.end('answersOnly');
+    await settle();
+    expect(h.gateway.sessions.get(renewed?.id ?? '')?.state).toBe('ended');
+    expect(
+      (h.gateway.history.get(renewed?.id ?? '')?.session as typeof renewed)?.mock_quota?.session_id,
+    ).toBe('sess-2');
+  });
+});
+
+describe('a stop that does not get through', () => {
+  it('stays pending and is finished before the next start, which refuses to go on while it fails', async () => {
     const h = await started();
     h.gateway.arm('practiceStop', 'fail', 'fail');
     h.lifecycle.setForeground(false);
     await settle();
-    const s = h.store.getSnapshot();
-    expect(s.message.endsWith(STOP_FAILED_SUFFIX)).toBe(true);
-    expect(h.store.pendingStop).toBe('sess-1');
+    expect(h.store.getSnapshot().message.endsWith(STOP_FAILED_SUFFIX)).toBe(true);
+    expect([...h.gateway.sessions.values()][0]?.state).toBe('active');
     h.lifecycle.setForeground(true);
     h.gateway.arm('practiceStop', 'fail', 'fail');
     await h.store.start();
     await settle();
     expect(h.store.getSnapshot()).toMatchObject({ phase: 'paused', message: PENDING_STOP_MESSAGE });
+    expect(h.gateway.calls.filter((c) => c.action === 'practiceStart')).toHaveLength(1);
     await h.store.start();
     await settle();
-    expect(h.store.pendingStop).toBeNull();
+    const stops = h.gateway.calls.filter((c) => c.action === 'practiceStop').map((c) => c.payload.pause);
+    expect(stops).toEqual([true, true, true, true, true]);
     expect(h.store.getSnapshot().phase).toBe('answering');
-  });
-
-  it('shares one stop between callers of the same kind', async () => {
-    const h = await started();
-    h.gateway.arm('practiceStop', 'slow');
-    const a = h.store.stop({ kind: 'pause' });
-    const b = h.store.stop({ kind: 'pause' });
-    await settle();
-    h.gateway.release();
-    await expect(Promise.all([a, b])).resolves.toEqual([true, true]);
-    expect(h.gateway.calls.filter((c) => c.action === 'practiceStop')).toHaveLength(1);
-    expect(h.gateway.maxStopsInFlight).toBe(1);
-  });
-});
-
-describe('stop coordinator, kinds', () => {
-  it('lets an end follow a pause in flight, one request after the other', async () => {
-    const h = await started();
-    h.gateway.arm('practiceStop', 'slow');
-    const pause = h.store.stop({ kind: 'pause' });
-    const end = h.store.stop({ kind: 'end' });
-    await flushMicrotasks(60);
-    expect(h.gateway.calls.filter((c) => c.action === 'practiceStop')).toHaveLength(1);
-    h.gateway.release();
-    await expect(Promise.all([pause, end])).resolves.toEqual([true, true]);
-    expect(h.gateway.calls.filter((c) => c.action === 'practiceStop').map((c) => c.payload.pause)).toEqual([
-      true,
-      false,
-    ]);
-    expect(h.gateway.maxStopsInFlight).toBe(1);
   });
 });
 
@@ -287,167 +270,6 @@ describe('questions, heartbeats and time', () => {
     h.clock.advance(1_800_000);
     await settle();
     expect(h.store.getSnapshot().phase).toBe('paused');
-    expect(h.store.activeSession).toBeNull();
-  });
-});
-
-describe('drafts in the room', () => {
-  it('saves once 400 ms after the last of quick changes', async () => {
-    const h = await started();
-    const saves = () => h.gateway.calls.filter((c) => c.action === 'practiceDraftSave').length;
-    const before = saves();
-    h.store.setAnswerText('一');
-    h.clock.advance(200);
-    h.store.setAnswerText('一二');
-    h.clock.advance(200);
-    h.store.setAnswerText('一二三');
-    h.clock.advance(399);
-    await settle();
-    expect(saves()).toBe(before);
-    h.clock.advance(1);
-    await settle();
-    expect(saves()).toBe(before + 1);
-    expect((h.gateway.draft.draft as PracticeDraft).answer.text).toBe('一二三');
-  });
-
-  it('restores a paused draft on resume with its time and continues without a credit', async () => {
-    const h = room({ resume: true, stored: storedDraft(2, 1), credits: 0 });
-    h.gateway.sessions.set('run-old', {
-      id: 'sess-old',
-      runId: 'run-old',
-      deadline: seconds(h.clock.now()) + 800,
-      state: 'paused',
-      questions: 2,
-      refunded: false,
-    });
-    await settle();
-    const s = h.store.getSnapshot();
-    expect(s.answerText).toBe('写了一半');
-    expect(s.phase).toBe('answering');
-    expect(h.gateway.credits).toBe(0);
-    expect(s.elapsed).toBe(300);
-    expect(s.shownQuestion).toBe('旧问题 2');
-  });
-
-  it('restores without continuing while the desktop is in a live interview', async () => {
-    const h = room({ resume: true, stored: storedDraft(2, 1), desktopActive: true });
-    await settle();
-    expect(h.store.getSnapshot()).toMatchObject({
-      phase: 'paused',
-      message: '已恢复上次回答，继续使用原场次。',
-    });
-    expect(h.gateway.calls.some((c) => c.action === 'practiceStart')).toBe(false);
-  });
-
-  it('shows a stored draft as a conflict when opened for a new practice, and restores it paused', async () => {
-    const h = room({ stored: storedDraft(1, 0) });
-    await settle();
-    expect(h.store.getSnapshot().conflict?.id).toBe('run-old');
-    h.store.restoreConflict();
-    h.clock.advance(1000);
-    expect(h.store.getSnapshot()).toMatchObject({ phase: 'paused', conflict: null, elapsed: 300 });
-  });
-
-  it('keeps the draft when abandoning fails offline, and clears it once the end is confirmed', async () => {
-    const h = room({ stored: storedDraft(1, 1) });
-    h.gateway.sessions.set('run-old', {
-      id: 'sess-old',
-      runId: 'run-old',
-      deadline: 9e9,
-      state: 'paused',
-      questions: 1,
-      refunded: false,
-    });
-    await settle();
-    h.gateway.arm('practiceStop', 'fail', 'fail');
-    await h.store.abandon();
-    expect(h.store.getSnapshot().draftError).toBe('计时尚未确认结束，请联网后重试。');
-    expect(h.gateway.draft.draft).not.toBeNull();
-    await h.store.abandon();
-    expect(h.gateway.draft.draft).toBeNull();
-    expect(h.gateway.calls.filter((c) => c.action === 'practiceStop').at(-1)?.payload).toMatchObject({
-      sessionId: 'sess-old',
-      pause: false,
-      restoredRunId: 'run-old',
-    });
-    expect(h.store.getSnapshot()).toMatchObject({ phase: 'prepare', record: null, conflict: null });
-  });
-
-  it('abandons only a draft at rest, never a run being answered', async () => {
-    const h = await started();
-    await h.store.abandon();
-    expect(h.store.getSnapshot().phase).toBe('answering');
-    expect(h.gateway.calls.some((c) => c.action === 'practiceDraftClear')).toBe(false);
-  });
-
-  it('pauses and saves through the leave guard, and closing afterwards stops nothing twice', async () => {
-    const h = await started();
-    await expect(h.store.leaveGuard()).resolves.toBe(true);
-    const stops = h.gateway.calls.filter((c) => c.action === 'practiceStop').length;
-    h.store.dispose();
-    await settle();
-    expect(h.gateway.calls.filter((c) => c.action === 'practiceStop').length).toBe(stops);
-    expect(h.clock.pending).toBe(0);
-    expect(h.lifecycle.listenerCount).toBe(0);
-  });
-
-  it('stores the prepare settings when left before a run, and forgets a single-question plan', async () => {
-    const h = room();
-    await settle();
-    h.store.setDirection('数据分析师');
-    h.store.leavePrepare();
-    expect(h.carry.value?.plan.direction).toBe('数据分析师');
-    const single = room({ question: '讲讲项目' });
-    single.carry.value = h.carry.value;
-    await settle();
-    single.store.leavePrepare();
-    expect(single.carry.value).toBeNull();
-  });
-});
-
-describe('materials in the room', () => {
-  const library = (titles: string[], fail = false): PracticeMaterialsSource => ({
-    documents: () =>
-      fail
-        ? Promise.reject(new Error('资料同步未完成，请稍后重试。'))
-        : Promise.resolve({
-            defaultResumeId: null,
-            documents: [...titles].map((title, i) => ({
-              id: `d${i}`,
-              title,
-              kind: 'project',
-              enabled: true,
-              addedAt: 10 - i,
-            })),
-          }),
-    parsedBlocks: (id) => Promise.resolve({ doc_id: id, blocks: [{ text: `${id} 的内容` }] }),
-  });
-
-  it('shows a failed load, and freezes what was loaded at the first start', async () => {
-    const h = room({ materials: library([], true) });
-    await settle();
-    expect(h.store.getSnapshot()).toMatchObject({
-      materialsLoading: false,
-      materialsError: '资料同步未完成，请稍后重试。',
-    });
-
-    const titles = ['项目甲'];
-    const ok = room({ materials: library(titles) });
-    await settle();
-    await ok.store.start();
-    await settle();
-    expect(ok.store.getSnapshot().record?.preparation_summary?.document_titles).toEqual(['项目甲']);
-    // A later load changes what the prepare view would show, never the run's questions.
-    titles.push('项目乙');
-    await ok.store.loadMaterials();
-    expect(ok.store.getSnapshot().materials).toHaveLength(2);
-    ok.store.setAnswerText('答');
-    await ok.store.next();
-    await settle();
-    const asked = ok.gateway.calls.filter((c) => c.action === 'practiceQuestion').at(-1);
-    const user = JSON.parse((asked?.payload.messages as { content: string }[])[1]?.content ?? '') as {
-      materials: { title: string }[];
-    };
-    expect(user.materials.map((m) => m.title)).toEqual(['项目甲']);
+    expect(h.gateway.activeCount).toBe(0);
   });
 });

@@ -2,10 +2,9 @@ import { START_FAILED_MESSAGE } from './run-replies';
 import { GatewayError, sessionChangedError } from '../core/errors/gateway-error';
 import type { RequestPlan, SignedInContext, StandInStateKey } from '../core/operations/operation-record';
 import { hasForm, isRecord, isSafeCount } from '../core/rules/records';
+import { RUN_ACTIVE_MESSAGE, START_REFUSED_MESSAGE } from './room/room-sentences';
 
 export const RUN_PAUSED_MESSAGE = '这场练习已暂停，请重新开始计时后继续。';
-export const RUN_ACTIVE_MESSAGE = '已有练习进行中，请先结束当前练习。';
-export const START_REFUSED_MESSAGE = '练习暂时无法开始，请刷新额度后重试。';
 export const STOP_UNCONFIRMED_MESSAGE = '未能确认这场练习已结束，请重试。';
 
 /** Which run the browser stand-in holds: the active one, a consumed pause, a start in flight. */

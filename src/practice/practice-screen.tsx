@@ -13,6 +13,7 @@ import { randomUuid } from '../core/platform/ids';
 import { createBrowserAudioPlayer, type AudioPlayer } from '../core/platform/audio-player';
 import { createBrowserClipboard } from '../core/platform/clipboard';
 import { createBrowserMicrophone } from '../core/platform/microphone';
+import { createBrowserPageExit } from '../core/platform/page-exit';
 import type { PracticeMaterialsSource } from './practice-materials';
 import { PracticeRoomParts } from './practice-room-parts';
 import { practiceReviewGenerator } from './practice-review';
@@ -77,6 +78,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
         call: props.call,
         clock: props.clock,
         lifecycle: props.lifecycle,
+        pageExit: createBrowserPageExit(),
         events: props.events,
         scope: accountScopeOf(session),
         android: props.android,

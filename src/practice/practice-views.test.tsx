@@ -166,7 +166,7 @@ describe('prepare view', () => {
     act(() => h.store.setDirection(''));
     const { host, button, unmount } = render(<Prepare store={h.store} />);
     expect(host.textContent).not.toContain('填入想练习的岗位后即可开始。');
-    act(() => h.store.touchDirection());
+    act(() => h.store.blurDirection());
     expect(host.textContent).toContain('填入想练习的岗位后即可开始。');
     expect(host.textContent).toContain('本账号的模拟面试次数已用完。');
     expect(host.textContent).toContain('填入目标岗位即可开始');

@@ -56,7 +56,7 @@ export function PrepareView({
   const conditions = {
     plan,
     useMaterials: s.useMaterials,
-    draftChecked: s.draftChecked && !s.draftChecking,
+    draftRead: s.draftLoaded && !s.draftBusy,
     conflictPending: s.conflict !== null,
     draftError: s.draftError,
     desktopActive: s.inputs.desktopActive,
@@ -65,8 +65,8 @@ export function PrepareView({
     materialsError: s.materialsError,
   };
   const enabled = canStart(conditions) && !s.starting;
-  const line = quotaLine({ ...conditions, draftChecking: s.draftChecking });
-  const directionInvalid = s.directionTouched && plan.direction.trim() === '';
+  const line = quotaLine({ ...conditions, draftBusy: s.draftBusy });
+  const directionInvalid = s.directionBlurred && plan.direction.trim() === '';
   const showConflict = s.conflict !== null;
   const hasMaterialsSection = s.materialsLoading || s.materialsError !== '' || s.materials.length > 0;
 
@@ -122,7 +122,7 @@ export function PrepareView({
               aria-invalid={directionInvalid}
               aria-describedby={directionInvalid ? `${id}-direction-error` : undefined}
               onChange={(e) => store.setDirection(e.currentTarget.value)}
-              onBlur={() => store.touchDirection()}
+              onBlur={() => store.blurDirection()}
               onKeyDown={(e) => {
                 if (e.key === 'Enter' && !e.nativeEvent.isComposing) e.currentTarget.blur();
               }}

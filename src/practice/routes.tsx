@@ -38,6 +38,8 @@ export interface PracticeScreenServices {
   accountError: string;
   /** A live interview runs on the desktop; a practice may not start over it. */
   desktopActive: boolean;
+  /** The library's target role for the signed-in account, empty until the library has loaded. */
+  libraryDirection: string;
   refreshAccount: () => void;
   /** The room reports whether a practice is running (the tab bar hides, the screen stays on). */
   setRunning: (running: boolean) => void;
@@ -64,7 +66,7 @@ export const practiceRoutes: RouteTable<'practice'> = {
         events={practice.events}
         android={practice.android}
         launch={practice.state.launch}
-        direction=""
+        direction={practice.libraryDirection}
         initialCount={practice.state.count}
         remainingMockInterviews={practice.remainingMockInterviews}
         mockMaxDurationSeconds={practice.mockMaxDurationSeconds}
@@ -72,7 +74,7 @@ export const practiceRoutes: RouteTable<'practice'> = {
         accountError={practice.accountError}
         desktopActive={practice.desktopActive}
         preparation={practice.host.slot()}
-        materials={null}
+        materials={practice.host.materials.sourceFor(practice.session)}
         onQuotaRefresh={practice.refreshAccount}
         onStateChange={practice.setRunning}
         onClose={() => {

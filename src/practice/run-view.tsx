@@ -94,7 +94,7 @@ export function RunView({
     if (s.message) messageRef.current?.scrollIntoView?.({ block: 'nearest' });
   }, [s.message]);
 
-  const busyPaused = s.draftChecking || s.starting || s.phase === 'starting' || s.pausingToLeave;
+  const busyPaused = s.draftBusy || s.starting || s.phase === 'starting' || s.pausingToLeave;
   const canAnswer = s.phase === 'answering' && s.answerQuestionId !== null;
 
   return (
@@ -153,7 +153,7 @@ export function RunView({
         <SpeechErrorBlock
           disabled={busyPaused || s.inputs.desktopActive}
           onTextOnly={() => void store.continueAsText()}
-          onRetry={() => void store.retrySpeech()}
+          onRetry={() => void store.start()}
           prime={media.primeSpeech}
         />
       ) : null}
@@ -171,7 +171,7 @@ export function RunView({
             type="button"
             className="button button-secondary"
             disabled={busyPaused}
-            onClick={() => void store.end(false)}
+            onClick={() => void store.end('answersOnly')}
           >
             结束并保存回答
           </button>

@@ -25,6 +25,8 @@ export interface RecordDetailSnapshot {
   /** A read is under way while no record is shown. */
   busy: boolean;
   error: string;
+  /** The gateway no longer has the record: its message stays and nothing is read again. */
+  gone: boolean;
 }
 
 /**
@@ -43,11 +45,13 @@ export class RecordDetailStore extends ExternalStore<RecordDetailSnapshot> {
   #failures = 0;
   #earliestAt = 0;
   #accepted = 0;
+  /** The gateway said the selected record no longer exists: nothing reads it again. */
+  #gone = false;
   #stopTimer: Cancel | null = null;
   #listSeen: string;
 
   constructor(private readonly deps: ReviewListDeps & { list: ReviewListStore }) {
-    super({ identity: '', detail: null, busy: false, error: '' }, deps.clock);
+    super({ identity: '', detail: null, busy: false, error: '', gone: false }, deps.clock);
     this.#listSeen = this.#listMark(deps.list.getSnapshot());
     this.disposables.track(() => this.#stopTimer?.());
     this.disposables.track(
@@ -72,6 +76,7 @@ export class RecordDetailStore extends ExternalStore<RecordDetailSnapshot> {
     this.#lastReadAt = 0;
     this.#failures = 0;
     this.#earliestAt = 0;
+    this.#gone = false;
     this.#stopTimer?.();
     this.#stopTimer = null;
     const offline = this.deps.network.isOffline();
@@ -81,6 +86,7 @@ export class RecordDetailStore extends ExternalStore<RecordDetailSnapshot> {
       detail: null,
       busy: chosen && !offline,
       error: chosen && offline ? OFFLINE_MESSAGE : '',
+      gone: false,
     });
     if (!chosen) return;
     this.#listSeen = this.#listMark(this.deps.list.getSnapshot());
@@ -97,7 +103,8 @@ export class RecordDetailStore extends ExternalStore<RecordDetailSnapshot> {
   reload = (forced = true): Promise<boolean> => {
     const session = this.#session;
     const id = this.#selected;
-    if (!session || id === null || this.#suspended || this.disposed) return Promise.resolve(false);
+    if (!session || id === null || this.#suspended || this.#gone || this.disposed)
+      return Promise.resolve(false);
     if (!this.deps.lifecycle.isForeground() || this.deps.network.isOffline()) return Promise.resolve(false);
     if (this.#inFlight) return this.#inFlight;
     const now = this.deps.clock.now();
@@ -140,8 +147,14 @@ export class RecordDetailStore extends ExternalStore<RecordDetailSnapshot> {
         this.#failures = Math.min(5, this.#failures + 1);
         this.#earliestAt = this.deps.clock.now() + Math.min(STALE_MS, BASE_MS * 2 ** this.#failures);
         const gone = isGatewayError(error) && error.status === 404 && error.code === 'HISTORY_NOT_FOUND';
+        if (gone) {
+          // A deleted record does not come back: its message stays, and its timer ends.
+          this.#gone = true;
+          this.#stopTimer?.();
+          this.#stopTimer = null;
+        }
         this.patch({
-          ...(gone ? { detail: null } : {}),
+          ...(gone ? { detail: null, gone } : {}),
           busy: false,
           error: userMessage(error, RECORD_FAILED_FALLBACK),
         });
@@ -157,7 +170,7 @@ export class RecordDetailStore extends ExternalStore<RecordDetailSnapshot> {
   /** Takes an envelope another part obtained (the answer of a save). */
   accept(envelope: RecordEnvelope): void {
     const shown = this.getSnapshot().detail;
-    if (envelope.session.id !== this.#selected || this.disposed) return;
+    if (envelope.session.id !== this.#selected || this.#gone || this.disposed) return;
     if (shown !== null && envelope.revision < shown.revision) return;
     this.#accepted += 1;
     this.#lastReadAt = this.deps.clock.now();

@@ -170,6 +170,36 @@ describe('record view', () => {
     expect(text).toContain('第 1 题：按题目编号');
   });
 
+  it("shows every quotation in the candidate's own words, never in the model's", () => {
+    const record = sampleRecord({
+      questions: [
+        sampleQuestion('q1', '第一问', [{ id: 'a1', text: '我把首屏时间\n从 3.2  秒降到 1.1 秒。' }]),
+      ],
+    });
+    // The model wrote the quote with other white space; it verifies, and is shown as the record has it.
+    const quote = ' 首屏时间 从\t3.2 秒 ';
+    const analysis = JSON.stringify({
+      schema_version: 3,
+      summary: 's',
+      strengths: [],
+      improvements: [],
+      questions: [],
+      dimensions: CURRENT_DIMENSIONS.map((id) => ({
+        id,
+        score: 70,
+        feedback: '具体',
+        evidence: [{ record_id: 'a1', quote }],
+      })),
+    });
+    const view = recordView({ ...record, analysis });
+    const own = '首屏时间\n从 3.2  秒';
+    expect(view.dimensions?.map((d) => d.evidence.map((e) => e.quote))).toEqual(
+      CURRENT_DIMENSIONS.map(() => [own]),
+    );
+    expect(questionReviewInfo(view.assessment, view.counted[0]!).citation?.quote).toBe(own);
+    expect(reviewPlainText({ ...record, analysis }, view)).toContain(`依据：「${own}」`);
+  });
+
   it('keeps the legacy text of legacy_analysis, else of an unreadable analysis', () => {
     expect(recordView(sampleRecord({ analysis: '旧版纯文本评价' })).legacyText).toBe('旧版纯文本评价');
     expect(recordView(sampleRecord({ analysis: '旧版纯文本评价' })).hasEvaluation).toBe(true);

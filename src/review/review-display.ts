@@ -1,11 +1,14 @@
 import {
+  actualAnswers,
   displayCleanup,
   displayDimensions,
   effectiveAssessment,
   labelOf,
   legacyReviewText,
+  normaliseSpace,
   type Assessment,
   type DisplayDimension,
+  type EvidenceEntry,
 } from './assessment';
 import { kindLabel, recordTitle, type HistoryQuestion, type HistoryRecord } from './history-record';
 
@@ -135,6 +138,41 @@ export function questionReviewInfo(
   return { citation, feedback: text };
 }
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Where `quote` stands in `text` when every run of white space counts as one blank: the span of the
+ * text itself (its own words and spacing) and its index, or null when the text does not hold it.
+ */
+export function findWords(text: string, quote: string): { index: number; words: string } | null {
+  const normal = normaliseSpace(quote);
+  if (normal === '') return null;
+  const match = new RegExp(normal.split(' ').map(escapeRegExp).join('\\s+'), 'u').exec(text);
+  return match ? { index: match.index, words: match[0] } : null;
+}
+
+/**
+ * The assessment with every quotation replaced by the candidate's own words: the span of the
+ * candidate record it names, taken from the record and not from the model's reply. A quotation that
+ * its record does not hold (none does once read, since reading verifies them) is dropped.
+ */
+function inOwnWords(assessment: Assessment | undefined, record: HistoryRecord): Assessment | undefined {
+  if (!assessment?.dimensions) return assessment;
+  const texts = new Map<string, string | null>();
+  for (const answer of actualAnswers(record)) texts.set(answer.id, texts.has(answer.id) ? null : answer.text);
+  const own = (entry: EvidenceEntry): EvidenceEntry[] => {
+    const text = texts.get(entry.record_id);
+    const found = text ? findWords(text, entry.quote) : null;
+    return found ? [{ record_id: entry.record_id, quote: found.words }] : [];
+  };
+  return {
+    ...assessment,
+    dimensions: assessment.dimensions.map((d) => ({ ...d, evidence: d.evidence.flatMap(own) })),
+  };
+}
+
 /** Everything the workspace derives from a record. */
 export interface RecordView {
   assessment: Assessment | undefined;
@@ -151,18 +189,15 @@ export interface RecordView {
 }
 
 export function recordView(record: HistoryRecord): RecordView {
-  const assessment = effectiveAssessment(record);
+  const assessment = inOwnWords(effectiveAssessment(record), record);
   const entries = questionEntries(record);
   const counted = entries.filter((e) => !e.opening);
   const summary = assessment ? displayCleanup(assessment.summary) : '';
   const strengths = assessment ? assessment.strengths.map(displayCleanup).filter((t) => t !== '') : [];
   const improvements = assessment ? assessment.improvements.map(displayCleanup).filter((t) => t !== '') : [];
-  const legacyText =
-    record.legacy_analysis !== ''
-      ? legacyReviewText(record.legacy_analysis)
-      : assessment
-        ? ''
-        : legacyReviewText(record.analysis);
+  // The earlier evaluation counts only when its text says something; "{}" says nothing.
+  const earlier = legacyReviewText(record.legacy_analysis);
+  const legacyText = earlier !== '' ? earlier : assessment ? '' : legacyReviewText(record.analysis);
   const answers =
     record.questions.length > 0
       ? record.questions.flatMap((q) => q.candidate_records)
@@ -186,6 +221,13 @@ export function recordView(record: HistoryRecord): RecordView {
     strengths,
     improvements,
   };
+}
+
+/** The paragraph of a dimension block: its feedback, then its suggestion, as the user reads them. */
+export function dimensionText(dimension: Pick<DisplayDimension, 'feedback' | 'suggestion'>): string {
+  return [displayCleanup(dimension.feedback), displayCleanup(dimension.suggestion)]
+    .filter((text) => text !== '')
+    .join(' ');
 }
 
 /** The radar chart's drawing area, centre and radius. */

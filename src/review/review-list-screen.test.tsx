@@ -72,6 +72,8 @@ describe('review list screen', () => {
           onOpen={onOpen}
           onTrend={vi.fn()}
           onUsageSettled={vi.fn()}
+          onPractise={vi.fn()}
+          onStartPractice={vi.fn()}
         />,
       );
       await flushMicrotasks();
@@ -87,7 +89,7 @@ describe('review list screen', () => {
     expect(rows[0]!.querySelector('.review-row__advice')?.textContent).toBe('先讲结论。');
     expect(rows[0]!.textContent).toContain('已评估');
     expect(rows[1]!.textContent).toContain('未评估');
-    // No practice route yet: the start sheet would offer no button, and nothing here is dead.
+    // The start sheet and its practice entry are for an account without records.
     expect(element.textContent).not.toContain('开始模拟面试');
     act(() => (rows[1] as HTMLButtonElement).click());
     expect(onOpen).toHaveBeenCalledWith('old');
@@ -95,7 +97,7 @@ describe('review list screen', () => {
     host.dispose();
   });
 
-  it('shows the start sheet for an empty account with the practice entry only when routed', async () => {
+  it('shows the start sheet for an empty account, whose button starts a practice', async () => {
     const host = new ReviewsHost({
       call: new FakeReviewOperations().call,
       clock: new FakeClock(),
@@ -108,7 +110,7 @@ describe('review list screen', () => {
     const element = document.createElement('div');
     const root = createRoot(element);
     const start = vi.fn();
-    const render = (routed: boolean) =>
+    await act(async () => {
       root.render(
         <ReviewsScreen
           host={host}
@@ -117,17 +119,17 @@ describe('review list screen', () => {
           onOpen={vi.fn()}
           onTrend={vi.fn()}
           onUsageSettled={vi.fn()}
-          onStartPractice={routed ? start : undefined}
+          onPractise={vi.fn()}
+          onStartPractice={start}
         />,
       );
-    await act(async () => {
-      render(false);
       await flushMicrotasks();
     });
     expect(element.textContent).toContain('还没有面试记录');
-    expect(element.querySelectorAll('button')).toHaveLength(0);
-    act(() => render(true));
-    expect([...element.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['开始模拟面试']);
+    const buttons = [...element.querySelectorAll('button')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['开始模拟面试']);
+    act(() => buttons[0]!.click());
+    expect(start).toHaveBeenCalledOnce();
     act(() => root.unmount());
     host.dispose();
   });

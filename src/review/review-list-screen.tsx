@@ -24,8 +24,8 @@ export interface ReviewListScreenProps {
   session: Session;
   onOpen: (id: string) => void;
   onTrend: () => void;
-  /** Present once the practice room exists; without it no practice entry is offered. */
-  onStartPractice?: (() => void) | undefined;
+  /** "开始模拟面试" of the start sheet, shown while the account has no record. */
+  onStartPractice: () => void;
 }
 
 function rowsOf(items: readonly HistoryListItem[], filter: KindFilter, search: string): HistoryListItem[] {
@@ -211,7 +211,6 @@ export function ReviewListScreen({ host, session, onOpen, onTrend, onStartPracti
         <DeleteDialog
           title="删除这场复盘？"
           body={`删除「${recordTitle(deleting)}」后，这场面试的问答和评估将一并移除。`}
-          back={host.back}
           onConfirm={async () => {
             await host.list.remove(deleting);
             memoryStore.setEvidence(deleting.id, null);
@@ -272,7 +271,7 @@ function EmptyState({
   list: ReviewListSnapshot;
   filtered: boolean;
   onClear: () => void;
-  onStartPractice?: (() => void) | undefined;
+  onStartPractice: () => void;
 }) {
   if (list.loading && list.checkedAt === 0 && list.items.length === 0) {
     return (
@@ -301,11 +300,9 @@ function EmptyState({
       </div>
       <h2>还没有面试记录</h2>
       <p>完成一次模拟面试，就能回来逐题回看回答和改进建议。电脑端同步的实战记录也在这里。</p>
-      {onStartPractice ? (
-        <button type="button" className="button button-primary" onClick={onStartPractice}>
-          开始模拟面试
-        </button>
-      ) : null}
+      <button type="button" className="button button-primary" onClick={onStartPractice}>
+        开始模拟面试
+      </button>
     </div>
   );
 }

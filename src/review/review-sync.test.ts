@@ -52,6 +52,33 @@ describe('refresh timer', () => {
     expect(p.lifecycle.listenerCount + p.network.listenerCount).toBe(0);
   });
 
+  it('runs forced at once when the window gains the focus, and once only for a burst of wake-ups', async () => {
+    const p = platform();
+    const runs: boolean[] = [];
+    let finish: (ok: boolean) => void = () => undefined;
+    const stop = startRefreshTimer(
+      p,
+      (forced) => (runs.push(forced), new Promise<boolean>((resolve) => (finish = resolve))),
+      30_000,
+    );
+    p.lifecycle.focus();
+    expect(runs).toEqual([true]);
+    finish(true);
+    await flushMicrotasks();
+    // Coming back to the app raises both the visibility change and the focus: one run.
+    p.lifecycle.setForeground(false);
+    p.lifecycle.setForeground(true);
+    p.lifecycle.focus();
+    expect(runs).toEqual([true, true]);
+    finish(true);
+    await flushMicrotasks();
+    expect(runs).toEqual([true, true]);
+    await p.clock.advanceAsync(30_000);
+    expect(runs).toEqual([true, true, false]);
+    stop();
+    expect(p.lifecycle.listenerCount).toBe(0);
+  });
+
   it('runs no timer while hidden and runs forced at once on return', async () => {
     const p = platform();
     const runs: boolean[] = [];
@@ -274,6 +301,32 @@ describe('record detail store', () => {
     ops.records.delete('r002');
     await detail.reload();
     expect(detail.getSnapshot()).toMatchObject({ detail: null, error: NOT_FOUND().message });
+  });
+
+  it('stops reading a record the gateway says is gone, whatever wakes it', async () => {
+    const { ops, detail, clock, lifecycle, network } = detailSetup();
+    detail.select(TEST_SESSION, 'r002');
+    await flushMicrotasks();
+    ops.records.delete('r002');
+    await detail.reload();
+    const seen: boolean[] = [];
+    detail.subscribe(() => seen.push(detail.getSnapshot().busy));
+    const reads = ops.count('reviewGet');
+    await clock.advanceAsync(10 * 60_000);
+    lifecycle.setForeground(false);
+    lifecycle.setForeground(true);
+    lifecycle.focus();
+    network.setOffline(true);
+    network.setOffline(false);
+    await detail.reload(false);
+    await flushMicrotasks();
+    expect(ops.count('reviewGet')).toBe(reads);
+    expect(seen).not.toContain(true);
+    expect(detail.getSnapshot()).toMatchObject({ detail: null, busy: false, error: NOT_FOUND().message });
+    // Another record starts afresh.
+    detail.select(TEST_SESSION, 'r001');
+    await flushMicrotasks();
+    expect(detail.getSnapshot().detail?.session.id).toBe('r001');
   });
 
   it('keeps the record on other failures and backs off unforced reads', async () => {

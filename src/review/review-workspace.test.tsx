@@ -7,7 +7,7 @@ import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
 import { FakeNetwork } from '../core/platform/fake-network';
 import { CURRENT_DIMENSIONS } from './assessment';
-import { FakeReviewOperations, TEST_SESSION } from './fake-review-operations';
+import { FakeReviewOperations, NOT_FOUND, TEST_SESSION } from './fake-review-operations';
 import type { HistoryRecord } from './history-record';
 import { ReviewsHost } from './reviews-host';
 import { ReviewsScreen } from './reviews-screen';
@@ -32,9 +32,10 @@ function analysis(version: number, scored: number): string {
   });
 }
 
-async function open(record: HistoryRecord, practise?: (q: string, d: string) => void) {
+/** The reviews host of a visit; `stored: false` leaves the record out of the gateway. */
+function reviewsHost(record: HistoryRecord, stored = true) {
   const ops = new FakeReviewOperations();
-  ops.put(record);
+  if (stored) ops.put(record);
   const clipboard = new FakeClipboard();
   const host = new ReviewsHost({
     call: ops.call,
@@ -45,6 +46,16 @@ async function open(record: HistoryRecord, practise?: (q: string, d: string) => 
     newId: () => 'id-1',
   });
   host.setSession(TEST_SESSION);
+  return { host, clipboard };
+}
+
+/** Opens the workspace of a record; `kept` is the reviews host of an earlier visit, kept by the shell. */
+async function open(
+  record: HistoryRecord,
+  practise: (q: string, d: string) => void = vi.fn(),
+  options: { stored?: boolean; kept?: ReturnType<typeof reviewsHost> } = {},
+) {
+  const { host, clipboard } = options.kept ?? reviewsHost(record, options.stored);
   const element = document.createElement('div');
   document.body.append(element);
   const root = createRoot(element);
@@ -58,6 +69,7 @@ async function open(record: HistoryRecord, practise?: (q: string, d: string) => 
         onTrend={vi.fn()}
         onUsageSettled={vi.fn()}
         onPractise={practise}
+        onStartPractice={vi.fn()}
       />,
     );
     await flushMicrotasks();
@@ -69,6 +81,9 @@ async function open(record: HistoryRecord, practise?: (q: string, d: string) => 
     buttons,
     clipboard,
     host,
+    kept: { host, clipboard },
+    /** Leaves the screen (from inside a handler, as a navigation does); the host stays with the shell. */
+    leave: () => root.unmount(),
     close: () => {
       act(() => root.unmount());
       host.dispose();
@@ -93,6 +108,33 @@ describe('review workspace', () => {
     view.close();
   });
 
+  it.each<[string, Partial<HistoryRecord>, string, string | null]>([
+    [
+      'a proven dimension whose stored feedback is missing',
+      {
+        analysis: JSON.stringify({
+          ...JSON.parse(analysis(3, 6)),
+          dimensions: (JSON.parse(analysis(3, 6)) as { dimensions: object[] }).dimensions.map((d, i) =>
+            i === 0 ? { ...d, feedback: ' ' } : d,
+          ),
+        }),
+      },
+      '暂无具体反馈。',
+      '原评价缺失',
+    ],
+    [
+      'a plain evaluation beside an empty earlier one',
+      { analysis: '整场回答完整，建议多讲取舍。', legacy_analysis: '{}' },
+      '整场回答完整，建议多讲取舍。',
+      null,
+    ],
+  ])('shows %s as the user should read it', async (_name, changes, shown, hidden) => {
+    const view = await open(sampleRecord(changes));
+    expect(view.element.textContent).toContain(shown);
+    if (hidden !== null) expect(view.element.textContent).not.toContain(hidden);
+    view.close();
+  });
+
   it('draws the shape only when all six axes are scored, and marks gaps', async () => {
     const full = await open(sampleRecord({ analysis: analysis(3, 6) }));
     expect(full.element.querySelector('.radar__shape')).not.toBeNull();
@@ -105,29 +147,68 @@ describe('review workspace', () => {
     gap.close();
   });
 
-  it('numbers questions after the opening one, and offers no practice until a route exists', async () => {
+  it('numbers questions after the opening one, and offers each counted question for practice', async () => {
     const record = sampleRecord({
       questions: [
         sampleQuestion('mock-opening', '开场与自我介绍（不计入题数）', [{ id: 'o1', text: '你好' }]),
         sampleQuestion('q1', '第一问', [{ id: 'a1', text: '回答' }], { answer: '  ' }),
       ],
     });
-    const bare = await open(record);
-    expect(bare.element.textContent).toContain('开场（不计入题数）');
-    expect(bare.element.textContent).toContain('第 1 题');
-    expect(bare.element.textContent).not.toContain('第 2 题');
-    expect(bare.element.textContent).toContain('模型参考答案尚未生成');
-    expect(bare.buttons('重练这道题')).toHaveLength(0);
-    bare.close();
     const practise = vi.fn();
-    const routed = await open(record, practise);
+    const view = await open(record, practise);
+    expect(view.element.textContent).toContain('开场（不计入题数）');
+    expect(view.element.textContent).toContain('第 1 题');
+    expect(view.element.textContent).not.toContain('第 2 题');
+    expect(view.element.textContent).toContain('模型参考答案尚未生成');
+    // The opening question is not one to practise again.
+    expect(view.buttons('重练这道题')).toHaveLength(1);
     const seen: unknown[] = [];
-    const memory = routed.host.memory();
+    const memory = view.host.memory();
     memory.subscribe(() => seen.push(memory.getSnapshot().returnTo));
-    act(() => routed.buttons('重练这道题')[0]!.click());
+    act(() => view.buttons('重练这道题')[0]!.click());
     expect(practise).toHaveBeenCalledWith('第一问', '前端工程师');
     expect(seen[0]).toEqual({ recordId: 'rec-1', questionId: 'q1' });
-    routed.close();
+    view.close();
+  });
+
+  it('comes back from practising a question beyond the first eight onto that question', async () => {
+    const record = sampleRecord({
+      questions: Array.from({ length: 15 }, (_, i) =>
+        sampleQuestion(`q${i + 1}`, `问题${i + 1}`, [{ id: `a${i + 1}`, text: `回答${i + 1}` }]),
+      ),
+    });
+    // The practice opens in place of the workspace, in the same tap.
+    let leave = () => undefined as void;
+    const practise = vi.fn(() => leave());
+    const first = await open(record, practise);
+    leave = first.leave;
+    act(() => first.buttons('显示后面的题目（还有 7 道）')[0]!.click());
+    act(() => first.buttons('重练这道题')[11]!.click());
+    expect(practise).toHaveBeenCalledWith('问题12', '前端工程师');
+    expect(first.host.memory().getSnapshot().returnTo).toEqual({ recordId: 'rec-1', questionId: 'q12' });
+
+    const scrolled: string[] = [];
+    const scroll = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      scrolled.push(this.id);
+    });
+    const back = await open(record, practise, { kept: first.kept });
+    await act(flushMicrotasks);
+    scroll.mockRestore();
+    expect(scrolled).toContain('review-question-q12');
+    expect(back.element.querySelector('#review-question-q12')?.textContent).toContain('第 12 题');
+    expect(back.buttons('显示后面的题目（还有 3 道）')).toHaveLength(1);
+    expect(back.host.memory().getSnapshot().returnTo).toBeNull();
+    back.close();
+  });
+
+  it('shows only the message for a record the gateway no longer has', async () => {
+    const view = await open(sampleRecord(), undefined, { stored: false });
+    expect(view.element.textContent).toContain(NOT_FOUND().message);
+    expect(view.element.textContent).not.toContain('正在读取这场面试…');
+    expect(view.buttons('重试')).toHaveLength(0);
+    view.close();
   });
 
   it('copies a plain-text review', async () => {

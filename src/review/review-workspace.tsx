@@ -9,6 +9,8 @@ import { RadarChart } from './radar-chart';
 import { RecordDetailStore } from './record-detail-store';
 import {
   compactDuration,
+  dimensionText,
+  findWords,
   listAdvice,
   questionReviewInfo,
   recordView,
@@ -27,8 +29,8 @@ export interface ReviewWorkspaceProps {
   reviewId: string;
   /** Refreshes the account's quota after a review call. */
   onUsageSettled: () => void;
-  /** Present once the practice room exists; without it "重练这道题" is not offered. */
-  onPractise?: ((question: string, direction: string) => void) | undefined;
+  /** "重练这道题": opens a practice of one question with the record's direction. */
+  onPractise: (question: string, direction: string) => void;
 }
 
 /** A quotation to land on: the candidate record it came from and the quote. */
@@ -135,14 +137,17 @@ export function ReviewWorkspace({
         <Notice
           tone="error"
           action={
-            <button
-              type="button"
-              className="button button-secondary"
-              disabled={state.busy || generation.busy}
-              onClick={() => void detailStore.reload(true)}
-            >
-              重试
-            </button>
+            // A record the gateway no longer has is not read again: its message stands alone.
+            state.gone ? undefined : (
+              <button
+                type="button"
+                className="button button-secondary"
+                disabled={state.busy || generation.busy}
+                onClick={() => void detailStore.reload(true)}
+              >
+                重试
+              </button>
+            )
           }
         >
           {state.error}
@@ -161,16 +166,12 @@ export function ReviewWorkspace({
           onCopy={copy}
           copied={copied}
           returnToQuestion={returnTo && returnTo.recordId === detail.session.id ? returnTo.questionId : null}
-          onPractise={
-            onPractise
-              ? (entry) => {
-                  memoryStore.set({
-                    returnTo: { recordId: detail.session.id, questionId: entry.question.row_id },
-                  });
-                  onPractise(entry.question.text, detail.session.direction);
-                }
-              : undefined
-          }
+          onPractise={(entry) => {
+            memoryStore.set({
+              returnTo: { recordId: detail.session.id, questionId: entry.question.row_id },
+            });
+            onPractise(entry.question.text, detail.session.direction);
+          }}
         />
       ) : null}
     </div>
@@ -192,7 +193,7 @@ function RecordBody(props: {
   onLand: (evidence: EvidenceEntry, label: string) => void;
   onCopy: () => void;
   copied: string;
-  onPractise: ((entry: QuestionEntry) => void) | undefined;
+  onPractise: (entry: QuestionEntry) => void;
   returnToQuestion: string | null;
 }) {
   const { record, view, generation } = props;
@@ -206,6 +207,8 @@ function RecordBody(props: {
       wanted.includes(entry.question.row_id) ||
       entry.question.candidate_records.some((r) => wanted.includes(r.id)),
   );
+  // Landing there raises the count for good: the target stays built once the landing is cleared.
+  if (reach + 1 > shown) setShown(reach + 1);
   const built = Math.min(view.counted.length, Math.max(shown, reach + 1));
   const answered = view.counted.filter((e) => e.actualAnswer !== '').length;
   const duration = Math.max(0, record.ended_at - record.started_at - record.paused_seconds);
@@ -399,7 +402,7 @@ function DimensionBlock({
   dimension: DisplayDimension;
   onLand: (e: EvidenceEntry, label: string) => void;
 }) {
-  const text = [d.feedback, d.suggestion].filter((t) => t !== '').join(' ');
+  const text = dimensionText(d);
   return (
     <section className="review-dimension" aria-label={`${d.label}评价`}>
       <h3>
@@ -428,18 +431,10 @@ function quoteTarget(recordId: string): string {
   return `review-evidence-${recordId.replace(/[^A-Za-z0-9_-]/g, (c) => `_${c.charCodeAt(0)}`)}`;
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 /** The actual answer with the landed quotation marked. */
 function MarkedAnswer({ text, landing, label }: { text: string; landing: string | null; label: string }) {
   const mark = useRef<HTMLSpanElement>(null);
-  const match = useMemo(() => {
-    if (landing === null) return null;
-    const pattern = landing.trim().split(/\s+/u).map(escapeRegExp).join('\\s+');
-    return new RegExp(pattern, 'u').exec(text);
-  }, [text, landing]);
+  const match = useMemo(() => (landing === null ? null : findWords(text, landing)), [text, landing]);
   useEffect(() => {
     if (!match) return;
     mark.current?.scrollIntoView({ block: 'center' });
@@ -456,9 +451,9 @@ function MarkedAnswer({ text, landing, label }: { text: string; landing: string 
         aria-label={`${label}的评分依据`}
         className="review-evidence"
       >
-        <mark>{match[0]}</mark>
+        <mark>{match.words}</mark>
       </span>
-      {text.slice(match.index + match[0].length)}
+      {text.slice(match.index + match.words.length)}
     </p>
   );
 }
@@ -471,7 +466,7 @@ type QuestionProps = {
   number: number;
   view: RecordView;
   landing: Landing | null;
-  onPractise: ((entry: QuestionEntry) => void) | undefined;
+  onPractise: (entry: QuestionEntry) => void;
 };
 
 /**
@@ -552,11 +547,9 @@ function QuestionBlock({ entry, number, view, landing, onPractise }: QuestionPro
       ) : (
         <p className="review-question__missing">模型参考答案尚未生成</p>
       )}
-      {onPractise ? (
-        <button type="button" className="button button-secondary" onClick={() => onPractise(entry)}>
-          重练这道题
-        </button>
-      ) : null}
+      <button type="button" className="button button-secondary" onClick={() => onPractise(entry)}>
+        重练这道题
+      </button>
     </article>
   );
 }

@@ -21,7 +21,7 @@ export interface ReviewsPlatform {
 
 /**
  * What lives as long as the app for the reviews: the list store, the list memory per owner key, a
- * cache of assessed records read for the trend, and the back-key claims of open dialogs and rows.
+ * cache of assessed records read for the trend, and the back-key claims of revealed rows.
  */
 export class ReviewsHost {
   readonly list: ReviewListStore;

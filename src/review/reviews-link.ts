@@ -40,7 +40,7 @@ export class ReviewsLink {
   }
 
   /**
-   * Offers the back key to what is open on a review screen (a delete dialog, a revealed row); true when
+   * Offers the back key to what is open on a review screen (a revealed row); true when
    * one used it. Nothing can be open before the host has loaded.
    */
   offerBack(): boolean {

@@ -16,9 +16,10 @@ export interface ReviewsScreenProps {
   onOpen: (id: string) => void;
   onTrend: () => void;
   onUsageSettled: () => void;
-  /** The practice routes, once the practice room registers them. */
-  onPractise?: ((question: string, direction: string) => void) | undefined;
-  onStartPractice?: (() => void) | undefined;
+  /** "重练这道题" in the workspace: a practice of that question with the record's direction. */
+  onPractise: (question: string, direction: string) => void;
+  /** "开始模拟面试" in the empty list. */
+  onStartPractice: () => void;
 }
 
 /** The reviews screen: the list, or the workspace of the selected record. */

@@ -22,6 +22,10 @@ export interface ReviewScreenServices {
   session: Session;
   /** Reads the account record again after a review used quota. */
   refreshAccount: () => void;
+  /** Opens a practice of one question ("重练这道题") with the record's direction. */
+  practise: (question: string, direction: string) => void;
+  /** Opens the practice room for a new practice ("开始模拟面试" of the empty list). */
+  startPractice: () => void;
 }
 
 const ReviewsScreen = lazyScreen(() => import('./reviews-screen').then((m) => m.LinkedReviewsScreen));
@@ -45,6 +49,8 @@ export const reviewRoutes: RouteTable<'reviews' | 'reviewTrend'> = {
           onOpen={(id) => nav.go({ screen: 'reviews', reviewId: id })}
           onTrend={() => nav.go({ screen: 'reviewTrend' })}
           onUsageSettled={review.refreshAccount}
+          onPractise={review.practise}
+          onStartPractice={review.startPractice}
         />
       ) : (
         <EmptyState

@@ -72,7 +72,11 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function mount() {
+/** The operations the library store sends: an empty library, unless a test gives its own. */
+type LibraryCall = ConstructorParameters<typeof LibraryHandle>[0]['call'];
+const noOperations: LibraryCall = () => Promise.reject(new Error('no operations in this test'));
+
+function mount(libraryCall: LibraryCall = noOperations) {
   document.body.innerHTML = '<div id="launch"></div><div id="root"></div>';
   const clock = new FakeClock();
   const events = createAppEvents(new EventTarget());
@@ -98,6 +102,13 @@ function mount() {
   const awake: unknown[] = [];
   const reader = new LiveReaderStore({ session, clock, storage: new MemoryStorage() });
   let built = 0;
+  const library = new LibraryHandle({
+    call: libraryCall,
+    clock,
+    lifecycle: new FakeLifecycle(),
+    network: new FakeNetwork(),
+    load: () => import('../library/library-store'),
+  });
   root = createRoot(document.getElementById('root')!);
   act(() =>
     root!.render(
@@ -131,15 +142,7 @@ function mount() {
           return Promise.resolve();
         }}
         onBuilt={() => (built += 1)}
-        library={
-          new LibraryHandle({
-            call: () => Promise.reject(new Error('no operations in this test')),
-            clock,
-            lifecycle: new FakeLifecycle(),
-            network: new FakeNetwork(),
-            load: () => import('../library/library-store'),
-          })
-        }
+        library={library}
       />,
     ),
   );
@@ -161,6 +164,7 @@ function mount() {
     handoff,
     awake,
     saved,
+    library,
     text,
     click,
     built: () => built,
@@ -300,6 +304,34 @@ describe('app shell', () => {
     expect(text()).toContain('当前第 4 题');
     expect(text()).toContain('讲讲缓存');
     expect(text()).not.toContain('当前第 1 题');
+  });
+
+  it("offers the empty library's practice shortcut only while no live interview runs, and it opens the room", async () => {
+    const emptyLibrary = ((action: string) =>
+      action === 'library'
+        ? Promise.resolve({ revision: 1, updated: 1, files: [] })
+        : Promise.reject(new Error('no operations in this test'))) as LibraryCall;
+    const { session, click, text, shell, library } = mount(emptyLibrary);
+    act(() => session.set({ session: SESSION, connection: 'connected', publisherId: 'desk' }));
+    await act(async () => {
+      await library.ready();
+    });
+    click('资料');
+    await act(async () => flushMicrotasks());
+    expect(text()).toContain('添加第一份面试资料');
+    const shortcut = () =>
+      [...document.querySelectorAll('button')].filter((b) => b.textContent?.startsWith('直接按岗位练习'));
+    expect(shortcut()).toHaveLength(1);
+    act(() => session.set({ snapshot: testSnapshot(1, testQuestion(1)) }));
+    expect(text()).toContain('添加第一份面试资料');
+    expect(shortcut()).toHaveLength(0);
+    act(() => session.set({ snapshot: null }));
+    await act(async () => {
+      shortcut()[0]!.click();
+      await flushMicrotasks();
+    });
+    expect(shell.getSnapshot().nav.current.screen).toBe('practice');
+    expect(document.querySelector('h1')?.textContent).toBe('练习准备');
   });
 
   it('hands the answer font size to answer views under the property they read', async () => {

@@ -16,12 +16,14 @@ import type { Clock } from '../core/platform/clock';
 import { accountScopeOf, ownerKeyOf } from '../core/session/session';
 import { onBack } from '../core/shell-contract/shell-events';
 import { readingFontSizeStyle } from '../ui/answer-view/reading-font-size';
+import { ModalLayer, ModalLayerContext } from '../ui/modal-layer';
 import { PageHeader, type HeaderBack } from '../ui/page-header';
 import type { ReviewsLink } from '../review/reviews-link';
 import type { LibraryHandle } from '../library/library-handle';
 import { createBrowserLifecycle, type Lifecycle } from '../core/platform/lifecycle';
 import { useOwnedStore, useStore, useStoreSelector } from '../core/store/use-store';
 import { PracticeHost } from '../practice/practice-host';
+import type { PracticeLaunch } from '../practice/practice-screen';
 import { applyTheme } from './apply-theme';
 import type { LaunchHandoff } from './launch-handoff';
 import type { LoginActions } from './login-form';
@@ -92,6 +94,9 @@ export function AppShell(props: AppShellProps) {
   const practiceState = useStore(practice);
   const hubDraftState = useStore(practice.hubDraft);
   const [lifecycle] = useState(() => props.lifecycle ?? createBrowserLifecycle(document));
+  // Every open dialog and sheet: it takes the back key first, and the tab bar hides beside it.
+  const [modals] = useState(() => new ModalLayer());
+  const modalOpen = useSyncExternalStore(modals.subscribe, () => modals.getSnapshot() > 0);
   useLayoutEffect(() => {
     practice.accountChanged(ownerKey);
   }, [practice, ownerKey]);
@@ -137,21 +142,26 @@ export function AppShell(props: AppShellProps) {
     () =>
       onBack(events, (request) => {
         if (request.handled) return;
-        // On the live screen an open reading sheet takes the key before navigation does.
-        if (shell.getSnapshot().nav.current.screen === 'live' && props.reader.handleBack())
+        // An open dialog or sheet takes the key, even when it stays open (its action runs).
+        if (modals.offerBack()) request.markHandled();
+        // On the live screen an open reading menu takes the key before navigation does.
+        else if (shell.getSnapshot().nav.current.screen === 'live' && props.reader.handleBack())
           request.markHandled();
-        // An open delete dialog or revealed row closes before the screen goes back.
+        // A revealed row closes before the screen goes back.
         else if (reviews?.offerBack()) request.markHandled();
-        // An open library dialog, a revealed row or a busy upload takes the key before navigation.
+        // A revealed library row or a busy upload takes the key before navigation.
         else if (props.library.handleBack()) request.markHandled();
         else if (shell.handleBack()) request.markHandled();
       }),
-    [events, shell, props.reader, reviews, props.library],
+    [events, shell, modals, props.reader, reviews, props.library],
   );
 
   // The library loads except on the live reader and during a running practice; its titles head documents.
   const { library } = props;
-  useSyncExternalStore(library.subscribe, library.getSnapshot);
+  const libraryState = useSyncExternalStore(library.subscribe, library.getSnapshot);
+  // The library's target role, the practice's direction when neither a launch nor a carry-over gives one.
+  const libraryDirection =
+    libraryState !== null && libraryState.identity === ownerKey ? (libraryState.data?.direction ?? '') : '';
   const hold = shellState.hold;
   const immersive = hold !== null && hold.screen === screen && hold.immersive;
   const libraryEnabled = screen !== 'live' && !immersive;
@@ -225,7 +235,7 @@ export function AppShell(props: AppShellProps) {
     const entry = shellState.nav.current;
     const definition = routeOf(screen);
     const back: HeaderBack = { label: backLabel(shellState.nav), onBack: () => shell.back() };
-    const showTabs = definition.hidesTabs !== true && !immersive && !shellState.logoutOpen;
+    const showTabs = definition.hidesTabs !== true && !immersive && !shellState.logoutOpen && !modalOpen;
     const route = routeOfEntry(entry);
     const context: ScreenContext = {
       nav: shell,
@@ -246,6 +256,7 @@ export function AppShell(props: AppShellProps) {
               ? hubDraftState
               : { ...hubDraftState, status: 'loading', summary: null },
           lifecycle,
+          libraryDirection,
         },
       }),
     };
@@ -284,7 +295,7 @@ export function AppShell(props: AppShellProps) {
 
   return (
     <main className="app" aria-label={`${settings.displayName}手机端`}>
-      {body}
+      <ModalLayerContext.Provider value={modals}>{body}</ModalLayerContext.Provider>
     </main>
   );
 }
@@ -308,11 +319,20 @@ function screenServices(
     walletReturn: { returning: boolean; opened: number };
     interviewActive: boolean;
     uploadBusy: boolean;
-    practice: Pick<ScreenServices['practice'], 'host' | 'state' | 'hubDraft' | 'lifecycle'>;
+    practice: Pick<
+      ScreenServices['practice'],
+      'host' | 'state' | 'hubDraft' | 'lifecycle' | 'libraryDirection'
+    >;
   },
 ): ScreenServices {
   const { view, prefs } = state;
   const setFontSize = (size: number): void => props.preferences.setFontSize(size);
+  // Every way into the practice room: the launch options are noted first, so no opening inherits
+  // the last one's (a resume above all).
+  const startPractice = (launch: PracticeLaunch): void => {
+    state.practice.host.launch(launch);
+    props.shell.go({ screen: 'practice' });
+  };
   const extras = props.account;
   const accountHost: AccountHost | null = extras
     ? {
@@ -337,6 +357,7 @@ function screenServices(
       retryLive: () => props.live.retryCurrent(),
       appVersion: state.appVersion,
       accountHost,
+      startPractice,
     },
     companion: {
       live: props.live,
@@ -357,6 +378,7 @@ function screenServices(
       walletReturn: state.walletReturn,
       interviewActive: state.interviewActive,
       openLogout: () => props.shell.openLogout(),
+      startPractice: () => startPractice({ resume: false }),
     },
     practice: {
       ...state.practice,
@@ -392,11 +414,19 @@ function screenServices(
         props.shell.forgetScroll('library');
         props.shell.back();
       },
+      practise: state.readerState.confirmation.confirmed ? null : () => startPractice({ resume: false }),
     },
     review: {
       link: props.reviews ?? null,
       session: view.session,
       refreshAccount: () => void props.session.refreshAccount?.().catch(() => undefined),
+      practise: (question, direction) =>
+        startPractice({
+          question,
+          direction: direction.trim() === '' ? undefined : direction,
+          resume: false,
+        }),
+      startPractice: () => startPractice({ resume: false }),
     },
   };
 }

@@ -9,6 +9,7 @@ import type { PreferencesSnapshot, Theme } from './preferences-store';
 import { InterviewHub } from './root-screens';
 import type { SessionView } from './session-port';
 import type { ShellSettings } from './app-shell';
+import type { PracticeLaunch } from '../practice/practice-screen';
 
 declare module '../core/navigation/routes' {
   interface RouteRegistry {
@@ -35,6 +36,8 @@ export interface ShellScreenServices {
   appVersion: string;
   /** Present when the build offers the account screens. */
   accountHost: AccountHost | null;
+  /** Opens the practice room with these launch options; every way into the room goes through it. */
+  startPractice: (launch: PracticeLaunch) => void;
 }
 
 function hubSync(view: SessionView): HubSync {
@@ -53,10 +56,7 @@ export const shellRoutes: RouteTable<'interview' | 'account' | 'settings' | 'hel
     render: (_route, { nav, services: { shell, practice } }) => {
       const { confirmation } = shell.reader;
       const carried = practice.host.slot().get();
-      const open = (resume: boolean): void => {
-        practice.host.launch({ resume });
-        nav.go({ screen: 'practice' });
-      };
+      const open = (resume: boolean): void => shell.startPractice({ resume });
       return (
         <InterviewHub
           livePanel={
@@ -78,7 +78,7 @@ export const shellRoutes: RouteTable<'interview' | 'account' | 'settings' | 'hel
             // Its code follows the hub's: the live panel never waits for it.
             <Suspense fallback={null}>
               <HubPracticePanel
-                direction={carried?.plan.direction ?? ''}
+                direction={carried?.plan.direction || practice.libraryDirection}
                 count={carried?.plan.count ?? practice.state.count}
                 draft={practice.hubDraft}
                 liveConfirmed={confirmation.confirmed}

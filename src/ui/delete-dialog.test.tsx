@@ -8,6 +8,7 @@ import { SearchBox } from './search-box';
 import { useState } from 'react';
 import { SwipeRow, useRevealedRowRule } from './swipe-row';
 import { BackClaims } from './swipe-row-back';
+import { ModalLayer, ModalLayerContext } from './modal-layer';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -28,20 +29,13 @@ function mount(node: React.ReactNode) {
 
 describe('delete dialog', () => {
   it('shows a failure in place, retries, and closes on success', async () => {
-    const back = new BackClaims();
     const onDismiss = vi.fn();
     const onConfirm = vi
       .fn<() => Promise<void>>()
       .mockRejectedValueOnce(new GatewayError({ message: '删除结果未确认，请刷新后重试。' }))
       .mockResolvedValueOnce(undefined);
     const view = mount(
-      <DeleteDialog
-        title="删除这场复盘？"
-        body="正文"
-        onConfirm={onConfirm}
-        onDismiss={onDismiss}
-        back={back}
-      />,
+      <DeleteDialog title="删除这场复盘？" body="正文" onConfirm={onConfirm} onDismiss={onDismiss} />,
     );
     expect(document.activeElement?.textContent).toBe('取消');
     await act(async () => {
@@ -60,12 +54,16 @@ describe('delete dialog', () => {
   });
 
   it('takes the back key: only used up while deleting, then closes', async () => {
-    const back = new BackClaims();
+    // The shell offers the key to its modal layer first; the dialog is entered there while shown.
+    const layer = new ModalLayer();
+    const back = { offer: () => layer.offerBack() };
     const onDismiss = vi.fn();
     let finish: () => void = () => undefined;
     const onConfirm = () => new Promise<void>((_resolve, reject) => (finish = () => reject(new Error('x'))));
     const view = mount(
-      <DeleteDialog title="t" body="b" onConfirm={onConfirm} onDismiss={onDismiss} back={back} />,
+      <ModalLayerContext.Provider value={layer}>
+        <DeleteDialog title="t" body="b" onConfirm={onConfirm} onDismiss={onDismiss} />
+      </ModalLayerContext.Provider>,
     );
     act(() => view.button('确认删除').click());
     expect(view.button('正在删除…').disabled).toBe(true);

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { userMessage } from '../core/errors/error-text';
-import { ModalDialog } from '../ui/modal-dialog';
-import type { BackClaims } from './swipe-row-back';
+import { ModalDialog } from './modal-dialog';
 import './delete-dialog.css';
 
 export const DELETE_FAILED_FALLBACK = '删除失败，请重试。';
@@ -14,11 +13,13 @@ export interface DeleteDialogProps {
   onConfirm: () => Promise<void>;
   /** Called whenever the user closes the dialog, success included; not when its screen goes away. */
   onDismiss: () => void;
-  back: BackClaims;
 }
 
-/** A modal confirmation that runs the deletion and shows its failure in place. */
-export function DeleteDialog({ title, body, onConfirm, onDismiss, back }: DeleteDialogProps) {
+/**
+ * A modal confirmation that runs the deletion and shows its failure in place. Escape and the back key
+ * (the modal takes it) close it, and while the deletion runs they are only used up.
+ */
+export function DeleteDialog({ title, body, onConfirm, onDismiss }: DeleteDialogProps) {
   const cancel = useRef<HTMLButtonElement>(null);
   const [deleting, setDeleting] = useState(false);
   const [error, setError] = useState('');
@@ -34,16 +35,6 @@ export function DeleteDialog({ title, body, onConfirm, onDismiss, back }: Delete
       mounted.current = false;
     };
   }, []);
-
-  // The back key closes the dialog, or while deleting is only used up.
-  useEffect(
-    () =>
-      back.claim(() => {
-        if (!running.current) dismiss.current();
-        return true;
-      }),
-    [back],
-  );
 
   const confirm = async (): Promise<void> => {
     if (running.current) return;

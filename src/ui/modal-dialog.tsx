@@ -1,11 +1,18 @@
-import { useEffect, useId, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useContext, useEffect, useId, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { focusableIn, useFocusKeeper } from './focus-keeper';
+import { ModalLayerContext, type ModalEntry } from './modal-layer';
 
 /** Props of {@link ModalDialog}. */
 export interface ModalDialogProps {
   title: string;
   description?: string;
+  /**
+   * Escape, the back key and (unless `closeOnBackdrop` is false) a tap on the backdrop ask for this;
+   * a dialog that must not close now (its action runs) simply does nothing.
+   */
   onClose: () => void;
+  /** False for a confirmation that only its own buttons, Escape and the back key may close. */
+  closeOnBackdrop?: boolean;
   /** Takes the focus when the dialog opens (`panel`: the panel itself); else its first enabled control. */
   initialFocus?: RefObject<HTMLElement | null> | 'panel';
   /** A control beside the title (a sheet's "完成"). */
@@ -20,12 +27,15 @@ export interface ModalDialogProps {
  * The one modal surface of the app, for dialogs and bottom sheets alike. Focus moves into it without
  * scrolling, Tab and Shift+Tab cycle through its enabled controls, a control that becomes disabled
  * hands the focus to an enabled neighbour, Escape closes it wherever the focus is, a tap on the
- * backdrop closes it on the click (never on the press), and focus returns where it was.
+ * backdrop closes it on the click (never on the press), and focus returns where it was. While it is
+ * shown it is entered in the app's modal layer: the back key is its own (it asks to close, and the
+ * key goes no further) and the tab bar is hidden.
  */
 export function ModalDialog({
   title,
   description,
   onClose,
+  closeOnBackdrop = true,
   initialFocus,
   headAction,
   backdropClassName = 'dialog-backdrop',
@@ -43,6 +53,20 @@ export function ModalDialog({
   });
   useFocusKeeper(panel);
 
+  // Entered before the frame is painted, so the tab bar is never drawn beside an open dialog.
+  const layer = useContext(ModalLayerContext);
+  const entry = useRef<ModalEntry | null>(null);
+  useLayoutEffect(() => {
+    if (!layer) return undefined;
+    const own: ModalEntry = { back: () => close.current() };
+    entry.current = own;
+    const leave = layer.enter(own);
+    return () => {
+      entry.current = null;
+      leave();
+    };
+  }, [layer]);
+
   useEffect(() => {
     const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const target =
@@ -58,6 +82,8 @@ export function ModalDialog({
   // On the document, so the keys still work when the focus has left the panel (fallen to the body).
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent): void => {
+      // Keys are for the newest surface only, when one stands above another.
+      if (layer && entry.current && !layer.isTop(entry.current)) return;
       if (event.key === 'Escape') {
         event.preventDefault();
         event.stopPropagation();
@@ -81,7 +107,7 @@ export function ModalDialog({
     };
     document.addEventListener('keydown', onKeyDown);
     return () => document.removeEventListener('keydown', onKeyDown);
-  }, []);
+  }, [layer]);
 
   const heading = (
     <h2 id={titleId} className="dialog-title">
@@ -97,7 +123,7 @@ export function ModalDialog({
       onClick={(event) => {
         const pressed = pressedBackdrop.current;
         pressedBackdrop.current = false;
-        if (pressed && event.target === event.currentTarget) onClose();
+        if (closeOnBackdrop && pressed && event.target === event.currentTarget) onClose();
       }}
     >
       <div

@@ -1,9 +1,9 @@
 import type { Cancel } from '../core/platform/clock';
 
 /**
- * Claims on the back key by what is open on a screen (a delete dialog, a revealed row, a busy
- * upload), newest first. The shell offers the key here before its own navigation, so a dialog closes
- * instead of the screen.
+ * Claims on the back key by what a screen holds open that is not a modal (a revealed row, a busy
+ * upload), newest first. The shell offers the key here after its modal layer and before its own
+ * navigation, so a revealed row closes instead of the screen.
  */
 export class BackClaims {
   #claims: { handler: () => boolean }[] = [];

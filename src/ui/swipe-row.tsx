@@ -113,7 +113,11 @@ export function SwipeRow({ title, revealed, onReveal, onDelete, className, child
         }}
         onPointerUp={(event) => end(event, true)}
         onPointerCancel={(event) => end(event, false)}
-        onLostPointerCapture={(event) => end(event, false)}
+        onLostPointerCapture={(event) => {
+          // Only the face's own capture counts. A touch gives its pointer to the element under the
+          // finger at first; when the face takes it over, that element's loss bubbles up to here.
+          if (event.target === event.currentTarget) end(event, false);
+        }}
         onClickCapture={(event) => {
           if (dragged.current) {
             dragged.current = false;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fc, test as propertyTest } from '@fast-check/vitest';
 import { GENERIC_FAILURE_MESSAGE, decodeError, isSafeText, mapError, userMessage } from './error-text';
 import { GatewayError } from './gateway-error';
+import { UserFacingError } from './user-facing-error';
 
 const FALLBACK = '操作没有完成，请稍后再试。';
 
@@ -385,6 +386,24 @@ describe('mapError by text', () => {
       code: 'SESSION_CHANGED',
     });
     expect(userMessage(error, FALLBACK)).toBe(FALLBACK);
+  });
+});
+
+describe('a user-facing error', () => {
+  it.each([
+    // Each would be rewritten by a text rule if it came from a server.
+    ['a time-out of our own', '麦克风准备超时，请重试录音或使用文字回答。'],
+    ['a text the safe filter would refuse', '这段 base64 内容无法读取。'],
+  ])('shows %s as written', (_name, sentence) => {
+    expect(userMessage(new UserFacingError(sentence), FALLBACK)).toBe(sentence);
+    expect(userMessage(new Error(sentence), FALLBACK)).not.toBe(sentence);
+  });
+
+  it('is recognised from another copy of its module by its name', () => {
+    const copy = Object.assign(new Error('麦克风准备超时，请重试录音或使用文字回答。'), {
+      name: 'UserFacingError',
+    });
+    expect(userMessage(copy, FALLBACK)).toBe(copy.message);
   });
 });
 

@@ -1,3 +1,5 @@
+import { isUserFacingError } from './user-facing-error';
+
 /** An error taken apart into its text, machine code and request number. */
 export interface DecodedError {
   /** The error's own text; empty for an absent value. */
@@ -343,9 +345,11 @@ function uncodedMessage(text: string, fallback: string): string {
 
 /**
  * Turns any error into one short sentence for the user. `fallback` is the caller's own sentence for
- * errors whose text may not be shown; an unsafe fallback is replaced by the generic one.
+ * errors whose text may not be shown; an unsafe fallback is replaced by the generic one. A
+ * UserFacingError is shown as written.
  */
 export function mapError(value: unknown, fallback: string = GENERIC_FAILURE_MESSAGE): MappedMessage {
+  if (isUserFacingError(value) && value.message !== '') return { message: value.message };
   const decoded = decodeError(value);
   const safeFallback = isSafeText(fallback) ? fallback : GENERIC_FAILURE_MESSAGE;
   const result: MappedMessage = { message: '' };

@@ -135,6 +135,19 @@ describe('request headers', () => {
     ]);
   });
 
+  it('asks the browser to finish a keepalive request even when the page goes away, and only that one', async () => {
+    const inits: RequestInit[] = [];
+    const real = globalThis.fetch;
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      inits.push(init);
+      return real(url, init);
+    });
+    await sendRequest(base, '/sessions/s1/stop', { pause: true }, 'tok', { keepalive: true });
+    await sendRequest(base, '/sessions/s1/heartbeat', {}, 'tok');
+    expect(inits.map((init) => init.keepalive === true)).toEqual([true, false]);
+    expect(seen.map(({ body }) => body)).toEqual(['{"pause":true}', '{}']);
+  });
+
   it.each([
     ['a token replaces the caller Authorization', { authorization: 'Basic x' }, 'tok', ['Bearer tok']],
     ['without a token the caller Authorization stays', { Authorization: 'Basic x' }, undefined, ['Basic x']],

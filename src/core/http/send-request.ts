@@ -29,6 +29,8 @@ export interface RequestOptions {
   response?: ResponseKind;
   /** Milliseconds before the request, including reading its body, is cancelled; default 10 000. */
   timeout?: number;
+  /** Finished by the browser even when the page goes away; small bodies only. */
+  keepalive?: boolean;
 }
 
 /** Synthesised speech. */
@@ -285,6 +287,7 @@ export async function sendRequest(
       signal: controller.signal,
     };
     if (body !== undefined) init.body = JSON.stringify(body);
+    if (options.keepalive === true) init.keepalive = true;
     if (download) {
       init.redirect = 'error';
       init.cache = 'no-store';

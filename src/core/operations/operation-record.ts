@@ -9,6 +9,8 @@ export interface RequestPlan {
   headers?: Record<string, string>;
   response?: 'chat' | 'audio' | 'asset' | 'assetJson';
   timeout: number;
+  /** Finished even when the page that sent it goes away (a run's stop); small bodies only. */
+  keepalive?: boolean;
 }
 
 /** The signed-in account as the browser stand-in holds it (tokens stay inside the stand-in). */

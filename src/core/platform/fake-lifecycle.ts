@@ -6,6 +6,7 @@ export class FakeLifecycle implements Lifecycle {
   #foreground: boolean;
   #foregroundListeners = new Set<() => void>();
   #backgroundListeners = new Set<() => void>();
+  #focusListeners = new Set<() => void>();
 
   constructor(foreground = true) {
     this.#foreground = foreground;
@@ -15,10 +16,11 @@ export class FakeLifecycle implements Lifecycle {
 
   onForeground = (listener: () => void): Cancel => subscribe(this.#foregroundListeners, listener);
   onBackground = (listener: () => void): Cancel => subscribe(this.#backgroundListeners, listener);
+  onFocus = (listener: () => void): Cancel => subscribe(this.#focusListeners, listener);
 
   /** How many listeners are attached; 0 after a store's `dispose()`. */
   get listenerCount(): number {
-    return this.#foregroundListeners.size + this.#backgroundListeners.size;
+    return this.#foregroundListeners.size + this.#backgroundListeners.size + this.#focusListeners.size;
   }
 
   /** Moves the app; listeners run only on a change. */
@@ -27,6 +29,11 @@ export class FakeLifecycle implements Lifecycle {
     this.#foreground = foreground;
     for (const listener of [...(foreground ? this.#foregroundListeners : this.#backgroundListeners)])
       listener();
+  }
+
+  /** The window gains the focus, as when the user switches back to the app. */
+  focus(): void {
+    for (const listener of [...this.#focusListeners]) listener();
   }
 }
 

@@ -39,4 +39,15 @@ describe('browser lifecycle', () => {
     doc.set('visible');
     expect(calls).toBe(1);
   });
+
+  it('tells of the window gaining the focus until cancelled', () => {
+    const window = new EventTarget();
+    const lifecycle = createBrowserLifecycle(fakeDocument('visible').target, window);
+    let focused = 0;
+    const cancel = lifecycle.onFocus(() => (focused += 1));
+    window.dispatchEvent(new Event('focus'));
+    cancel();
+    window.dispatchEvent(new Event('focus'));
+    expect(focused).toBe(1);
+  });
 });

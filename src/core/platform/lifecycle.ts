@@ -7,6 +7,8 @@ export interface Lifecycle {
   onForeground(listener: () => void): Cancel;
   /** Called each time the app goes to the background. */
   onBackground(listener: () => void): Cancel;
+  /** Called each time the app's window gains the focus (the user is back at it). */
+  onFocus(listener: () => void): Cancel;
 }
 
 /** The part of a document the lifecycle reads. */
@@ -14,8 +16,14 @@ export interface VisibilitySource extends EventTarget {
   readonly visibilityState: DocumentVisibilityState;
 }
 
-/** The foreground as the WebView reports it, through `visibilitychange`. */
-export function createBrowserLifecycle(source: VisibilitySource = document): Lifecycle {
+/**
+ * The foreground as the WebView reports it, through `visibilitychange`, and the window's `focus`
+ * (the window is the document's own unless another target is given).
+ */
+export function createBrowserLifecycle(
+  source: VisibilitySource = document,
+  focusTarget: EventTarget | null = typeof window === 'undefined' ? null : window,
+): Lifecycle {
   const foreground = (): boolean => source.visibilityState !== 'hidden';
   const listen = (wanted: boolean, listener: () => void): Cancel => {
     // Each listener fires once per real change, even when the platform repeats the event.
@@ -33,5 +41,11 @@ export function createBrowserLifecycle(source: VisibilitySource = document): Lif
     isForeground: foreground,
     onForeground: (listener) => listen(true, listener),
     onBackground: (listener) => listen(false, listener),
+    onFocus: (listener) => {
+      if (!focusTarget) return () => undefined;
+      const handler = (): void => listener();
+      focusTarget.addEventListener('focus', handler);
+      return () => focusTarget.removeEventListener('focus', handler);
+    },
   };
 }

@@ -24,6 +24,7 @@ export interface SendOptions {
   headers?: Record<string, string>;
   response?: 'chat' | 'audio' | 'asset' | 'assetJson';
   timeout?: number;
+  keepalive?: boolean;
 }
 
 /** The HTTP client: base address, path, body, access token, options. */
@@ -95,6 +96,7 @@ export function createBrowserStandIn(options: BrowserStandInDeps): BrowserStandI
       ...(plan.headers ? { headers: plan.headers } : {}),
       ...(plan.response ? { response: plan.response } : {}),
       timeout: plan.timeout,
+      ...(plan.keepalive ? { keepalive: true } : {}),
     });
 
   // What is sent quietly is never waited for; its outcome does not matter.

@@ -21,8 +21,11 @@ export interface PollLoopOptions {
   lifecycle?: Lifecycle;
   /** Without it the loop ignores the network. */
   network?: Network;
-  /** One round: ask, read the answer, apply it. A thrown error counts as a failed round. */
-  round(): Promise<PollOutcome>;
+  /**
+   * One round: ask, read the answer, apply it. A thrown error counts as a failed round. `woken` is
+   * true when a wake-up started it rather than the timer.
+   */
+  round(woken: boolean): Promise<PollOutcome>;
   /** The wait after a good round. */
   interval(): number;
   /** The wait after `failures` failed rounds in a row (n ≥ 1); the interval when absent. */
@@ -36,6 +39,13 @@ export interface PollLoopOptions {
   onOffline?(): void;
   /** `wake()` was called: a retry, the app coming back, the phone online again. */
   onWake?(): void;
+  /** The window gaining the focus wakes the loop too (it needs `lifecycle`). */
+  wakeOnFocus?: boolean;
+  /**
+   * A wake during a round joins it instead of running another right after: for a round that reads
+   * everything afresh, so the visibility change and focus of one return cost one request.
+   */
+  wakeJoinsRound?: boolean;
 }
 
 const IDLE: PollStatus = { kind: 'idle' };
@@ -54,6 +64,8 @@ export class PollLoop extends ExternalStore<PollStatus> {
   #failures = 0;
   #inFlight = false;
   #again = false;
+  /** A wake-up is waiting to start the next round. */
+  #woken = false;
   #timer: Cancel | undefined;
   #stale: Cancel | undefined;
   #started = false;
@@ -65,6 +77,7 @@ export class PollLoop extends ExternalStore<PollStatus> {
     if (lifecycle) {
       this.disposables.track(lifecycle.onForeground(() => this.wake()));
       this.disposables.track(lifecycle.onBackground(() => this.wake()));
+      if (options.wakeOnFocus === true) this.disposables.track(lifecycle.onFocus(() => this.wake()));
     }
     if (network) {
       this.disposables.track(network.onOnline(() => this.wake()));
@@ -91,11 +104,13 @@ export class PollLoop extends ExternalStore<PollStatus> {
     });
   }
 
-  /** Runs a round now (or right after the one in flight). */
+  /** Runs a round now (or right after the one in flight, unless wakes join the round). */
   wake(): void {
     if (this.disposed || !this.#started) return;
+    if (this.#inFlight && this.#options.wakeJoinsRound === true) return;
     this.#cancelTimer();
     this.#options.onWake?.();
+    this.#woken = true;
     this.#tick();
   }
 
@@ -156,14 +171,16 @@ export class PollLoop extends ExternalStore<PollStatus> {
       return;
     }
     this.#inFlight = true;
+    const woken = this.#woken;
+    this.#woken = false;
     this.publish(POLLING);
-    void this.#run();
+    void this.#run(woken);
   }
 
-  async #run(): Promise<void> {
+  async #run(woken: boolean): Promise<void> {
     let outcome: PollOutcome;
     try {
-      outcome = await this.#options.round();
+      outcome = await this.#options.round(woken);
     } catch {
       outcome = 'failed';
     }

@@ -9,6 +9,7 @@ import {
   documentXml,
   encryptedPdf,
   GBK_TEXT,
+  longMarkupXml,
   pdfWith,
   zipBombDocx,
 } from '../testing/import-corpus';
@@ -37,6 +38,7 @@ import {
   type PdfAssetUrls,
 } from './pdf-text';
 import { TEXT_ENCODING_MESSAGE, readTextLines } from './text-lines';
+import { FILE_NAME_CHARACTERS_MESSAGE } from '../library-format';
 
 const dist = (folder: string) =>
   fileURLToPath(new URL(`../../../node_modules/pdfjs-dist/${folder}/`, import.meta.url));
@@ -70,12 +72,12 @@ describe('import checks, in order', () => {
     ['big.txt', new Uint8Array(MAX_FILE_BYTES + 1).fill(0x61), FILE_TOO_LARGE_MESSAGE],
     ['gbk.txt', GBK_TEXT, TEXT_ENCODING_MESSAGE],
     ['blank.md', text(' \r\n\t\n\n'), NO_TEXT_MESSAGE],
+    ['简历\u0007.txt', text('x'), FILE_NAME_CHARACTERS_MESSAGE],
+    ['\u0000.pdf', text('x'), FILE_NAME_CHARACTERS_MESSAGE],
   ])('refuses %s before anything is stored', async (name, bytes, message) => {
     const file = picked(name, bytes);
     await expect(importDocument(file, { extractPdf })).rejects.toThrow(message);
-    if (message === TYPE_MESSAGE || message === EMPTY_FILE_MESSAGE || message === FILE_TOO_LARGE_MESSAGE) {
-      expect(file.reads()).toBe(0);
-    }
+    if (![TEXT_ENCODING_MESSAGE, NO_TEXT_MESSAGE].includes(message)) expect(file.reads()).toBe(0);
   });
 
   it('accepts a file of exactly 15 MiB', async () => {
@@ -116,6 +118,17 @@ describe('Word bodies', () => {
   });
 
   it.each([
+    ['attribute', 2],
+    ['comment', 2],
+    ['text', 3],
+  ] as const)('reads around one long %s that arrives in many pieces', (kind, count) => {
+    const paragraphs = readDocxParagraphs(docxOf({ 'word/document.xml': longMarkupXml(kind, 300_000) }));
+    expect(paragraphs).toHaveLength(count);
+    expect([paragraphs[0], paragraphs.at(-1)]).toEqual(['前', '后']);
+    if (kind === 'text') expect(paragraphs[1]).toHaveLength(300_000);
+  });
+
+  it.each([
     ['a truncated archive', () => docxWith(['正文']).slice(0, 60), DOCX_UNREADABLE_MESSAGE],
     [
       'bytes that are no archive',
@@ -124,6 +137,21 @@ describe('Word bodies', () => {
     ],
     ['an archive without the body', () => docxOf({ 'word/styles.xml': '<styles/>' }), DOCX_NO_BODY_MESSAGE],
     ['the billion-laughs shape', billionLaughsDocx, DOCX_CORRUPT_MESSAGE],
+    [
+      'a DOCTYPE without entities',
+      () => docxOf({ 'word/document.xml': '<!DOCTYPE d><d><p><t>x</t></p></d>' }),
+      DOCX_CORRUPT_MESSAGE,
+    ],
+    [
+      'a "<" inside an attribute value',
+      () => docxOf({ 'word/document.xml': '<d><p a="<"><t>x</t></p></d>' }),
+      DOCX_CORRUPT_MESSAGE,
+    ],
+    [
+      'a second root element',
+      () => docxOf({ 'word/document.xml': '<d><p><t>x</t></p></d><d/>' }),
+      DOCX_CORRUPT_MESSAGE,
+    ],
     ['unclosed elements', () => docxOf({ 'word/document.xml': '<w:document><w:p>' }), DOCX_CORRUPT_MESSAGE],
     [
       'an unknown entity',

@@ -3,6 +3,7 @@ import { readDocxParagraphs } from './docx-text';
 import { ImportError } from './import-error';
 import type { PdfText } from './pdf-text';
 import { readTextLines } from './text-lines';
+import { checkFileName } from '../library-format';
 
 export const TYPE_MESSAGE = '请选择 PDF、DOCX、TXT 或 Markdown 文件。';
 export const EMPTY_FILE_MESSAGE = '这份文件是空的，请重新选择。';
@@ -37,8 +38,8 @@ function acceptedExtension(name: string): DocumentExtension | null {
 }
 
 /**
- * Reads a picked file in full and extracts its text. The checks run in order: type, emptiness, size,
- * then reading; each failure is an ImportError with its sentence.
+ * Reads a picked file in full and extracts its text. The checks run in order: type, the name's
+ * characters, emptiness, size, then reading; each failure carries its sentence.
  */
 export async function importDocument(
   file: PickedFile,
@@ -50,6 +51,7 @@ export async function importDocument(
 ): Promise<ImportResult> {
   const ext = acceptedExtension(file.name);
   if (ext === null) throw new ImportError(TYPE_MESSAGE);
+  checkFileName(file.name);
   if (file.size === 0) throw new ImportError(EMPTY_FILE_MESSAGE);
   if (file.size > MAX_FILE_BYTES) throw new ImportError(FILE_TOO_LARGE_MESSAGE);
   const bytes = await file.read();

@@ -9,17 +9,13 @@ export const CACHE_LIMIT = 33_554_432;
  */
 export class AssetChunkCache {
   #owner = '';
-  readonly #chunks = new Map<string, Uint8Array>();
   #total = 0;
+
+  /** `chunks` is where the cache keeps its bytes; an empty map of its own unless given one. */
+  constructor(private readonly chunks: Map<string, Uint8Array> = new Map()) {}
 
   get owner(): string {
     return this.#owner;
-  }
-  get totalBytes(): number {
-    return this.#total;
-  }
-  get size(): number {
-    return this.#chunks.size;
   }
 
   /** Empties the cache and hands it to `owner` when it belongs to someone else. */
@@ -30,28 +26,26 @@ export class AssetChunkCache {
   }
 
   clear(): void {
-    this.#chunks.clear();
+    this.chunks.clear();
     this.#total = 0;
   }
 
-  has(hash: string): boolean {
-    return this.#chunks.has(hash);
-  }
-
   /**
-   * A copy of the cached chunk when it has the expected length and still hashes to its name; a chunk
-   * that fails is dropped. Undefined when there is none.
+   * A copy of the cached chunk when the copy has the expected length and hashes to the chunk's name;
+   * a chunk that fails is dropped. Undefined when there is none.
    */
   async take(hash: string, size: number): Promise<Uint8Array | undefined> {
-    const held = this.#chunks.get(hash);
+    const held = this.chunks.get(hash);
     if (!held) return undefined;
-    if (held.length === size && (await sha256Hex(held)) === hash) {
+    // The copy is what gets checked and answered: bytes that change after the check never leave.
+    const copy = held.slice();
+    if (copy.length === size && (await sha256Hex(copy)) === hash) {
       // The map may have changed during the digest; only a chunk still held is moved.
-      if (this.#chunks.get(hash) === held) {
-        this.#chunks.delete(hash);
-        this.#chunks.set(hash, held);
+      if (this.chunks.get(hash) === held) {
+        this.chunks.delete(hash);
+        this.chunks.set(hash, held);
       }
-      return held.slice();
+      return copy;
     }
     this.#drop(hash, held);
     return undefined;
@@ -59,23 +53,18 @@ export class AssetChunkCache {
 
   /** Stores a copy of a verified chunk, dropping the least recently used ones until it fits. */
   put(hash: string, bytes: Uint8Array): void {
-    const old = this.#chunks.get(hash);
+    const old = this.chunks.get(hash);
     if (old) this.#drop(hash, old);
     if (bytes.length > CACHE_LIMIT) return;
-    for (const [key, value] of this.#chunks) {
+    for (const [key, value] of this.chunks) {
       if (this.#total + bytes.length <= CACHE_LIMIT) break;
       this.#drop(key, value);
     }
-    this.#chunks.set(hash, bytes.slice());
+    this.chunks.set(hash, bytes.slice());
     this.#total += bytes.length;
   }
 
-  /** Test access: mutates a held chunk in place, as damaged memory would. */
-  peek(hash: string): Uint8Array | undefined {
-    return this.#chunks.get(hash);
-  }
-
   #drop(hash: string, bytes: Uint8Array): void {
-    if (this.#chunks.delete(hash)) this.#total -= bytes.length;
+    if (this.chunks.delete(hash)) this.#total -= bytes.length;
   }
 }

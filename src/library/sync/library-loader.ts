@@ -61,11 +61,6 @@ export class LibraryLoader {
 
   constructor(private readonly deps: LibraryLoaderDeps) {}
 
-  /** Chunks held now (for the cache bound's tests). */
-  get cache(): AssetChunkCache {
-    return this.#cache;
-  }
-
   async load(owner: string, scope: LibraryScope, stillCurrent: () => boolean): Promise<LibraryView> {
     this.#generation += 1;
     const generation = this.#generation;

@@ -5,6 +5,7 @@ import { SYNC_INCOMPLETE_MESSAGE, verifyAssetRecord } from './asset-record';
 import { AssetChunkCache, CACHE_LIMIT } from './chunk-cache';
 import { readChunk } from './read-chunk';
 import { sha256Hex } from './sha256';
+import { DamageableChunks } from '../testing/damageable-chunks';
 
 const bytesOf = (text: string) => new TextEncoder().encode(text);
 const scope = { userId: 'u1', baseUrl: 'https://gw.example/v1' };
@@ -71,7 +72,8 @@ describe('read chunk and its cache', () => {
       const bytes = store.get(hash) ?? new Uint8Array();
       return record(bytes);
     };
-    return { store, hashes, fetched, fetchAsset, cache: new AssetChunkCache() };
+    const held = new DamageableChunks();
+    return { store, hashes, fetched, fetchAsset, held, cache: new AssetChunkCache(held) };
   }
 
   it('downloads once, then answers verified copies from the cache', async () => {
@@ -86,19 +88,30 @@ describe('read chunk and its cache', () => {
   });
 
   it('drops a cached chunk whose bytes were damaged and downloads it again', async () => {
-    const { hashes, fetched, fetchAsset, cache } = await setup(['one']);
+    const { hashes, fetched, fetchAsset, held, cache } = await setup(['one']);
     const hash = hashes[0] ?? '';
     const read = () =>
       readChunk({ cache, owner: 'A', scope, fetchAsset, hash, size: 3, ensureCurrent: () => undefined });
     await read();
-    const held = cache.peek(hash);
-    if (held) held[0] = 0x5a;
+    expect(held.damage(hash)).toBe(true);
     expect(new TextDecoder().decode(await read())).toBe('one');
     expect(fetched).toEqual([hash, hash]);
   });
 
+  it('answers the bytes it checked: memory damaged while the check runs never reaches the caller', async () => {
+    const { hashes, fetchAsset, held, cache } = await setup(['one']);
+    const hash = hashes[0] ?? '';
+    await readChunk({ cache, owner: 'A', scope, fetchAsset, hash, size: 3, ensureCurrent: () => undefined });
+    const taking = cache.take(hash, 3);
+    held.damage(hash);
+    const answer = await taking;
+    expect(answer && new TextDecoder().decode(answer)).toBe('one');
+    // The damaged chunk is caught on its next use.
+    expect(await cache.take(hash, 3)).toBeUndefined();
+  });
+
   it('never caches a chunk that failed verification', async () => {
-    const { hashes, fetchAsset, cache } = await setup(['one']);
+    const { hashes, fetchAsset, held, cache } = await setup(['one']);
     const hash = hashes[0] ?? '';
     const broken = async () => ({
       ...(await fetchAsset(null, hash)),
@@ -115,11 +128,11 @@ describe('read chunk and its cache', () => {
         ensureCurrent: () => undefined,
       }),
     ).rejects.toThrow(SYNC_INCOMPLETE_MESSAGE);
-    expect(cache.size).toBe(0);
+    expect(held.size).toBe(0);
   });
 
   it('empties the cache for another owner and fails with the still-current sentence after a wait', async () => {
-    const { hashes, fetchAsset, cache } = await setup(['one', 'two']);
+    const { hashes, fetchAsset, held, cache } = await setup(['one', 'two']);
     const [a = '', b = ''] = hashes;
     await readChunk({
       cache,
@@ -139,7 +152,7 @@ describe('read chunk and its cache', () => {
       size: 3,
       ensureCurrent: () => undefined,
     });
-    expect([cache.has(a), cache.has(b), cache.owner]).toEqual([false, true, 'B']);
+    expect([held.has(a), held.has(b), cache.owner]).toEqual([false, true, 'B']);
     let current = true;
     const late = readChunk({
       cache,
@@ -156,11 +169,12 @@ describe('read chunk and its cache', () => {
       },
     });
     await expect(late).rejects.toThrow('changed');
-    expect(cache.has(a)).toBe(false);
+    expect(held.has(a)).toBe(false);
   });
 
   it('keeps at most 32 MiB, dropping the least recently used chunks', async () => {
-    const cache = new AssetChunkCache();
+    const held = new DamageableChunks();
+    const cache = new AssetChunkCache(held);
     cache.claim('A');
     const piece = (n: number) => new Uint8Array(CHUNK_SIZE).fill(n);
     const hashes = await Promise.all([0, 1, 2, 3, 4, 5, 6, 7, 8].map((n) => sha256Hex(piece(n))));
@@ -168,8 +182,8 @@ describe('read chunk and its cache', () => {
       if (n === 8) await cache.take(hashes[0] ?? '', CHUNK_SIZE); // touch the oldest before the ninth arrives
       cache.put(hash, piece(n));
     }
-    expect(cache.totalBytes).toBeLessThanOrEqual(CACHE_LIMIT);
-    expect(hashes.map((hash) => cache.has(hash))).toEqual([
+    expect(held.totalBytes).toBeLessThanOrEqual(CACHE_LIMIT);
+    expect(hashes.map((hash) => held.has(hash))).toEqual([
       true,
       false,
       true,

@@ -17,6 +17,8 @@ export async function assembleFile(input: {
   fetchAsset: FetchAsset;
   ensureCurrent: EnsureCurrent;
   mismatchMessage: string;
+  /** Hears each verified chunk in order, as it arrives (the whole is checked only at the end). */
+  onChunk?: (bytes: Uint8Array) => void | Promise<void>;
 }): Promise<Uint8Array> {
   const { entry } = input;
   const whole = new Uint8Array(entry.size);
@@ -24,6 +26,7 @@ export async function assembleFile(input: {
     const size = Math.min(CHUNK_SIZE, entry.size - CHUNK_SIZE * index);
     const bytes = await readChunk({ ...input, hash, size });
     whole.set(bytes, CHUNK_SIZE * index);
+    await input.onChunk?.(bytes);
   }
   if ((await sha256Hex(whole)) !== entry.hash) throw new Error(input.mismatchMessage);
   return whole;
@@ -36,6 +39,7 @@ export function downloadWholeFile(input: {
   scope: LibraryScope;
   fetchAsset: FetchAsset;
   ensureCurrent?: EnsureCurrent;
+  onChunk?: (bytes: Uint8Array) => void | Promise<void>;
 }): Promise<Uint8Array> {
   return assembleFile({
     ...input,

@@ -74,10 +74,11 @@ export class FakeLibrary {
     this.calls.push({ action, payload });
     const override = this.#overrides.get(action)?.shift();
     if (override) return Promise.resolve().then(() => override(payload));
-    return Promise.resolve().then(() => this.#answer(action, payload));
+    return Promise.resolve().then(() => this.answer(action, payload));
   }) as CallOperation;
 
-  #answer(action: string, payload: Record<string, unknown>): unknown {
+  /** What the fake gateway does with a call (overrides aside): an override can do it and then lose the answer. */
+  answer(action: string, payload: Record<string, unknown>): unknown {
     switch (action) {
       case 'library':
         return this.index();

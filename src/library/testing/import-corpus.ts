@@ -33,6 +33,33 @@ export function docxOf(parts: Record<string, string>): Uint8Array {
 export const docxWith = (paragraphs: readonly string[]): Uint8Array =>
   docxOf({ 'word/document.xml': documentXml(paragraphs) });
 
+/** What one long stretch of a Word body is: an attribute value, a comment, or a run of text. */
+export type LongMarkup = 'attribute' | 'comment' | 'text';
+
+/**
+ * A Word body around one stretch of `length` characters of Base64 text: in an attribute (as the
+ * legacy drawing shapes keep their images), in a comment, or as a plain run of text. The paragraphs it
+ * holds are "前" and "后", and for a text run the long text itself.
+ */
+export function longMarkupXml(kind: LongMarkup, length: number): string {
+  // Pseudo-random, so it compresses as little as an image's Base64 does and arrives in many pieces.
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const chars: string[] = [];
+  let seed = 0x9e3779b9;
+  for (let i = 0; i < length; i += 1) {
+    seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0;
+    chars.push(alphabet.charAt(seed >>> 26));
+  }
+  const filler = chars.join('');
+  const middle =
+    kind === 'attribute'
+      ? `<w:p><w:r><w:pict><v:shape xmlns:v="urn:schemas-microsoft-com:vml"><v:imagedata src="data:image/png;base64,${filler}"/></v:shape></w:pict></w:r></w:p>`
+      : kind === 'comment'
+        ? `<!--${filler}-->`
+        : `<w:p><w:r><w:t>${filler}</w:t></w:r></w:p>`;
+  return `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${W}"><w:body><w:p><w:r><w:t>前</w:t></w:r></w:p>${middle}<w:p><w:r><w:t>后</w:t></w:r></w:p></w:body></w:document>`;
+}
+
 /** The billion-laughs shape: nested entity definitions in a DOCTYPE. */
 export function billionLaughsDocx(): Uint8Array {
   let dtd = '<!ENTITY lol0 "lol">';

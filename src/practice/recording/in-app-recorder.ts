@@ -1,3 +1,4 @@
+import { UserFacingError } from '../../core/errors/user-facing-error';
 import type { Clock } from '../../core/platform/clock';
 import type { Microphone, MicrophoneInput, ProcessingModule } from '../../core/platform/microphone';
 import { MAX_RECORDING_SAMPLES } from './pcm-resampler';
@@ -79,7 +80,7 @@ export class InAppRecorder {
     this.#pages = [];
     const samples = this.#samples;
     this.#samples = 0;
-    if (samples < MIN_RECORDING_SAMPLES) throw new Error(TOO_SHORT_MESSAGE);
+    if (samples < MIN_RECORDING_SAMPLES) throw new UserFacingError(TOO_SHORT_MESSAGE);
     return segmentPcm(joinChunks(pages).subarray(0, samples));
   }
 }
@@ -109,7 +110,7 @@ export function startInAppRecorder(deps: InAppRecorderDeps): RecorderStart {
         else reject(result.error);
       };
       const stopTimer = deps.clock.setTimeout(
-        () => settle({ ok: false, error: new Error(MICROPHONE_TIMEOUT_MESSAGE) }),
+        () => settle({ ok: false, error: new UserFacingError(MICROPHONE_TIMEOUT_MESSAGE) }),
         START_WAIT_MS,
       );
       cancelWait = (error) => settle({ ok: false, error });
@@ -124,13 +125,13 @@ export function startInAppRecorder(deps: InAppRecorderDeps): RecorderStart {
     });
 
   const ready = (async (): Promise<InAppRecorder> => {
-    if (!deps.microphone.available) throw new Error(NO_MICROPHONE_MESSAGE);
-    if (cancelled) throw new Error(START_CANCELLED_MESSAGE);
+    if (!deps.microphone.available) throw new UserFacingError(NO_MICROPHONE_MESSAGE);
+    if (cancelled) throw new UserFacingError(START_CANCELLED_MESSAGE);
     const input = await wait(deps.microphone.request(), (granted) => granted.close());
     const recorder = new InAppRecorder(input, maxSamples);
     if (cancelled) {
       recorder.close();
-      throw new Error(START_CANCELLED_MESSAGE);
+      throw new UserFacingError(START_CANCELLED_MESSAGE);
     }
     try {
       await wait(
@@ -143,7 +144,7 @@ export function startInAppRecorder(deps: InAppRecorderDeps): RecorderStart {
     }
     if (cancelled) {
       recorder.close();
-      throw new Error(START_CANCELLED_MESSAGE);
+      throw new UserFacingError(START_CANCELLED_MESSAGE);
     }
     return recorder;
   })();
@@ -153,7 +154,7 @@ export function startInAppRecorder(deps: InAppRecorderDeps): RecorderStart {
     cancel() {
       if (cancelled) return;
       cancelled = true;
-      cancelWait?.(new Error(START_CANCELLED_MESSAGE));
+      cancelWait?.(new UserFacingError(START_CANCELLED_MESSAGE));
     },
   };
 }

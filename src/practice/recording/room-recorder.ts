@@ -1,28 +1,28 @@
 import type { CallOperation } from '../../core/operations/operation-table';
 import type { Clock } from '../../core/platform/clock';
-import type { AnswerRecorder, PracticeRoomStore, RecorderActivity } from '../practice-room-store';
 import { practiceMessage } from '../practice-message';
+import type { AnswerRecorder, AnswerRun, RecorderActivity } from '../room/room-ports';
 import type { RecorderStart } from './in-app-recorder';
 import { VoiceAnswerStore } from './voice-answer-store';
 
 /**
- * The practice room's recorder, made from the voice answer store. The store reads the run from the
- * room and writes recognised text into the room's composer; the room is handed in once it exists,
- * since the room is built with this recorder.
+ * The practice room's recorder, made from the voice answer store. The room makes it with the run it
+ * may read and the composer it writes recognised text into; the room asks only what it is doing and
+ * to stop.
  */
 export class RoomRecorder implements AnswerRecorder {
   readonly voice: VoiceAnswerStore;
-  #room: PracticeRoomStore | null = null;
 
   constructor(deps: {
     call: CallOperation;
     clock: Clock;
+    run: AnswerRun;
     /** A native bridge records (`practiceMicStart`/`practiceMicStop`); else the in-app recorder. */
     native: boolean;
     startRecorder: () => RecorderStart;
     newId: () => string;
   }) {
-    const room = (): PracticeRoomStore | null => this.#room;
+    const { run } = deps;
     this.voice = new VoiceAnswerStore({
       call: deps.call,
       clock: deps.clock,
@@ -30,28 +30,10 @@ export class RoomRecorder implements AnswerRecorder {
       startRecorder: deps.startRecorder,
       newId: deps.newId,
       practiceMessage,
-      run: {
-        epoch: () => room()?.epoch ?? -1,
-        isOpen: () => room()?.open === true,
-        sessionId: () => room()?.activeSession ?? null,
-        identity: () => room()?.scope ?? null,
-        answering: () => room()?.getSnapshot().phase === 'answering',
-        context: () => {
-          const plan = room()?.getSnapshot().plan;
-          return plan ? `${plan.language} ${plan.direction.trim()}` : '';
-        },
-      },
-      composer: {
-        get: () => room()?.getSnapshot().answerText ?? '',
-        set: (text) => room()?.setAnswerText(text),
-      },
-      showMessage: (text) => room()?.showMessage(text),
+      run,
+      composer: run.composer,
+      showMessage: (text) => run.showMessage(text),
     });
-  }
-
-  /** The room this recorder answers for. */
-  attach(room: PracticeRoomStore): void {
-    this.#room = room;
   }
 
   activity(): RecorderActivity {
@@ -67,6 +49,5 @@ export class RoomRecorder implements AnswerRecorder {
 
   dispose(): void {
     this.voice.dispose();
-    this.#room = null;
   }
 }

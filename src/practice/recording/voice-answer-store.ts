@@ -1,21 +1,12 @@
-import type { AccountScope, CallOperation } from '../../core/operations/operation-table';
+import { UserFacingError } from '../../core/errors/user-facing-error';
+import type { CallOperation } from '../../core/operations/operation-table';
 import type { Cancel, Clock } from '../../core/platform/clock';
 import { ExternalStore } from '../../core/store/external-store';
-import { failureMessage, ownSentences } from '../media-failure';
-import {
-  PARTS_INVALID_MESSAGE,
-  readNativeTranscript,
-  readTranscript,
-  TRANSCRIPT_MISSING_MESSAGE,
-} from '../media-replies';
-import {
-  MICROPHONE_TIMEOUT_MESSAGE,
-  NO_MICROPHONE_MESSAGE,
-  START_CANCELLED_MESSAGE,
-  TOO_SHORT_MESSAGE,
-  type InAppRecorder,
-  type RecorderStart,
-} from './in-app-recorder';
+import { userMessage } from '../../core/errors/error-text';
+import { readNativeTranscript, readTranscript } from '../media-replies';
+import { foldSpaces, MAX_ANSWER } from '../practice-record';
+import type { AnswerRun, ComposerText } from '../room/room-ports';
+import type { InAppRecorder, RecorderStart } from './in-app-recorder';
 
 export const PERMISSION_DENIED_MESSAGE = '麦克风权限被拒绝，请在系统设置中允许权限，或改用文字回答。';
 export const START_FALLBACK_MESSAGE = '无法开启麦克风，请使用文字回答。';
@@ -24,39 +15,11 @@ export const STOP_FALLBACK_MESSAGE = '录音暂时无法读取，请再试一次
 export const TRANSCRIBE_FALLBACK_MESSAGE = '转写中断，已识别的文字已保留。';
 export const NOTHING_RECOGNISED_MESSAGE = '没有识别到清晰的回答，可以再录一次或输入文字。';
 
-ownSentences(
-  NO_MICROPHONE_MESSAGE,
-  MICROPHONE_TIMEOUT_MESSAGE,
-  START_CANCELLED_MESSAGE,
-  TOO_SHORT_MESSAGE,
-  NO_SEGMENTS_MESSAGE,
-  TRANSCRIPT_MISSING_MESSAGE,
-  PARTS_INVALID_MESSAGE,
-);
-
-/** The longest answer the composer holds. */
-export const ANSWER_LIMIT = 8000;
 /** A recording stops by itself after 300 seconds. */
 export const RECORDING_LIMIT_MS = 300_000;
 
-/** What the voice answer reads of the run; the practice room implements it. */
-export interface VoiceRun {
-  epoch(): number;
-  isOpen(): boolean;
-  /** The active gateway session, or null. */
-  sessionId(): string | null;
-  identity(): AccountScope | null;
-  /** True in phase `answering`. */
-  answering(): boolean;
-  /** The plan's language and direction joined by one space ("中文 产品经理"). */
-  context(): string;
-}
-
-/** The answer composer's text, owned by the room (it goes into the draft). */
-export interface ComposerText {
-  get(): string;
-  set(text: string): void;
-}
+/** What the voice answer reads of the run: the practice room's answer port. */
+export type VoiceRun = Omit<AnswerRun, 'composer' | 'showMessage'>;
 
 /** What the store is given. */
 export interface VoiceAnswerDeps {
@@ -120,16 +83,11 @@ function isPermissionRefusal(error: unknown): boolean {
   );
 }
 
-/** Every run of white space as one space, trimmed. */
-export function squashSpaces(text: string): string {
-  return text.replace(/\s+/gu, ' ').trim();
-}
-
 /** The composer text with a recognised part appended (one space between), cut to 8000 units. */
 export function appendTranscript(composer: string, recognised: string): string {
-  const text = squashSpaces(recognised);
+  const text = foldSpaces(recognised);
   if (text === '') return composer;
-  return (composer === '' ? text : `${composer} ${text}`).slice(0, ANSWER_LIMIT);
+  return (composer === '' ? text : `${composer} ${text}`).slice(0, MAX_ANSWER);
 }
 
 /**
@@ -234,9 +192,9 @@ export class VoiceAnswerStore extends ExternalStore<VoiceAnswerSnapshot> {
       if (!this.#deps.native) {
         const recorder = this.#recorder;
         this.#recorder = null;
-        if (!recorder) throw new Error(NO_SEGMENTS_MESSAGE);
+        if (!recorder) throw new UserFacingError(NO_SEGMENTS_MESSAGE);
         segments = recorder.stopIntoSegments();
-        if (segments.length === 0) throw new Error(NO_SEGMENTS_MESSAGE);
+        if (segments.length === 0) throw new UserFacingError(NO_SEGMENTS_MESSAGE);
       }
       this.#job = {
         id: recordingId,
@@ -364,6 +322,6 @@ export class VoiceAnswerStore extends ExternalStore<VoiceAnswerSnapshot> {
   }
 
   #message(error: unknown, fallback: string): string {
-    return failureMessage(error, fallback, this.#deps.practiceMessage);
+    return (this.#deps.practiceMessage ?? userMessage)(error, fallback) || fallback;
   }
 }

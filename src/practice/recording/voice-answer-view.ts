@@ -1,11 +1,12 @@
 import { clockText } from '../practice-record';
-import { ANSWER_LIMIT, type VoiceAnswerSnapshot } from './voice-answer-store';
+import { MAX_ANSWER } from '../practice-record';
+import type { VoiceAnswerSnapshot } from './voice-answer-store';
 
 /** The status beside the heading "我的回答". */
 export function answerHeadingStatus(voice: VoiceAnswerSnapshot, textLength: number): string {
   if (voice.transcribing) return voice.progressLabel;
   if (voice.recording) return `录音中 ${clockText(voice.recordingSeconds)}`;
-  return `${textLength} / ${ANSWER_LIMIT}`;
+  return `${textLength} / ${MAX_ANSWER}`;
 }
 
 /** What assistive technology is told as a live status. */

@@ -4,7 +4,8 @@ import { encodeBase64 } from '../../core/http/base64';
 import { FakeAudioPlayer } from '../../core/platform/fake-audio-player';
 import { FakeClock, flushMicrotasks } from '../../core/platform/fake-clock';
 import { FakeOperationCall } from '../../core/operations/fake-operation-call';
-import { QuestionSpeechStore, type SpeechOutcome } from './question-speech-store';
+import type { SpeechOutcome } from '../room/room-ports';
+import { QuestionSpeechStore } from './question-speech-store';
 
 const IDENTITY = { userId: 'u1', baseUrl: 'http://127.0.0.1:18090/v1' };
 

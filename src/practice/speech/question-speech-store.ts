@@ -1,43 +1,18 @@
-import type { AccountScope, CallOperation } from '../../core/operations/operation-table';
+import { UserFacingError } from '../../core/errors/user-facing-error';
+import type { CallOperation } from '../../core/operations/operation-table';
 import type { AudioPlayer, LoadedAudio } from '../../core/platform/audio-player';
 import type { Clock } from '../../core/platform/clock';
 import { ExternalStore } from '../../core/store/external-store';
-import { failureMessage, ownSentences } from '../media-failure';
+import { userMessage } from '../../core/errors/error-text';
 import { readSpeechAudio, SPEECH_UNPLAYABLE_MESSAGE } from '../media-replies';
+import type { RunReading, SpeechOutcome } from '../room/room-ports';
+import { SPEECH_FALLBACK } from '../room/room-sentences';
 import { decodeBase64 } from './decode-base64';
 import { speechPieces } from './speech-pieces';
-import {
-  PAUSED_MESSAGE,
-  START_FAILED_MESSAGE,
-  STALLED_MESSAGE,
-  TAP_TO_PLAY_MESSAGE,
-  TOO_LONG_MESSAGE,
-  watchPiece,
-  type WatchedPiece,
-} from './speech-watchdog';
+import { PAUSED_MESSAGE, watchPiece, type WatchedPiece } from './speech-watchdog';
 
-export const SPEECH_FALLBACK_MESSAGE = '语音暂时不可用，可以重试朗读或选择文字继续。';
-
-ownSentences(
-  SPEECH_UNPLAYABLE_MESSAGE,
-  START_FAILED_MESSAGE,
-  STALLED_MESSAGE,
-  TOO_LONG_MESSAGE,
-  TAP_TO_PLAY_MESSAGE,
-  PAUSED_MESSAGE,
-);
-
-/** What the speech store reads of the run it speaks for; the practice room implements it. */
-export interface SpeechRun {
-  /** The run epoch now; a reading whose epoch moved on ends silently. */
-  epoch(): number;
-  /** False once the practice room has closed. */
-  isOpen(): boolean;
-  /** The active gateway session, or null when none is active. */
-  sessionId(): string | null;
-  /** The signed-in account, or null. */
-  identity(): AccountScope | null;
-}
+/** What the speech store reads of the run it speaks for. */
+export type SpeechRun = RunReading;
 
 /** What the store is given. */
 export interface SpeechDeps {
@@ -67,15 +42,6 @@ export interface SpeechSnapshot {
   /** The failure's sentence while `failed`, else empty. */
   readonly message: string;
 }
-
-/** How a reading ended. */
-export type SpeechOutcome =
-  | { kind: 'done' }
-  /** Stopped, paused or overtaken by a newer epoch: nothing to show. */
-  | { kind: 'stopped' }
-  /** No gateway session is active: the room moves to `paused` or `prepare`. */
-  | { kind: 'noSession' }
-  | { kind: 'failed'; message: string };
 
 type Prepared = { ok: true; audio: LoadedAudio } | { ok: false; error: unknown };
 
@@ -130,7 +96,9 @@ export class QuestionSpeechStore extends ExternalStore<SpeechSnapshot> {
     try {
       for (let i = 0; i < pieces.length; i += 1) {
         const piece = pieces[i] ?? '';
-        const prepared: Prepared = next ? await next : { ok: false, error: new Error(PAUSED_MESSAGE) };
+        const prepared: Prepared = next
+          ? await next
+          : { ok: false, error: new UserFacingError(PAUSED_MESSAGE) };
         next = null;
         if (!current()) {
           if (prepared.ok) prepared.audio.release();
@@ -154,7 +122,8 @@ export class QuestionSpeechStore extends ExternalStore<SpeechSnapshot> {
     } catch (error) {
       if (next) void next.then((late) => late.ok && late.audio.release());
       if (!current()) return { kind: 'stopped' };
-      const message = failureMessage(error, SPEECH_FALLBACK_MESSAGE, this.#deps.practiceMessage);
+      const rule = this.#deps.practiceMessage ?? userMessage;
+      const message = rule(error, SPEECH_FALLBACK) || SPEECH_FALLBACK;
       this.patch({ status: 'failed', message });
       this.#deps.onFailure(message);
       return { kind: 'failed', message };
@@ -188,7 +157,7 @@ export class QuestionSpeechStore extends ExternalStore<SpeechSnapshot> {
     try {
       const identity = this.#deps.run.identity();
       const sessionId = this.#deps.run.sessionId();
-      if (!current() || identity === null || sessionId === null) throw new Error(PAUSED_MESSAGE);
+      if (!current() || identity === null || sessionId === null) throw new UserFacingError(PAUSED_MESSAGE);
       const reply = await this.#deps.call('practiceSpeech', {
         ...identity,
         sessionId,
@@ -201,11 +170,11 @@ export class QuestionSpeechStore extends ExternalStore<SpeechSnapshot> {
       try {
         loaded = await this.#deps.player.load({ mime: audio.mime, bytes });
       } catch {
-        throw new Error(SPEECH_UNPLAYABLE_MESSAGE);
+        throw new UserFacingError(SPEECH_UNPLAYABLE_MESSAGE);
       }
       if (!current()) {
         loaded.release();
-        throw new Error(PAUSED_MESSAGE);
+        throw new UserFacingError(PAUSED_MESSAGE);
       }
       return { ok: true, audio: loaded };
     } catch (error) {

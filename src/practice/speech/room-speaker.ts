@@ -1,7 +1,7 @@
 import type { AccountScope, CallOperation } from '../../core/operations/operation-table';
 import type { AudioPlayer } from '../../core/platform/audio-player';
 import type { Clock } from '../../core/platform/clock';
-import type { QuestionSpeaker, SpeakOutcome } from '../practice-room-store';
+import type { QuestionSpeaker, SpeechOutcome } from '../room/room-ports';
 import { practiceMessage } from '../practice-message';
 import { QuestionSpeechStore } from './question-speech-store';
 
@@ -43,7 +43,7 @@ export class RoomSpeaker implements QuestionSpeaker {
     this.speech.prime();
   }
 
-  async speak(text: string, sessionId: string): Promise<SpeakOutcome> {
+  async speak(text: string, sessionId: string): Promise<SpeechOutcome> {
     this.#epoch += 1;
     const epoch = this.#epoch;
     this.#sessionId = sessionId;

@@ -1,3 +1,4 @@
+import { UserFacingError } from '../../core/errors/user-facing-error';
 import type { AudioPlayer, LoadedAudio, Playback } from '../../core/platform/audio-player';
 import type { Cancel, Clock } from '../../core/platform/clock';
 import { pieceLimitMs } from './speech-pieces';
@@ -60,9 +61,9 @@ export function watchPiece(options: WatchOptions): WatchedPiece {
     stall?.();
     if (failure !== undefined) playback?.pause();
     if (failure === undefined) resolve();
-    else reject(failure instanceof Error ? failure : new Error(STALLED_MESSAGE));
+    else reject(failure instanceof Error ? failure : new UserFacingError(STALLED_MESSAGE));
   };
-  const fail = (message: string): void => finish(new Error(message));
+  const fail = (message: string): void => finish(new UserFacingError(message));
   const live = (): boolean => !finished && options.active();
   const armStall = (): void => {
     stall?.();
@@ -77,7 +78,7 @@ export function watchPiece(options: WatchOptions): WatchedPiece {
     try {
       options.onProgress(position, duration);
     } catch (error) {
-      finish(error ?? new Error(STALLED_MESSAGE));
+      finish(error ?? new UserFacingError(STALLED_MESSAGE));
     }
   };
 

@@ -1,0 +1,2 @@
+export function trackedSources(cwd?: string): string[] | undefined;
+export function lint(extraArgs?: string[]): number;
