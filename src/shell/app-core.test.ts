@@ -19,26 +19,33 @@ describe('app core', () => {
   it('restores through the browser stand-in in a preview build and ends signed out', async () => {
     core = createAppCore({ operations: () => Promise.resolve(appOperations) });
     expect(core.store.getSnapshot().connection).toBe('restoring');
-    // The stand-in's code loads first, then the restore finds nothing stored.
+    // The records load first; restoring then finds nobody, as no stand-in holds a session yet.
     await vi.waitFor(() =>
       expect(core?.store.getSnapshot()).toMatchObject({ connection: 'signedOut', session: null }),
     );
     await expect(core.call('preferences')).resolves.toEqual({ theme: 'light', fontSize: 18 });
   });
 
-  it('ends restoring without waiting for the features\' records or the stand-in, which a login then uses', async () => {
+  it("ends restoring and reads the preferences without waiting for the features' records or the stand-in", async () => {
+    localStorage.setItem('orvane-reading-preferences', JSON.stringify({ theme: 'dark', fontSize: 20 }));
     let arrive: () => void = () => undefined;
     core = createAppCore({
       operations: () => new Promise((resolve) => (arrive = () => resolve(appOperations))),
       startup: mergeOperations(coreOperations, shellOperations),
     });
-    // No stand-in has been made yet, so nobody can be signed in: the login form need not wait.
+    // No stand-in has been made yet, so nobody can be signed in: the login form need not wait, and it
+    // has its theme from the start.
     await vi.waitFor(() =>
       expect(core?.store.getSnapshot()).toMatchObject({ connection: 'signedOut', session: null }),
     );
-    const preferences = core.call('preferences');
+    await expect(core.call('preferences')).resolves.toEqual({ theme: 'dark', fontSize: 20 });
+    // A change is kept in the same storage, whether the stand-in has been made by then or not.
     arrive();
-    await expect(preferences).resolves.toEqual({ theme: 'light', fontSize: 18 });
+    await expect(core.call('savePreferences', { fontSize: 16 })).resolves.toEqual({
+      theme: 'dark',
+      fontSize: 16,
+    });
+    localStorage.clear();
   });
 
   it('posts operations and start-up messages to an Android bridge and takes its replies', async () => {

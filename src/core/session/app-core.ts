@@ -3,8 +3,10 @@ import { getBuildSettings, type BuildSettings } from '../config/build-settings';
 import { checkGateway } from '../config/gateway-address';
 import { createDispatcher, type ShellMessage } from '../dispatcher/dispatcher';
 import { retryDelay } from '../http/retry-delay';
-import type { OperationRecords } from '../operations/operation-record';
-import type { CallOperation } from '../operations/operation-table';
+import { LOGIN_EXPIRED_MESSAGE } from '../errors/auth-messages';
+import { GatewayError } from '../errors/gateway-error';
+import type { OperationRecords, StandInContext } from '../operations/operation-record';
+import { recordOf, type CallOperation } from '../operations/operation-table';
 import { createAppEvents, type AppEvents } from '../platform/app-events';
 import { browserClock, type Clock } from '../platform/clock';
 import { createBrowserStorage, type KeyValueStorage } from '../platform/key-value-storage';
@@ -79,10 +81,26 @@ export function createAppCore(options: AppCoreOptions): AppCore {
       },
     ));
   if (!detectBridge()) loadStandIn().catch(() => undefined);
+  // Sessions live only in the stand-in's memory: until it has been made, nobody can be signed in.
+  // So start-up's own calls answer at once instead of waiting for its chunk: restoring finds nobody,
+  // and what needs no session (reading the preferences, so the first screen has its theme) runs on
+  // the page's storage.
+  const beforeStandIn: StandInContext = {
+    clock,
+    storage,
+    state: () => {
+      throw new Error('no stand-in state before the stand-in');
+    },
+    signedIn: () => {
+      throw new GatewayError({ message: LOGIN_EXPIRED_MESSAGE, status: 401 });
+    },
+  };
   const handle = async (action: string, payload: Record<string, unknown>): Promise<unknown> => {
-    // Sessions live only in the stand-in's memory: until it has been made, nobody can be signed in,
-    // so restoring at start-up answers at once instead of waiting for its chunk.
-    if (action === 'restore' && !standInMade) return null;
+    if (!standInMade) {
+      if (action === 'restore') return null;
+      const early = options.startup ? recordOf(options.startup, action) : undefined;
+      if (early?.sessionless && early.browser) return early.browser(beforeStandIn, payload);
+    }
     return (await loadStandIn()).handle(action, payload);
   };
   const dispatcher = createDispatcher({
