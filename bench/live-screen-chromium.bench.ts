@@ -14,20 +14,25 @@
 // - re-entering the reader on a finished 100 000-code-point answer, from the tap to the painted frame,
 //   against a full markdown-it render of the same text in the same page.
 // Run with: npx tsx bench/live-screen-chromium.bench.ts
-import { fork, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type CDPSession } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { buildClient } from '../scripts/setup.mjs';
 import { referenceAnswer, TARGET } from './answer-growth';
+import {
+  BENCH_PASSWORD,
+  launchChromium,
+  PHONE,
+  signIn,
+  startAppGateway,
+  type AppGateway,
+} from './app-browser';
 import { buildLivePeer, servePeer, type LivePeer } from './live-peer';
 
 const THROTTLE = 4;
 const QUESTIONS = Number(process.env.LIVE_BENCH_QUESTIONS ?? 100);
 const REENTRY_ROUNDS = 5;
-const PASSWORD = 'orvane-demo';
 /**
  * The windows of growth: each rate near each size (where a window begins), in rounds that alternate the
  * sizes. The answer is moved on to a little below the size, as showing the new question and letting it
@@ -170,16 +175,6 @@ async function busy(
   };
 }
 
-function gateway(staticDir: string): Promise<{ url: string; process: ChildProcess }> {
-  const child = fork(join(import.meta.dirname, 'gateway-process.ts'), [staticDir], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    // The windows move the gateway clock on by minutes; the sign-in must outlast them.
-    env: { ...process.env, ORVANE_GATEWAY_ACCESS_TOKEN_TTL_SECONDS: '86400' },
-  });
-  return once(child, 'message').then(([ready]) => ({ url: (ready as { url: string }).url, process: child }));
-}
-
 interface RateFigures {
   updates: Record<'small' | 'large', number[]>;
   floor: number[];
@@ -195,51 +190,19 @@ interface RateFigures {
 async function main(): Promise<void> {
   const clientDir = mkdtempSync(join(tmpdir(), 'orvane-bench-client-'));
   const peerDir = mkdtempSync(join(tmpdir(), 'orvane-bench-peer-'));
-  let server: ChildProcess | undefined;
+  let server: AppGateway | undefined;
   try {
     buildClient('dev-gateway', clientDir);
     await buildLivePeer(peerDir);
-    const started = await gateway(clientDir);
-    server = started.process;
-    const url = started.url;
-    const control = async (path: string, body?: unknown): Promise<unknown> => {
-      const response = await fetch(`${url}/dev/api${path}`, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await response.text();
-      if (!response.ok) throw new Error(`control ${path} answered ${response.status}: ${text}`);
-      return text ? JSON.parse(text) : undefined;
-    };
-
-    const launch = () =>
-      chromium.launch({
-        executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-        args: [
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-        ],
-      });
-    const browser = await launch();
+    // The windows move the gateway clock on by minutes; the sign-in must outlast them.
+    server = await startAppGateway(clientDir, { ORVANE_GATEWAY_ACCESS_TOKEN_TTL_SECONDS: '86400' });
+    const { url, control } = server;
+    const browser = await launchChromium();
     // The floor's page runs in a browser of its own, so it is shown (and drawn) beside the app's page.
-    const floorBrowser = await launch();
+    const floorBrowser = await launchChromium();
     try {
-      const phone = {
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        userAgent:
-          'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
-      };
-      const context = await browser.newContext(phone);
-      const floorContext = await floorBrowser.newContext(phone);
+      const context = await browser.newContext(PHONE);
+      const floorContext = await floorBrowser.newContext(PHONE);
       await servePeer(context, url, peerDir);
       await servePeer(floorContext, url, peerDir, true);
       const floorPage = await floorContext.newPage();
@@ -254,7 +217,7 @@ async function main(): Promise<void> {
       page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
 
       const email = `bench-${process.pid}@orvane.dev`;
-      await control('/accounts', { email, password: PASSWORD });
+      await control('/accounts', { email, password: BENCH_PASSWORD });
       const desktop = (verb: string, body: Record<string, unknown> = {}) =>
         control(`/desktop/${verb}`, { email, ...body });
       const shownPoints = async (): Promise<number> => {
@@ -263,12 +226,7 @@ async function main(): Promise<void> {
         };
         return [...(view.snapshot.question?.answer ?? '')].length;
       };
-      await page.goto(url);
-      await page.getByLabel('邮箱或手机号').fill(email);
-      await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-      await page.getByRole('checkbox').tap();
-      await page.getByRole('button', { name: '登录', exact: true }).tap();
-      await page.getByRole('heading', { name: '面试', exact: true }).waitFor();
+      await signIn(page, url, email);
       await page.addScriptTag({ url: `${url}/bench-peer/peer.js`, type: 'module' });
       await page.waitForFunction(() => 'benchPeer' in window);
 
@@ -433,10 +391,7 @@ async function main(): Promise<void> {
       await floorBrowser.close();
     }
   } finally {
-    if (server) {
-      server.send('stop');
-      await once(server, 'exit');
-    }
+    await server?.stop();
     rmSync(clientDir, { recursive: true, force: true });
     rmSync(peerDir, { recursive: true, force: true });
   }

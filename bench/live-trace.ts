@@ -9,20 +9,24 @@
 // times instead of a trace), TRACE_INVALIDATION=1 (what invalidated style, layout and paint),
 // TRACE_LAYERS=1 (the composited layers after each window), TRACE_FLOOR=1 (also traces the floor: the
 // same replies' new HTML put into a page holding only the open tail, in a browser of its own).
-import { fork, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { buildClient } from '../scripts/setup.mjs';
 import { referenceAnswer } from './answer-growth';
+import {
+  BENCH_PASSWORD,
+  launchChromium,
+  PHONE,
+  signIn,
+  startAppGateway,
+  type AppGateway,
+} from './app-browser';
 import { buildLivePeer, servePeer, type LivePeer } from './live-peer';
 
 const THROTTLE = 4;
 const QUESTIONS = Number(process.env.TRACE_QUESTIONS ?? 100);
 const WINDOW_MS = Number(process.env.TRACE_WINDOW_MS ?? 8_000);
-const PASSWORD = 'orvane-demo';
 const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -46,15 +50,6 @@ interface TraceEvent {
   args?: Record<string, unknown>;
   cat?: string;
   id?: string;
-}
-
-function gateway(staticDir: string): Promise<{ url: string; process: ChildProcess }> {
-  const child = fork(join(import.meta.dirname, 'gateway-process.ts'), [staticDir], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, ORVANE_GATEWAY_ACCESS_TOKEN_TTL_SECONDS: '86400' },
-  });
-  return once(child, 'message').then(([ready]) => ({ url: (ready as { url: string }).url, process: child }));
 }
 
 /** Self time per event name on the renderer main thread, in ms. */
@@ -213,81 +208,31 @@ async function main(): Promise<void> {
     return { rate: rate!, size: size! };
   });
   const clientDir = process.env.TRACE_CLIENT ?? mkdtempSync(join(tmpdir(), 'orvane-trace-client-'));
-  let server: ChildProcess | undefined;
+  let server: AppGateway | undefined;
   try {
     if (!process.env.TRACE_CLIENT) buildClient('dev-gateway', clientDir);
     const peerDir = mkdtempSync(join(tmpdir(), 'orvane-trace-peer-'));
     await buildLivePeer(peerDir);
-    const started = await gateway(clientDir);
-    server = started.process;
-    const url = started.url;
-    const control = async (path: string, body?: unknown): Promise<unknown> => {
-      const response = await fetch(`${url}/dev/api${path}`, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await response.text();
-      if (!response.ok) throw new Error(`control ${path} answered ${response.status}: ${text}`);
-      return text ? JSON.parse(text) : undefined;
-    };
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
-    const floorBrowser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    server = await startAppGateway(clientDir, { ORVANE_GATEWAY_ACCESS_TOKEN_TTL_SECONDS: '86400' });
+    const { url, control } = server;
+    const browser = await launchChromium();
+    const floorBrowser = await launchChromium();
     try {
-      const floorContext = await floorBrowser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-      });
+      const floorContext = await floorBrowser.newContext(PHONE);
       await servePeer(floorContext, url, peerDir, true);
       const floorPage = await floorContext.newPage();
       await floorPage.goto(`${url}/bench-peer/`);
       await floorPage.waitForFunction(() => 'benchPeer' in window);
       const floorCdp = await floorContext.newCDPSession(floorPage);
       await floorCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        userAgent:
-          'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
-      });
+      const context = await browser.newContext(PHONE);
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
       const email = `trace-${process.pid}@orvane.dev`;
-      await control('/accounts', { email, password: PASSWORD });
+      await control('/accounts', { email, password: BENCH_PASSWORD });
       const desktop = (verb: string, body: Record<string, unknown> = {}) =>
         control(`/desktop/${verb}`, { email, ...body });
-      await page.goto(url);
-      await page.getByLabel('邮箱或手机号').fill(email);
-      await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-      await page.getByRole('checkbox').tap();
-      await page.getByRole('button', { name: '登录', exact: true }).tap();
-      await page.getByRole('heading', { name: '面试', exact: true }).waitFor();
+      await signIn(page, url, email);
       await desktop('start', { company: '示例公司' });
       const earlier = [...referenceAnswer()].slice(0, 1_500).join('');
       const title = page.getByRole('heading', { level: 1 });
@@ -425,10 +370,7 @@ async function main(): Promise<void> {
       await floorBrowser.close();
     }
   } finally {
-    if (server) {
-      server.send('stop');
-      await once(server, 'exit');
-    }
+    await server?.stop();
     if (!process.env.TRACE_CLIENT) rmSync(clientDir, { recursive: true, force: true });
   }
 }

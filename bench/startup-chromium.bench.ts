@@ -8,19 +8,24 @@
 //   reading the desktop's state, the practice panel offering its button), from the tap on "登录", the
 //   form filled in and sent as soon as it is ready, against the same bare page.
 // Run with: npx tsx bench/startup-chromium.bench.ts
-import { fork, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildClient } from '../scripts/setup.mjs';
+import {
+  BENCH_PASSWORD,
+  launchChromium,
+  PHONE,
+  startAppGateway,
+  submitLogin,
+  type AppGateway,
+} from './app-browser';
 
 const THROTTLE = 4;
 const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 9);
-const PASSWORD = 'orvane-demo';
 
 // Installed before the page's own scripts: the moments each page reaches, in ms from navigation start.
 const MARKS = `
@@ -89,14 +94,6 @@ async function buildBarePage(outDir: string): Promise<void> {
   }
 }
 
-function gateway(staticDir: string): Promise<{ url: string; process: ChildProcess }> {
-  const child = fork(join(import.meta.dirname, 'gateway-process.ts'), [staticDir], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return once(child, 'message').then(([ready]) => ({ url: (ready as { url: string }).url, process: child }));
-}
-
 type Marks = Partial<Record<'bare' | 'login' | 'submit' | 'hub', number>>;
 
 /** Opens `url` in a new context at 4x and waits until `until` has a painted moment. */
@@ -110,15 +107,7 @@ async function open(
   wait: (name: keyof Marks) => Promise<number>;
   close: () => Promise<void>;
 }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
-  });
+  const context = await browser.newContext(PHONE);
   await context.addInitScript(MARKS);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -139,32 +128,16 @@ async function open(
 
 async function main(): Promise<void> {
   const clientDir = mkdtempSync(join(tmpdir(), 'orvane-startup-client-'));
-  let server: ChildProcess | undefined;
+  let server: AppGateway | undefined;
   try {
     buildClient('dev-gateway', clientDir);
     await buildBarePage(join(clientDir, 'bare-react'));
-    const started = await gateway(clientDir);
-    server = started.process;
-    const { url } = started;
+    server = await startAppGateway(clientDir);
+    const { url } = server;
     const email = `startup-${process.pid}@orvane.dev`;
-    const created = await fetch(`${url}/dev/api/accounts`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: PASSWORD }),
-    });
-    if (!created.ok) throw new Error(`account: ${created.status}`);
+    await server.control('/accounts', { email, password: BENCH_PASSWORD });
 
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    const browser = await launchChromium();
     const bare: number[] = [];
     const login: number[] = [];
     const hub: number[] = [];
@@ -183,10 +156,7 @@ async function main(): Promise<void> {
           const opened = await open(browser, `${url}/`, 'login');
           pair.login = (await opened.marks()).login;
           const { page } = opened;
-          await page.getByLabel('邮箱或手机号').fill(email);
-          await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-          await page.getByRole('checkbox').tap();
-          await page.getByRole('button', { name: '登录', exact: true }).tap();
+          await submitLogin(page, email);
           const shown = await opened.wait('hub');
           const submitted = (await opened.marks()).submit ?? NaN;
           pair.hub = shown - submitted;
@@ -217,10 +187,7 @@ async function main(): Promise<void> {
       `  each pair (bare / login / interview tab): ${bare.map((b, i) => `${fmt(b)}/${fmt(login[i] ?? NaN)}/${fmt(hub[i] ?? NaN)}`).join(', ')}`,
     );
   } finally {
-    if (server) {
-      server.send('stop');
-      await once(server, 'exit');
-    }
+    await server?.stop();
     rmSync(clientDir, { recursive: true, force: true });
   }
 }
