@@ -24,7 +24,7 @@ import {
   type AppGateway,
 } from './app-browser';
 
-const THROTTLE = 4;
+const THROTTLE = Number(process.env.STARTUP_BENCH_THROTTLE ?? 4);
 const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 9);
 
 // Installed before the page's own scripts: the moments each page reaches, in ms from navigation start.
