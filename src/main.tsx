@@ -40,8 +40,13 @@ function start(): void {
 
   installTouchFocus();
   const hasBridge = detectBridge() !== null;
-  // Nobody is signed in on a first start: the login form's code is fetched at once, beside the rest.
-  void LoginScreen.preload().catch(() => undefined);
+  // Nobody is signed in on a first start: the login form's code is fetched at once, beside the rest,
+  // and the user interface is first built once it has come (or failed to), so the form never waits
+  // behind a loading placeholder, which React holds for some 300 ms before revealing what replaces it.
+  const loginLoaded = LoginScreen.preload().then(
+    () => undefined,
+    () => undefined,
+  );
   // The operation records (request plans, flags, the readers' loaders) are their own chunk, fetched
   // at once; the actions start-up itself calls have their records here, so they never wait for it.
   const core = createAppCore({
@@ -119,40 +124,42 @@ function start(): void {
     prefersReducedMotion,
   });
 
-  createRoot(rootElement).render(
-    <AppShell
-      session={store}
-      live={live}
-      loginActions={{
-        busy: () => store.getSnapshot().busy,
-        login: (method, payload) => store.login(method === 'password' ? 'password' : 'sms', payload),
-        phoneCode: (phone, baseUrl) => store.phoneCode(phone, baseUrl),
-        clearLoginMessage: () => store.clearLoginMessage(),
-      }}
-      shell={shell}
-      reader={reader}
-      call={call}
-      preferences={preferences}
-      handoff={handoff}
-      events={core.events}
-      clock={core.clock}
-      lifecycle={core.lifecycle}
-      settings={settings}
-      platform={shellPlatform()}
-      inShell={hasBridge}
-      setScreenAwake={hasBridge ? (request) => call('setScreenAwake', request) : null}
-      onBuilt={() => core.postShellMessage('uiReady')}
-      account={{
-        lifecycle: core.lifecycle,
-        account: store,
-        refreshAccount: () => void store.refreshAccount(),
-        appInfo,
-        wallet,
-      }}
-      reviews={reviews}
-      library={library}
-    />,
-  );
+  const build = (): void =>
+    createRoot(rootElement).render(
+      <AppShell
+        session={store}
+        live={live}
+        loginActions={{
+          busy: () => store.getSnapshot().busy,
+          login: (method, payload) => store.login(method === 'password' ? 'password' : 'sms', payload),
+          phoneCode: (phone, baseUrl) => store.phoneCode(phone, baseUrl),
+          clearLoginMessage: () => store.clearLoginMessage(),
+        }}
+        shell={shell}
+        reader={reader}
+        call={call}
+        preferences={preferences}
+        handoff={handoff}
+        events={core.events}
+        clock={core.clock}
+        lifecycle={core.lifecycle}
+        settings={settings}
+        platform={shellPlatform()}
+        inShell={hasBridge}
+        setScreenAwake={hasBridge ? (request) => call('setScreenAwake', request) : null}
+        onBuilt={() => core.postShellMessage('uiReady')}
+        account={{
+          lifecycle: core.lifecycle,
+          account: store,
+          refreshAccount: () => void store.refreshAccount(),
+          appInfo,
+          wallet,
+        }}
+        reviews={reviews}
+        library={library}
+      />,
+    );
+  void loginLoaded.then(build);
   void preferences.load();
   // The other screens' code follows once the first screen takes input, so it never holds that up.
   void handoff.whenReady().then(() => preloadScreens());
