@@ -145,6 +145,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
           loading: props.accountLoading,
           error: props.accountError,
           onRefresh: props.onQuotaRefresh,
+          onBuyPlans: () => props.finished.nav.go({ screen: 'plans' }),
         }}
       />
     );

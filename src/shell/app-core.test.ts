@@ -23,7 +23,11 @@ describe('app core', () => {
     await vi.waitFor(() =>
       expect(core?.store.getSnapshot()).toMatchObject({ connection: 'signedOut', session: null }),
     );
-    await expect(core.call('preferences')).resolves.toEqual({ theme: 'light', fontSize: 18 });
+    await expect(core.call('preferences')).resolves.toEqual({
+      theme: 'light',
+      fontSize: 18,
+      followSystem: true,
+    });
   });
 
   it("ends restoring and reads the preferences without waiting for the features' records or the stand-in", async () => {
