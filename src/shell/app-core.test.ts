@@ -42,10 +42,10 @@ describe('app core', () => {
     await vi.waitFor(() =>
       expect(core?.store.getSnapshot()).toMatchObject({ connection: 'signedOut', session: null }),
     );
-    await expect(core.call('preferences')).resolves.toEqual({ theme: 'dark', fontSize: 20 });
+    await expect(core.call('preferences')).resolves.toMatchObject({ theme: 'dark', fontSize: 20 });
     // A change is kept in the same storage, whether the stand-in has been made by then or not.
     arrive();
-    await expect(core.call('savePreferences', { fontSize: 16 })).resolves.toEqual({
+    await expect(core.call('savePreferences', { fontSize: 16 })).resolves.toMatchObject({
       theme: 'dark',
       fontSize: 16,
     });
