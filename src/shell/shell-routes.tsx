@@ -2,7 +2,7 @@ import { Suspense } from 'react';
 import { HubLivePanel } from '../companion/hub-live-panel';
 import { hubLive, type HubSync } from '../companion/hub-panel-content';
 import type { LiveEndNotice } from '../companion/live-end-notice';
-import type { LiveReaderSnapshot } from '../companion/live-reader-store';
+import type { LiveReaderOutline } from '../companion/live-reader-store';
 import type { RouteTable } from '../core/navigation/routes';
 import type { AccountHost } from '../account/account-host';
 import { HelpScreen, HubPracticePanel, ProfileScreen, QuotaCard, SettingsScreen } from './lazy-screens';
@@ -32,7 +32,7 @@ export interface ShellScreenServices {
   preferences: PreferencesSnapshot;
   setTheme: (theme: ThemeChoice) => void;
   setFontSize: (size: number) => void;
-  reader: LiveReaderSnapshot;
+  reader: LiveReaderOutline;
   /** Why the live screen last closed by itself, until the hub has shown it. */
   liveEnded: LiveEndNotice | null;
   clearLiveEnded: () => void;
