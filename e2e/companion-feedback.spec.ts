@@ -306,8 +306,12 @@ for (const size of SIZES) {
       expect(await insideViewport(page, copy)).toBe(true);
       expect((await copy.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44);
       await copy.tap();
-      await expect(page.getByRole('button', { name: '已复制' })).toBeVisible();
+      const said = page.locator('.answer-code__said');
+      await expect(said).toHaveText('已复制');
+      await expect(said).toHaveAttribute('aria-live', 'polite');
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(CODE);
+      // The word goes again after a moment.
+      await expect(said).toHaveText('', { timeout: 5_000 });
       await expectNoAxeViolations(page);
     });
   });

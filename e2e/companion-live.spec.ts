@@ -303,14 +303,14 @@ test.describe('live reader', () => {
       answer: '- 用三个指针\n- 逐个反转 next',
     });
     await expect(page.getByText('电脑已完成截图答题。')).toBeVisible({ timeout: 15_000 });
-    await expect(page.getByText('写一个函数反转链表。')).toBeVisible();
+    await expect(page.getByRole('heading', { name: '写一个函数反转链表。' })).toBeVisible();
     await expect(title(page)).toHaveText('第 2 题');
     // It is a question of the list like any other: the earlier one is one swipe back.
     const cdp = await page.context().newCDPSession(page);
     await swipe(page, cdp, 140);
     await expect(title(page)).toHaveText('第 1 题');
     await swipe(page, cdp, -140);
-    await expect(page.getByText('写一个函数反转链表。')).toBeVisible();
+    await expect(page.getByRole('heading', { name: '写一个函数反转链表。' })).toBeVisible();
     // The status line fades after six seconds.
     await expect(page.getByText('电脑已完成截图答题。')).toBeHidden({ timeout: 10_000 });
   });
