@@ -1,4 +1,4 @@
-import type { ModelMessage } from '../core/operations/operation-table';
+import type { AccountScope, ModelMessage } from '../core/operations/operation-table';
 import {
   actualAnswers,
   BASELINE_FEEDBACK,
@@ -76,6 +76,15 @@ export const QUESTION_TOO_LARGE_MESSAGE =
   '有一道题的完整问答超过单次分析容量，请在电脑端拆分该题记录后重试。原始回答仍已保留。';
 export const MERGE_CAPACITY_MESSAGE = '整场复盘汇总容量不足，请稍后重试。';
 export const CHECK_FAILED_MESSAGE = '本次复盘未形成完整、可核对的反馈。实际回答仍已保存，请重试生成。';
+
+/** Payload of `reviewGenerate`: one model call of a review. */
+export type ReviewGeneratePayload = AccountScope & {
+  id: string;
+  sessionKind: string;
+  mockSessionId?: string;
+  requestId: string;
+  messages: ModelMessage[];
+};
 
 /** The parts of a record a review reads. */
 export type ReviewSource = Pick<HistoryRecord, 'direction' | 'questions' | 'unassigned_candidate_records'>;

@@ -1,6 +1,10 @@
+import type { AccountScope } from '../../core/operations/operation-table';
 import { CHUNK_SIZE, isHash, isRecord, isSafeCount } from '../library-format';
 import { sha256Hex } from './sha256';
 import { decodeBase64Strict } from './strict-base64';
+
+/** Payload of `libraryAsset`: one chunk, by its content hash. */
+export type AssetPayload = AccountScope & { hash: string };
 
 export const SYNC_INCOMPLETE_MESSAGE = '资料同步未完成，请稍后刷新重试。';
 
