@@ -1,4 +1,4 @@
-import { encodeBase64 } from '../core/http/base64';
+import { encodeBase64 } from '../core/rules/base64';
 import type { CallOperation } from '../core/operations/operation-table';
 import type { ImportResult } from './import/document-import';
 import { extensionOf } from './import/document-import';

@@ -9,7 +9,7 @@ import { randomDigits } from '../platform/ids';
 import { httpFetch } from '../platform/http-fetch';
 import { pageLocation } from '../platform/page-location';
 import type { PageLocation } from '../platform/page-location';
-import { encodeBase64 } from './base64';
+import { encodeBase64 } from '../rules/base64';
 import { readBoundedBody } from './bounded-body';
 import { parseCompletionStream } from './completion-stream';
 import type { ChatResult } from './completion-stream';

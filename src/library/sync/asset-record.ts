@@ -1,7 +1,7 @@
 import type { AccountScope } from '../../core/operations/operation-table';
 import { CHUNK_SIZE, isHash, isRecord, isSafeCount } from '../library-format';
 import { sha256Hex } from './sha256';
-import { decodeBase64Strict } from './strict-base64';
+import { decodeBase64Strict } from '../../core/rules/base64';
 
 /** Payload of `libraryAsset`: one chunk, by its content hash. */
 export type AssetPayload = AccountScope & { hash: string };

@@ -1,5 +1,5 @@
 import { GatewayError } from '../../core/errors/gateway-error';
-import { encodeBase64 } from '../../core/http/base64';
+import { base64ByteLength, decodeBase64Strict, encodeBase64 } from '../../core/rules/base64';
 import type { CallOperation } from '../../core/operations/operation-table';
 import { CHUNK_SIZE, type LibraryFileEntry } from '../library-format';
 import { sha256Hex } from '../sync/sha256';
@@ -93,7 +93,9 @@ export class FakeLibrary {
         return { hash: payload.hash, bytes: bytes.length, data_base64: encodeBase64(bytes) };
       }
       case 'libraryUploadAsset': {
-        const bytes = Uint8Array.from(atob(String(payload.data_base64)), (c) => c.charCodeAt(0));
+        const text = String(payload.data_base64);
+        const bytes = decodeBase64Strict(text, base64ByteLength(text));
+        if (!bytes) throw new Error('the upload is not Base64');
         this.chunks.set(String(payload.hash), bytes);
         return { hash: payload.hash, bytes: bytes.length };
       }
