@@ -1,5 +1,7 @@
 import { decodeError } from '../core/errors/error-text';
-import { isRecord, isCompanionId, isSafeCount, withinCodePoints } from './companion-snapshot';
+import { withinCodePoints } from '../core/rules/code-points';
+import { isRecord, isSafeCount } from '../core/rules/records';
+import { isCompanionId } from './companion-snapshot';
 import type { CapturedResult } from './reader-state';
 
 /** Said for any capture status record that breaks a rule. */

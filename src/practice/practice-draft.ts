@@ -1,7 +1,7 @@
+import { codePoints } from '../core/rules/code-points';
 import { hasForm, isRecord, isSafeCount, jsonByteLength, RECORD_BYTE_LIMIT } from '../core/rules/records';
 import { readHistoryRecord, RECORD_UNREADABLE_MESSAGE } from '../review/history-record';
 import {
-  codePoints,
   COUNTS,
   LANGUAGES,
   LEVELS,

@@ -1,5 +1,6 @@
 import type { ModelMessage } from '../core/operations/operation-table';
-import { codePoints, MAX_JD, type PracticePlan } from './practice-plan';
+import { codePoints } from '../core/rules/code-points';
+import { MAX_JD, type PracticePlan } from './practice-plan';
 import type { HistoryRecord, PracticeMaterial } from './practice-record';
 import { QUESTION_INCOMPLETE_MESSAGE } from './run-replies';
 

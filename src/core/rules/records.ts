@@ -1,3 +1,5 @@
+import { decodeUtf8Strict, utf8Length } from './utf8';
+
 /** The identifier forms checked before anything is sent to the gateway. */
 export const FORMS = {
   id: /^[A-Za-z0-9_-]{1,128}$/,
@@ -27,6 +29,21 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The value of a JSON text, or undefined when it is not JSON (no JSON text stands for undefined). */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The JSON value of UTF-8 bytes, or undefined when they are not strict UTF-8 or not JSON. */
+export function parseJsonBytes(bytes: Uint8Array): unknown {
+  const text = decodeUtf8Strict(bytes);
+  return text === undefined ? undefined : parseJson(text);
+}
+
 /** UTF-8 length of a value's JSON text, or undefined when it has none (cycles, big integers). */
 export function jsonByteLength(value: unknown): number | undefined {
   let text: string | undefined;
@@ -35,7 +52,7 @@ export function jsonByteLength(value: unknown): number | undefined {
   } catch {
     return undefined;
   }
-  return text === undefined ? undefined : new TextEncoder().encode(text).length;
+  return text === undefined ? undefined : utf8Length(text);
 }
 
 /** 2 MiB, the most a stored draft or history record may take as JSON text. */
