@@ -1,5 +1,5 @@
 import type { CallOperation } from '../core/operations/operation-table';
-import { readLibraryIndex, type LibraryFileEntry } from './library-format';
+import type { LibraryFileEntry } from './library-format';
 import { parsedPath, sourcePrefix } from './library-paths';
 import { NO_TEXT, NotJsonError, ParsedBlocksReader, type TextBlocks } from './parsed-blocks-reader';
 import { downloadWholeFile } from './sync/whole-file';
@@ -79,7 +79,7 @@ export async function readBlocks(
  * fails to arrive is replaced by its text when there is some.
  */
 export async function loadDocumentContent(deps: ContentDeps, docId: string): Promise<DocumentContent> {
-  const index = readLibraryIndex(await deps.call('library', { userId: deps.userId, baseUrl: deps.baseUrl }));
+  const index = await deps.call('library', { userId: deps.userId, baseUrl: deps.baseUrl });
   const source = index.files.find((file) => file.path.startsWith(sourcePrefix(docId)));
   const parsed = index.files.find((file) => file.path === parsedPath(docId));
   if (!source || !source.path.toLowerCase().endsWith('.pdf')) {

@@ -18,12 +18,7 @@ import {
   type LibraryView,
 } from './library-format';
 import { belongsToDocument, parsedPath, sourcePath } from './library-paths';
-import {
-  COMMIT_UNCONFIRMED_MESSAGE,
-  UPLOAD_INCOMPLETE_MESSAGE,
-  readCommitAnswer,
-  readUploadAnswer,
-} from './change-answers';
+import { COMMIT_UNCONFIRMED_MESSAGE, UPLOAD_INCOMPLETE_MESSAGE } from './change-answers';
 import { blocksFileText } from './parsed-blocks';
 import { parseMetaBytes } from './sync/library-loader';
 import { sha256Hex } from './sync/sha256';
@@ -146,7 +141,7 @@ export async function applyLibraryChange(
   change: LibraryChange,
 ): Promise<LibraryView> {
   const scope = { userId: deps.userId, baseUrl: deps.baseUrl };
-  const index = readLibraryIndex(await deps.call('library', scope));
+  const index = await deps.call('library', scope);
   if (change.type === 'remove' && change.seenRevision !== index.revision)
     throw new Error(REMOVE_STALE_MESSAGE);
   const meta = await readMetaObject(deps, scope, index);
@@ -187,21 +182,21 @@ export async function applyLibraryChange(
   const held = new Set(index.files.flatMap((file) => file.chunks));
   for (const [hash, bytes] of chunks) {
     if (held.has(hash)) continue;
-    const answer = readUploadAnswer(
-      await deps.call('libraryUploadAsset', { ...scope, hash, data_base64: encodeBase64(bytes) }),
-    );
+    const answer = await deps.call('libraryUploadAsset', {
+      ...scope,
+      hash,
+      data_base64: encodeBase64(bytes),
+    });
     if (answer.hash !== hash || answer.bytes !== bytes.length) throw new Error(UPLOAD_INCOMPLETE_MESSAGE);
   }
 
   let committed: LibraryIndex;
   try {
-    committed = readCommitAnswer(
-      await deps.call('libraryCommit', {
-        ...scope,
-        expected_revision: index.revision,
-        files: files.map(copyEntry),
-      }),
-    );
+    committed = await deps.call('libraryCommit', {
+      ...scope,
+      expected_revision: index.revision,
+      files: files.map(copyEntry),
+    });
     if (committed.revision !== index.revision + 1 || committed.meta?.hash !== metaEntry.hash) {
       throw new Error(COMMIT_UNCONFIRMED_MESSAGE);
     }
@@ -211,7 +206,7 @@ export async function applyLibraryChange(
     deps.unsettled.note(contentHash, name, added.id);
     const attempted = { contentHash, name, ids: deps.unsettled.idsFor(contentHash, name) };
     const found = await (async () => {
-      const now = readLibraryIndex(await deps.call('library', scope));
+      const now = await deps.call('library', scope);
       return viewWithAttempt(await readMetaObject(deps, scope, now), now, attempted);
     })().catch(() => null);
     if (!found) throw error;

@@ -1,8 +1,8 @@
 import type { CallOperation } from '../core/operations/operation-table';
+import { parseJsonBytes } from '../core/rules/records';
 import {
   MIB,
   libraryViewOf,
-  readLibraryIndex,
   readLibraryMetadata,
   type LibraryFileEntry,
   type LibraryIndex,
@@ -23,8 +23,6 @@ export const MATERIAL_UNREADABLE_MESSAGE = '资料内容暂时无法读取，请
 
 /** The largest library file a practice reads. */
 export const MAX_MATERIAL_FILE = 8 * MIB;
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** What the materials are read for: the signed-in account, and the operations to read with. */
 export interface LibraryMaterialsDeps {
@@ -55,7 +53,7 @@ export class LibraryMaterials implements PracticeMaterialsSource {
     const ensureCurrent = currentCheck(isCurrent);
     ensureCurrent();
     const { call, scope } = this.deps;
-    const index = readLibraryIndex(await call('library', { ...scope }));
+    const index = await call('library', { ...scope });
     ensureCurrent();
     this.#index = index;
     if (!index.meta) return null;
@@ -98,11 +96,9 @@ export class LibraryMaterials implements PracticeMaterialsSource {
 
 /** Verified bytes as JSON; invalid UTF-8 or invalid JSON is the unreadable sentence. */
 export function parseMaterialBytes(bytes: Uint8Array): unknown {
-  try {
-    return JSON.parse(strictUtf8.decode(bytes)) as unknown;
-  } catch {
-    throw new Error(MATERIAL_UNREADABLE_MESSAGE);
-  }
+  const value = parseJsonBytes(bytes);
+  if (value === undefined) throw new Error(MATERIAL_UNREADABLE_MESSAGE);
+  return value;
 }
 
 function currentCheck(isCurrent: () => boolean): () => void {

@@ -2,7 +2,17 @@ import { GatewayError } from '../../core/errors/gateway-error';
 import { base64ByteLength, decodeBase64Strict, encodeBase64 } from '../../core/rules/base64';
 import type { CallOperation } from '../../core/operations/operation-table';
 import { CHUNK_SIZE, type LibraryFileEntry } from '../library-format';
+import { libraryOperations } from '../operations';
 import { sha256Hex } from '../sync/sha256';
+
+type Reader = (value: unknown, payload: Record<string, unknown>) => unknown;
+
+/** An answer through its action's record reader; actions outside the library's records pass as they are. */
+function checked(action: string, value: unknown, payload: Record<string, unknown>): unknown {
+  const records = libraryOperations as unknown as Record<string, { result: Reader } | undefined>;
+  const record = Object.hasOwn(records, action) ? records[action] : undefined;
+  return record ? record.result(value, payload) : value;
+}
 
 /** One call the fake received. */
 export interface FakeCall {
@@ -70,11 +80,16 @@ export class FakeLibrary {
     return { revision: this.revision, updated: this.updated, files: this.files.map((file) => ({ ...file })) };
   }
 
+  /**
+   * The operation caller a test hands to the code under test. Every answer, its own or an override's,
+   * passes the action's record reader, as the dispatcher passes it in the app: the code sees typed,
+   * checked results, or the reader's refusal.
+   */
   call: CallOperation = ((action: string, payload: Record<string, unknown> = {}) => {
     this.calls.push({ action, payload });
     const override = this.#overrides.get(action)?.shift();
-    if (override) return Promise.resolve().then(() => override(payload));
-    return Promise.resolve().then(() => this.answer(action, payload));
+    const raw = Promise.resolve().then(() => (override ? override(payload) : this.answer(action, payload)));
+    return raw.then((value) => checked(action, value, payload));
   }) as CallOperation;
 
   /** What the fake gateway does with a call (overrides aside): an override can do it and then lose the answer. */
