@@ -3,8 +3,9 @@ import { useEffect, useRef, useState } from 'react';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { Glyph, type GlyphName } from '../ui/glyph';
 import { HistoryStore, PULL_HOLD, PULL_RELEASE, pullOpening, type HistoryKind } from './history-store';
-import { rowDate } from './record-checks';
+import { rowDate } from '../core/rules/row-date';
 import type { AccountHost } from './account-host';
+import { ownerKey } from '../core/rules/owner-key';
 
 /** Where an empty list's button leads. */
 export type HistoryDestination = 'plans' | 'interview' | 'practice';
@@ -75,7 +76,7 @@ export function HistoryScreen({
         </div>
       )}
       <HistoryList
-        key={`${kind}\u0000${session.userId}\u0000${session.baseUrl}`}
+        key={ownerKey(session.baseUrl, session.userId, kind)}
         kind={kind}
         host={host}
         session={session}

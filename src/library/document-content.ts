@@ -3,6 +3,7 @@ import type { LibraryFileEntry } from './library-format';
 import { parsedPath, sourcePrefix } from './library-paths';
 import { NO_TEXT, NotJsonError, ParsedBlocksReader, type TextBlocks } from './parsed-blocks-reader';
 import { downloadWholeFile } from './sync/whole-file';
+import { ownerKey } from '../core/rules/owner-key';
 
 export const READ_FALLBACK = '资料暂时无法读取，请重试。';
 
@@ -34,7 +35,7 @@ async function download(
   const scope = { userId: deps.userId, baseUrl: deps.baseUrl };
   return downloadWholeFile({
     entry,
-    owner: `${deps.baseUrl}\u0000${deps.userId}`,
+    owner: ownerKey(deps.baseUrl, deps.userId),
     scope,
     fetchAsset: (s, hash) => deps.call('libraryAsset', { ...s, hash }),
     ...(onChunk ? { onChunk } : {}),

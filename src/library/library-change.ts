@@ -25,6 +25,7 @@ import { sha256Hex } from './sync/sha256';
 import { downloadWholeFile } from './sync/whole-file';
 import type { UnsettledAdds } from './unsettled-adds';
 import type { LibraryScope } from './sync/read-chunk';
+import { ownerKey } from '../core/rules/owner-key';
 
 export const REMOVE_STALE_MESSAGE = '资料已更新，请取消后重新选择要删除的资料。';
 export const ALREADY_REMOVED_MESSAGE = '这份资料已被移除，请刷新。';
@@ -92,7 +93,7 @@ async function readMetaObject(
   if (index.meta) {
     const bytes = await downloadWholeFile({
       entry: index.meta,
-      owner: `${deps.baseUrl}\u0000${deps.userId}`,
+      owner: ownerKey(deps.baseUrl, deps.userId),
       scope,
       fetchAsset: (s, hash) => deps.call('libraryAsset', { ...s, hash }),
     });

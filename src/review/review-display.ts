@@ -1,3 +1,4 @@
+import { rowDate } from '../core/rules/row-date';
 import {
   actualAnswers,
   displayCleanup,
@@ -23,13 +24,9 @@ export function compactDuration(seconds: number): string {
   return `${s}秒`;
 }
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
-/** YYYY-MM-DD HH:MM in local time, or "日期未记录" for 0. */
+/** The row date of a start (YYYY-MM-DD HH:MM in local time), or "日期未记录" for 0. */
 export function startText(startedAt: number): string {
-  if (startedAt <= 0) return '日期未记录';
-  const d = new Date(startedAt * 1000);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return startedAt <= 0 ? '日期未记录' : rowDate(startedAt);
 }
 
 /** The long Chinese date, as in 2025年3月5日. */

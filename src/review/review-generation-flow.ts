@@ -3,10 +3,11 @@ import { GatewayError } from '../core/errors/gateway-error';
 import { INVALID_REQUEST_MESSAGE } from '../core/errors/messages';
 import type { CallOperation } from '../core/operations/operation-table';
 import { jsonByteLength, RECORD_BYTE_LIMIT } from '../core/rules/records';
-import type { Session } from '../core/session/session';
+import { ownerKeyOf, type Session } from '../core/session/session';
 import { ExternalStore } from '../core/store/external-store';
 import type { HistoryRecord, RecordEnvelope } from './history-record';
 import { assembleAssessment, type ModelCall } from './review-generation';
+import { extendOwnerKey } from '../core/rules/owner-key';
 
 export type GenerationStage = 'idle' | 'generating' | 'saving' | 'error' | 'saveError';
 
@@ -108,9 +109,7 @@ export class ReviewGenerationFlow extends ExternalStore<GenerationSnapshot> {
 
   /** Follows the workspace's inputs; called on every change of them. */
   update(inputs: GenerationInputs): void {
-    const owner = inputs.session
-      ? `${inputs.session.baseUrl}\u0000${inputs.session.account.user_id}\u0000${inputs.selectedId ?? ''}`
-      : '';
+    const owner = inputs.session ? extendOwnerKey(ownerKeyOf(inputs.session), inputs.selectedId ?? '') : '';
     const before = this.#inputs.detail;
     this.#inputs = inputs;
     if (owner !== this.#owner) {
