@@ -4,6 +4,7 @@ import { parsedPath, sourcePrefix } from './library-paths';
 import { NO_TEXT, NotJsonError, ParsedBlocksReader, type TextBlocks } from './parsed-blocks-reader';
 import { downloadWholeFile } from './sync/whole-file';
 import { ownerKey } from '../core/rules/owner-key';
+import { UserFacingError } from '../core/errors/user-facing-error';
 
 export const READ_FALLBACK = '资料暂时无法读取，请重试。';
 
@@ -70,7 +71,7 @@ export async function readBlocks(
     return reader.end();
   } catch (error) {
     // Not UTF-8 JSON: the screen's own fallback sentence.
-    if (error instanceof NotJsonError) throw new Error(READ_FALLBACK, { cause: error });
+    if (error instanceof NotJsonError) throw new UserFacingError(READ_FALLBACK, { cause: error });
     throw error;
   }
 }

@@ -26,6 +26,7 @@ import { downloadWholeFile } from './sync/whole-file';
 import type { UnsettledAdds } from './unsettled-adds';
 import type { LibraryScope } from './sync/read-chunk';
 import { ownerKey } from '../core/rules/owner-key';
+import { UserFacingError } from '../core/errors/user-facing-error';
 
 export const REMOVE_STALE_MESSAGE = '资料已更新，请取消后重新选择要删除的资料。';
 export const ALREADY_REMOVED_MESSAGE = '这份资料已被移除，请刷新。';
@@ -98,7 +99,7 @@ async function readMetaObject(
       fetchAsset: (s, hash) => deps.call('libraryAsset', { ...s, hash }),
     });
     const parsed = parseMetaBytes(bytes);
-    if (!isRecord(parsed)) throw new Error(LIBRARY_UNREADABLE_MESSAGE);
+    if (!isRecord(parsed)) throw new UserFacingError(LIBRARY_UNREADABLE_MESSAGE);
     meta = parsed;
   }
   readLibraryMetadata(meta);
@@ -144,7 +145,7 @@ export async function applyLibraryChange(
   const scope = { userId: deps.userId, baseUrl: deps.baseUrl };
   const index = await deps.call('library', scope);
   if (change.type === 'remove' && change.seenRevision !== index.revision)
-    throw new Error(REMOVE_STALE_MESSAGE);
+    throw new UserFacingError(REMOVE_STALE_MESSAGE);
   const meta = await readMetaObject(deps, scope, index);
   const docs = meta.docs as Record<string, unknown>[];
 
@@ -176,7 +177,7 @@ export async function applyLibraryChange(
     readLibraryIndex({ revision: index.revision + 1, updated: Math.floor(deps.now() / 1000), files });
     readLibraryMetadata(meta);
   } catch {
-    throw new Error(LIBRARY_UNREADABLE_MESSAGE);
+    throw new UserFacingError(LIBRARY_UNREADABLE_MESSAGE);
   }
 
   // Chunks the revision being built on already refers to are stored; only the others travel.
@@ -188,7 +189,8 @@ export async function applyLibraryChange(
       hash,
       data_base64: encodeBase64(bytes),
     });
-    if (answer.hash !== hash || answer.bytes !== bytes.length) throw new Error(UPLOAD_INCOMPLETE_MESSAGE);
+    if (answer.hash !== hash || answer.bytes !== bytes.length)
+      throw new UserFacingError(UPLOAD_INCOMPLETE_MESSAGE);
   }
 
   let committed: LibraryIndex;
@@ -199,7 +201,7 @@ export async function applyLibraryChange(
       files: files.map(copyEntry),
     });
     if (committed.revision !== index.revision + 1 || committed.meta?.hash !== metaEntry.hash) {
-      throw new Error(COMMIT_UNCONFIRMED_MESSAGE);
+      throw new UserFacingError(COMMIT_UNCONFIRMED_MESSAGE);
     }
   } catch (error) {
     if (!added) throw error;
@@ -232,7 +234,7 @@ function removeDocument(
   files: LibraryFileEntry[],
 ): LibraryFileEntry[] {
   const at = docs.findIndex((doc) => trimmed(doc.doc_id) === id);
-  if (at < 0) throw new Error(ALREADY_REMOVED_MESSAGE);
+  if (at < 0) throw new UserFacingError(ALREADY_REMOVED_MESSAGE);
   if (trimmed(meta.target_jd) === id) meta.target_jd = '';
   for (const key of ['project_inferred', 'project_overrides']) {
     const map = meta[key];
@@ -272,12 +274,12 @@ async function addDocument(
   chunks: NewChunks,
   deps: LibraryChangeDeps,
 ): Promise<LibraryFileEntry[]> {
-  if (docs.length >= MAX_DOCUMENTS) throw new Error(LIBRARY_FULL_MESSAGE);
+  if (docs.length >= MAX_DOCUMENTS) throw new UserFacingError(LIBRARY_FULL_MESSAGE);
   checkFileName(change.fileName);
   const id = deps.uuid().toLowerCase();
   const ext = extensionOf(change.fileName);
   const { result, kind, fileName } = change;
-  if (ext === 'pdf' && result.pages > MAX_PDF_PAGES) throw new Error(PDF_TOO_MANY_PAGES_MESSAGE);
+  if (ext === 'pdf' && result.pages > MAX_PDF_PAGES) throw new UserFacingError(PDF_TOO_MANY_PAGES_MESSAGE);
   const hasText = result.paragraphs.length > 0;
   const source = await makeFileEntry(sourcePath(id, ext), result.bytes, chunks);
   const title = titleOf(fileName);

@@ -7,6 +7,7 @@
  * the incomplete sentence.
  */
 import { strictUtf8Decoder } from '../core/rules/utf8';
+import { UserFacingError } from '../core/errors/user-facing-error';
 
 export const BLOCKS_INCOMPLETE_MESSAGE = '正文不完整，请刷新后重试。';
 
@@ -197,7 +198,7 @@ export class ParsedBlocksReader {
       !this.#blocksAreArray ||
       this.#malformed
     ) {
-      throw new Error(BLOCKS_INCOMPLETE_MESSAGE);
+      throw new UserFacingError(BLOCKS_INCOMPLETE_MESSAGE);
     }
     this.#blocks.seal();
     return this.#blocks;

@@ -16,6 +16,7 @@ import {
   type MaterialDocument,
   type PracticeMaterialsSource,
 } from './practice-materials';
+import { UserFacingError } from '../core/errors/user-facing-error';
 
 export const MATERIAL_TOO_LARGE_MESSAGE = '这份资料较大，请在电脑端整理后重新同步。';
 export const MATERIAL_MISMATCH_MESSAGE = '资料同步未完成，请稍后重试。';
@@ -79,7 +80,7 @@ export class LibraryMaterials implements PracticeMaterialsSource {
 
   /** One file of the index, read whole through the cache, checked and parsed as strict UTF-8 JSON. */
   async #readJson(entry: LibraryFileEntry, ensureCurrent: () => void): Promise<unknown> {
-    if (entry.size > MAX_MATERIAL_FILE) throw new Error(MATERIAL_TOO_LARGE_MESSAGE);
+    if (entry.size > MAX_MATERIAL_FILE) throw new UserFacingError(MATERIAL_TOO_LARGE_MESSAGE);
     const { call, scope, owner } = this.deps;
     const bytes = await assembleFile({
       entry,
@@ -97,12 +98,12 @@ export class LibraryMaterials implements PracticeMaterialsSource {
 /** Verified bytes as JSON; invalid UTF-8 or invalid JSON is the unreadable sentence. */
 export function parseMaterialBytes(bytes: Uint8Array): unknown {
   const value = parseJsonBytes(bytes);
-  if (value === undefined) throw new Error(MATERIAL_UNREADABLE_MESSAGE);
+  if (value === undefined) throw new UserFacingError(MATERIAL_UNREADABLE_MESSAGE);
   return value;
 }
 
 function currentCheck(isCurrent: () => boolean): () => void {
   return () => {
-    if (!isCurrent()) throw new Error(SIGN_IN_CHANGED_MESSAGE);
+    if (!isCurrent()) throw new UserFacingError(SIGN_IN_CHANGED_MESSAGE);
   };
 }

@@ -8,6 +8,7 @@ import { ExternalStore } from '../core/store/external-store';
 import type { HistoryRecord, RecordEnvelope } from './history-record';
 import { assembleAssessment, type ModelCall } from './review-generation';
 import { extendOwnerKey } from '../core/rules/owner-key';
+import { UserFacingError } from '../core/errors/user-facing-error';
 
 export type GenerationStage = 'idle' | 'generating' | 'saving' | 'error' | 'saveError';
 
@@ -56,8 +57,8 @@ export function reviewModelCall(deps: {
   const { call, session, record } = deps;
   const current = deps.current ?? (() => true);
   return async (messages) => {
-    if (!current()) throw new Error(SWITCHED_MESSAGE);
-    if (record.kind === 'mock' && !record.mock_quota) throw new Error(OLD_MOCK_MESSAGE);
+    if (!current()) throw new UserFacingError(SWITCHED_MESSAGE);
+    if (record.kind === 'mock' && !record.mock_quota) throw new UserFacingError(OLD_MOCK_MESSAGE);
     const request = { userId: session.account.user_id, baseUrl: session.baseUrl, requestId: deps.newId() };
     deps.onSent?.(request);
     const answer = await call('reviewGenerate', {
@@ -67,7 +68,7 @@ export function reviewModelCall(deps: {
       ...(record.mock_quota ? { mockSessionId: record.mock_quota.session_id } : {}),
       messages,
     });
-    if (!current()) throw new Error(SWITCHED_MESSAGE);
+    if (!current()) throw new UserFacingError(SWITCHED_MESSAGE);
     deps.onSent?.(null);
     return answer.content;
   };

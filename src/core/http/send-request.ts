@@ -15,6 +15,7 @@ import { readBoundedBody } from './bounded-body';
 import { parseCompletionStream } from './completion-stream';
 import type { ChatResult } from './completion-stream';
 import { retryDelay } from './retry-delay';
+import { UserFacingError } from '../errors/user-facing-error';
 
 export type { ChatResult } from './completion-stream';
 
@@ -130,11 +131,11 @@ async function readAsset(response: Response, kind: 'asset' | 'assetJson'): Promi
   const bytes = await readBoundedBody(response, kind === 'asset' ? ASSET_LIMIT : ASSET_JSON_LIMIT);
   if (kind === 'assetJson') {
     const value = parseJsonBytes(bytes);
-    if (!isRecord(value)) throw new Error(ASSET_FORMAT_MESSAGE);
+    if (!isRecord(value)) throw new UserFacingError(ASSET_FORMAT_MESSAGE);
     return value;
   }
   if (mediaType(response).trim().toLowerCase() !== 'application/octet-stream' || bytes.length === 0) {
-    throw new Error(ASSET_FORMAT_MESSAGE);
+    throw new UserFacingError(ASSET_FORMAT_MESSAGE);
   }
   const result: AssetResult = { bytes: bytes.length, data_base64: encodeBase64(bytes) };
   return result;
@@ -144,10 +145,10 @@ async function readAudio(response: Response): Promise<AudioResult> {
   const mime = mediaType(response);
   if (mime !== 'audio/mpeg' && mime !== 'audio/wav') {
     await discardBody(response);
-    throw new Error(AUDIO_FORMAT_MESSAGE);
+    throw new UserFacingError(AUDIO_FORMAT_MESSAGE);
   }
   const bytes = new Uint8Array(await response.arrayBuffer());
-  if (bytes.length === 0 || bytes.length > AUDIO_LIMIT) throw new Error(AUDIO_FORMAT_MESSAGE);
+  if (bytes.length === 0 || bytes.length > AUDIO_LIMIT) throw new UserFacingError(AUDIO_FORMAT_MESSAGE);
   return { mime, data_base64: encodeBase64(bytes) };
 }
 

@@ -1,5 +1,5 @@
 import { decodeUtf8Strict } from '../../core/rules/utf8';
-import { ImportError } from './import-error';
+import { UserFacingError } from '../../core/errors/user-facing-error';
 
 export const TEXT_ENCODING_MESSAGE = '请将文本另存为 UTF-8 编码后再上传。';
 
@@ -10,7 +10,7 @@ export const TEXT_ENCODING_MESSAGE = '请将文本另存为 UTF-8 编码后再�
 export function readTextLines(bytes: Uint8Array): string[] {
   // The decoder drops a leading byte order mark itself.
   const text = decodeUtf8Strict(bytes);
-  if (text === undefined) throw new ImportError(TEXT_ENCODING_MESSAGE);
+  if (text === undefined) throw new UserFacingError(TEXT_ENCODING_MESSAGE);
   return text
     .split('\n')
     .map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line))

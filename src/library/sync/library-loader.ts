@@ -13,6 +13,7 @@ import { SYNC_INCOMPLETE_MESSAGE } from './asset-record';
 import { AssetChunkCache } from './chunk-cache';
 import type { FetchAsset, LibraryScope } from './read-chunk';
 import { assembleFile } from './whole-file';
+import { UserFacingError } from '../../core/errors/user-facing-error';
 
 export const LOAD_SESSION_CHANGED_MESSAGE = '登录状态已变化，请重新打开资料库。';
 
@@ -35,7 +36,7 @@ interface LastResult {
 /** Parses verified metadata bytes as strict UTF-8 JSON; either failure is the unreadable sentence. */
 export function parseMetaBytes(bytes: Uint8Array): unknown {
   const value = parseJsonBytes(bytes);
-  if (value === undefined) throw new Error(LIBRARY_UNREADABLE_MESSAGE);
+  if (value === undefined) throw new UserFacingError(LIBRARY_UNREADABLE_MESSAGE);
   return value;
 }
 
@@ -67,14 +68,14 @@ export class LibraryLoader {
     for (let attempt = 0; ; attempt += 1) {
       try {
         const result = await this.#attempt(owner, scope, current);
-        if (!current()) throw new Error(LOAD_SESSION_CHANGED_MESSAGE);
+        if (!current()) throw new UserFacingError(LOAD_SESSION_CHANGED_MESSAGE);
         this.#last = result;
         return result.view;
       } catch (error) {
         const wait = retryWait(error, attempt, this.deps.random);
         if (wait === undefined) throw error;
         await this.deps.sleep(wait);
-        if (!current()) throw new Error(LOAD_SESSION_CHANGED_MESSAGE, { cause: error });
+        if (!current()) throw new UserFacingError(LOAD_SESSION_CHANGED_MESSAGE, { cause: error });
       }
     }
   }
@@ -88,7 +89,7 @@ export class LibraryLoader {
 
   async #attempt(owner: string, scope: LibraryScope, current: () => boolean): Promise<LastResult> {
     const ensureCurrent = () => {
-      if (!current()) throw new Error(LOAD_SESSION_CHANGED_MESSAGE);
+      if (!current()) throw new UserFacingError(LOAD_SESSION_CHANGED_MESSAGE);
     };
     ensureCurrent();
     const index = await this.deps.fetchIndex(scope);
