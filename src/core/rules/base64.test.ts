@@ -28,6 +28,12 @@ propertyTest.prop([fc.uint8Array({ maxLength: 30_000 })])('agrees with Node for 
   expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
 });
 
+/** The text with the character at `at` (modulo its length) replaced by the code unit `code`. */
+function changeOne(text: string, at: number, code: number): string {
+  const i = at % text.length;
+  return text.slice(0, i) + String.fromCharCode(code) + text.slice(i + 1);
+}
+
 describe.each([
   ['strict decode', decodeBase64Strict],
   ['portable decode', decodePortable],
@@ -41,9 +47,7 @@ describe.each([
     fc.nat(),
     fc.integer({ min: 0, max: 127 }),
   ])('accepts a changed text only when it is the canonical text of some bytes', (bytes, at, code) => {
-    const text = encodeBase64(bytes);
-    const i = at % text.length;
-    const changed = text.slice(0, i) + String.fromCharCode(code) + text.slice(i + 1);
+    const changed = changeOne(encodeBase64(bytes), at, code);
     const decoded = decode(changed, bytes.length);
     if (decoded) expect(encodeBase64(decoded)).toBe(changed);
   });
@@ -77,9 +81,7 @@ describe('the form check', () => {
     fc.nat(),
     fc.integer({ min: 0, max: 0xffff }),
   ])('agrees with the strict reading on any changed text', (bytes, at, code) => {
-    const text = encodeBase64(bytes);
-    const i = at % text.length;
-    const changed = text.slice(0, i) + String.fromCharCode(code) + text.slice(i + 1);
+    const changed = changeOne(encodeBase64(bytes), at, code);
     const readable = decodeBase64Strict(changed, base64ByteLength(changed)) !== undefined;
     expect(isStandardBase64(changed)).toBe(readable);
   });
