@@ -1,6 +1,7 @@
 import { CodedError } from '../errors/coded-error';
 import { mapError } from '../errors/error-text';
 import { UserFacingError } from '../errors/user-facing-error';
+import { isRecord } from '../rules/records';
 
 /** The text of a finished model completion. */
 export interface ChatResult {
@@ -12,9 +13,6 @@ export const COMPLETION_TOO_LONG_MESSAGE = '生成内容过长，请重试。';
 export const COMPLETION_CUT_MESSAGE = '本次内容未完整生成，请重新生成。';
 export const COMPLETION_UNFINISHED_MESSAGE = '本次生成未完整返回，请重试。';
 const COMPLETION_ERROR_FALLBACK = '本次生成暂未完成，请重试。';
-
-type Fields = Record<string, unknown>;
-const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null;
 
 /**
  * Reads the whole event stream of a completion: collects the text deltas and insists that the stream
