@@ -1,16 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { DEMO, freshAccount, signIn, signInOtherPhone, tab } from './shell-support';
+import { DEMO, freshAccount, openProfileRow, signIn, signInOtherPhone, tab } from './shell-support';
 
 async function axe(page: Page) {
   return (await new AxeBuilder({ page }).analyze()).violations;
-}
-
-async function openProfileRow(page: Page, title: string) {
-  await tab(page, '我的').click();
-  await page.getByRole('button', { name: title }).click();
-  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
 }
 
 test.describe('account screens', () => {

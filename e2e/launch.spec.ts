@@ -2,16 +2,12 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildClient, root } from '../scripts/setup.mjs';
 import { expect, startTestGateway, test } from './support/fixtures';
+import { holdAppScript } from './shell-support';
 
 test.describe('start-up', () => {
   test('the built client shows the launch screen, then builds the app', async ({ page, gateway }) => {
     // The app's script is held until the launch screen has been seen, so a fast start cannot hide it first.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAppScript(page);
     // A module script holds DOMContentLoaded back, so the page is watched from its first byte.
     await page.goto(gateway.url, { waitUntil: 'commit' });
     const launch = page.locator('#launch');

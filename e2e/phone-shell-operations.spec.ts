@@ -261,3 +261,31 @@ test.describe('shell-only operations through the bridge', () => {
     expect((await phone.bridge('updateInstall')).value).toEqual({ needsPermission: true, launched: false });
   });
 });
+
+test.describe('paying for a plan on the plans screen', () => {
+  test('the balance on "我的" is the new one as soon as the payment is confirmed', async ({
+    phone,
+    gateway,
+  }) => {
+    await phone.signIn(await freshAccount((path, body) => gateway.control(path, body)));
+    const { app } = phone;
+    await app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+    const card = app.getByRole('region', { name: '剩余面试额度' });
+    const minutes = card.locator('.quota-figure', { hasText: '实战时长' }).locator('.quota-value');
+    await expect(minutes).toHaveText(/\d/);
+    const before = Number((await minutes.innerText()).replace(/\D/g, ''));
+
+    await card.getByRole('button', { name: '购买套餐' }).click();
+    await app.getByRole('radio', { name: /1 小时/ }).check();
+    await app.getByRole('button', { name: '去结算' }).click();
+    const sheet = app.getByRole('dialog', { name: '确认订单' });
+    await sheet.getByRole('button', { name: '支付宝付款' }).click();
+    const cashier = phone.page.getByRole('dialog', { name: '支付宝收银台' });
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+    await expect(app.getByText('沙箱付款已确认')).toBeVisible();
+    await app.getByRole('button', { name: '关闭' }).click();
+    await app.getByRole('button', { name: '返回我的' }).click();
+    // Well inside the 30 s of the periodic refresh.
+    await expect(minutes).toHaveText(`${before + 60}分钟`, { timeout: 5_000 });
+  });
+});

@@ -112,11 +112,13 @@ test.describe('practice run', () => {
 
     // The app goes to the background: the run pauses and the gateway stops timing it.
     await setVisible(page, false);
-    await expect(
-      page
-        .getByRole('alert')
-        .filter({ hasText: '练习已暂停，返回后可继续。不重复扣次，本场截止时间保持不变。' }),
-    ).toBeVisible();
+    // The ordinary pause is information, told politely in a calm tone, not an error.
+    const paused = page
+      .getByRole('status')
+      .filter({ hasText: '练习已暂停，返回后可继续。不重复扣次，本场截止时间保持不变。' });
+    await expect(paused).toBeVisible();
+    await expect(paused).toHaveClass(/notice-info/);
+    await expect(page.getByRole('alert')).toHaveCount(0);
     await expect
       .poll(
         async () => (await api(gateway, who, 'POST', `/sessions/${first.session_id}/heartbeat`, {})).status,
@@ -173,6 +175,35 @@ test.describe('practice run', () => {
     await page.getByRole('button', { name: '开始模拟面试' }).click();
     await expect(page.getByRole('heading', { name: '练习准备' })).toBeVisible();
     await expect(page.getByText('上次练习尚未归档')).toHaveCount(0);
+  });
+
+  test('with no credit left the hub and the setup lead on to "购买套餐"', async ({ page, gateway }) => {
+    const who = await account(gateway, 1);
+    await signIn(page, gateway.url, who.email);
+    await openPrepare(page);
+    await page.getByRole('button', { name: /开始 5 题练习/ }).click();
+    await answer(page, '我负责支付系统的重构。');
+    await page.getByRole('button', { name: '结束练习' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '仅保存回答' }).click();
+    await expect(page.getByRole('heading', { name: '面试复盘' })).toBeVisible();
+    expect(await credits(gateway, who)).toBe(0);
+
+    // Practising the question again: the setup says the credits are gone and how to get more.
+    await page.getByRole('button', { name: '重练这道题' }).first().click();
+    await expect(page.getByRole('heading', { name: '重练这道题' })).toBeVisible();
+    await expect(page.getByText('本账号的模拟面试次数已用完。')).toBeVisible();
+    await expect(page.getByText('填入目标岗位即可开始')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /开始 1 题练习/ })).toBeDisabled();
+    await page.getByRole('button', { name: '购买套餐' }).click();
+    await expect(page.getByRole('heading', { name: '购买套餐', exact: true })).toBeVisible();
+
+    // The hub offers buying in place of a practice that cannot start.
+    await tab(page, '面试').click();
+    const panel = page.getByRole('region', { name: '模拟面试' });
+    await expect(panel.getByText('本账号的模拟面试次数已用完。')).toBeVisible();
+    await expect(panel.getByRole('button', { name: '开始模拟面试' })).toHaveCount(0);
+    await panel.getByRole('button', { name: '购买套餐' }).click();
+    await expect(page.getByRole('heading', { name: '购买套餐', exact: true })).toBeVisible();
   });
 
   test('the prepare view, the run view and the hub have no accessibility violations in either theme', async ({

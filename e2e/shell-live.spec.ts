@@ -1,16 +1,12 @@
 import { expect, test } from './support/fixtures';
-import { freshAccount, pressBack, signIn, tab } from './shell-support';
+import { pressBack, signInWithLiveQuestion, tab } from './shell-support';
 
 test.describe('live interview hosting', () => {
   test('the hub leads into the live reader, whose tab bar hides, and back returns to the hub', async ({
     page,
     gateway,
   }) => {
-    const email = await freshAccount((path, body) => gateway.control(path, body));
-    await signIn(page, gateway.url, email);
-    await gateway.control('/desktop/start', { email, company: '示例公司' });
-    await gateway.control('/desktop/question', {
-      email,
+    const email = await signInWithLiveQuestion(page, gateway, {
       text: '请介绍一个你主导的项目。',
       answer: '先说结论。',
     });

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { expectNoAxeViolations } from './support/axe';
-import { signIn, tab } from './shell-support';
+import { holdAppScript, signIn, tab } from './shell-support';
 
 async function openSettings(page: Page) {
   await tab(page, '我的').click();
@@ -29,7 +29,9 @@ test.describe('reading settings', () => {
     await smaller.click();
     await page.getByRole('button', { name: '深色' }).click();
     await expect(page.getByRole('button', { name: '深色' })).toHaveAttribute('aria-pressed', 'true');
-    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#171719');
+    // Both of the page's bar colours (one for each mode of the phone) carry the chosen theme.
+    for (const meta of await page.locator('meta[name="theme-color"]').all())
+      await expect(meta).toHaveAttribute('content', '#171719');
 
     // Without the phone shell the sign-in lives only in memory; the preferences stay on the phone.
     await page.reload();
@@ -112,4 +114,75 @@ test.describe('reading settings', () => {
       await expect(page.locator('output')).toHaveText('18');
     });
   }
+});
+
+test.describe('theme following the phone', () => {
+  const theme = (page: Page) => page.locator('html').getAttribute('data-theme');
+  const barColour = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')]
+        .filter((meta) => !meta.media || matchMedia(meta.media).matches)
+        .map((meta) => meta.content),
+    );
+
+  test('a dark phone opens dark, launch screen and system bars included, until a theme is chosen by hand', async ({
+    page,
+    gateway,
+  }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const release = await holdAppScript(page);
+    await page.goto(gateway.url, { waitUntil: 'commit' });
+    await expect(page.locator('#launch')).toHaveCSS('background-color', 'rgb(23, 23, 25)');
+    expect(await barColour(page)).toEqual(['#171719']);
+    release();
+    await signIn(page, gateway.url);
+    expect(await theme(page)).toBe('dark');
+    expect(await barColour(page)).toEqual(['#171719']);
+
+    await openSettings(page);
+    const follow = page.getByRole('button', { name: '跟随系统' });
+    await expect(follow).toHaveAttribute('aria-pressed', 'true');
+    // The phone switches to light mode while the app is open: the app follows at once.
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+    expect(await barColour(page)).toEqual(['#ffffff']);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+
+    // A theme chosen by hand holds whatever the phone does, also after a restart.
+    await page.getByRole('button', { name: '浅色' }).click();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+    await page.reload();
+    await expect(page.getByRole('heading', { name: '登录', exact: true })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+
+    // And following the phone again is kept too.
+    await signIn(page, gateway.url);
+    await openSettings(page);
+    await follow.click();
+    await expect(follow).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    await page.reload();
+    await expect(page.getByRole('heading', { name: '登录', exact: true })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    await expectNoAxeViolations(page);
+  });
+
+  test('preferences stored by an earlier version keep their theme on a dark phone', async ({
+    page,
+    gateway,
+  }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('orvane-reading-preferences', JSON.stringify({ theme: 'light', fontSize: 20 }));
+        sessionStorage.setItem('seeded', '1');
+      }
+    });
+    await signIn(page, gateway.url);
+    expect(await theme(page)).toBe('light');
+    await openSettings(page);
+    await expect(page.getByRole('button', { name: '浅色' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('output')).toHaveText('20');
+  });
 });

@@ -37,6 +37,53 @@ export async function pressBack(page: Page): Promise<boolean> {
   return page.evaluate(() => !window.dispatchEvent(new CustomEvent('orvane-back', { cancelable: true })));
 }
 
+/** Opens a row of the profile ("我的") and waits for its screen. */
+export async function openProfileRow(page: Page, title: string): Promise<void> {
+  await tab(page, '我的').click();
+  await page.getByRole('button', { name: title }).click();
+  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
+}
+
+/**
+ * Holds the app's script until the returned release is called, so the launch screen can be looked
+ * at before a fast start hides it.
+ */
+export async function holdAppScript(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/**
+ * A fresh account signed in on the page while its desktop runs a live interview with one question;
+ * answers the account's e-mail address.
+ */
+export async function signInWithLiveQuestion(
+  page: Page,
+  gateway: { url: string; control(path: string, body?: unknown): Promise<unknown> },
+  question: { text: string; answer: string },
+): Promise<string> {
+  const email = await freshAccount((path, body) => gateway.control(path, body));
+  await signIn(page, gateway.url, email);
+  await gateway.control('/desktop/start', { email, company: '示例公司' });
+  await gateway.control('/desktop/question', { email, ...question });
+  return email;
+}
+
+/** Opens the demo account's practice "前端工程师" from the reviews tab and generates its review. */
+export async function openAssessedReview(page: Page): Promise<void> {
+  await tab(page, '复盘').click();
+  const row = page.locator('.review-list__rows > li').filter({ hasText: '前端工程师' }).first();
+  await row.locator('.review-row__button').click();
+  await expect(page.getByRole('heading', { name: '面试复盘' })).toBeVisible();
+  await page.getByRole('region', { name: '生成本场复盘' }).getByRole('button').click();
+  await expect(page.getByRole('img', { name: /^六维雷达图：/ })).toBeVisible();
+}
+
 /** The tab bar's tab by label. */
 export function tab(page: Page, label: string) {
   return page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label });

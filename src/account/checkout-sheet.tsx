@@ -1,5 +1,6 @@
 import { durationText } from '../core/errors/duration-text';
 import { useStore } from '../core/store/use-store';
+import { KeepUnits } from '../ui/keep-units';
 import { ModalDialog } from '../ui/modal-dialog';
 import type { CheckoutStore } from './checkout-store';
 import { BUSY, checkoutButton } from './checkout-view';
@@ -86,7 +87,7 @@ function OrderSheet({
     >
       <p className="sheet-total">{priceText(goods.amount_cents)}</p>
       <p className="muted">
-        实战 {durationText(goods.seconds)} · 模拟面试 {goods.mock_interviews} 次
+        <KeepUnits text={`实战 ${durationText(goods.seconds)} · 模拟面试 ${goods.mock_interviews} 次`} />
       </p>
       {view.expiredPayable || view.statusText ? (
         <p role="status">{view.expiredPayable ? '原订单已超过付款时限' : view.statusText}</p>

@@ -154,6 +154,52 @@ describe('creating and paying', () => {
   });
 });
 
+describe('reading the account again after a payment', () => {
+  it('reads it once a sandbox payment is confirmed, however often the order is checked', async () => {
+    const t = setup({ available: { wechat: false } });
+    t.fake.mode = 'sandbox';
+    await t.store.press();
+    await t.store.pay();
+    expect(t.store.view.statusText).toBe('沙箱付款已确认');
+    expect(t.credits()).toBe(1);
+    t.lifecycle.setForeground(false);
+    t.lifecycle.setForeground(true);
+    await settle(t.clock);
+    await t.store.query();
+    expect(t.credits()).toBe(1);
+  });
+
+  it('reads it when the provider has the money and once more when the account is credited', async () => {
+    const t = setup({ available: { wechat: false } });
+    t.fake.then('purchasePay', (p) => {
+      // Paid at the provider; the gateway has not credited the account yet.
+      const entry = t.fake.orders.get(p.id as string)!;
+      entry.order.status = 'paid';
+      entry.payment.status = 'TRADE_SUCCESS';
+      return { outcome: 'submitted' };
+    });
+    await t.store.pay();
+    expect(t.store.view.statusText).toBe('已付款，额度确认中');
+    expect(t.credits()).toBe(1);
+    await t.store.query();
+    expect(t.credits()).toBe(1);
+    t.fake.orders.get(t.remembered[0]!)!.payment.credited = true;
+    await t.store.query();
+    expect(t.store.view.statusText).toBe('付款成功，额度已到账');
+    expect(t.credits()).toBe(2);
+    await t.store.query();
+    expect(t.credits()).toBe(2);
+  });
+
+  it('does not read it for an order still waiting to be paid', async () => {
+    const t = setup();
+    t.fake.payResult = { pay: false, outcome: 'cancelled' };
+    await t.store.pay();
+    await t.store.query();
+    expect(t.credits()).toBe(0);
+  });
+});
+
 describe('status checks', () => {
   it('keeps what it showed when a record fails validation, and never guesses', async () => {
     const t = setup({ remembered: null });

@@ -50,7 +50,10 @@ export interface CheckoutDeps extends CheckoutContext {
   rememberedId: string | null;
   /** Stores a new order id for this plan, or forgets it (null). */
   remember: (id: string | null) => void;
-  /** Reads the account again after an order was credited. */
+  /**
+   * Reads the account again: once an order's payment is confirmed (paid at the provider, or a
+   * sandbox payment), and once more when the account is credited for it.
+   */
   credited: () => void;
   /** Set by a wallet return: the sheet opens at once on the remembered order. */
   returning: boolean;
@@ -68,12 +71,13 @@ class CheckoutRefusal extends Error {}
 /**
  * One plan's checkout: creates, pays, switches and follows its order through the phone shell's six
  * purchase operations. An order counts as paid only when a checked status record says so, and
- * `credited` runs at most once per order id.
+ * `credited` runs at most twice per order id: when its payment is confirmed, and when it is credited.
  */
 export class CheckoutStore extends ExternalStore<CheckoutState> {
   readonly #deps: CheckoutDeps;
   #counter = 0;
-  readonly #creditedIds = new Set<string>();
+  /** The orders, by stage, for which the account was read again: "paid:ord-1", "credited:ord-1". */
+  readonly #refreshedFor = new Set<string>();
   #deadlineTimer: Cancel | null = null;
   /** The background polls of a locked pending order; `rested` once they have all been made. */
   #poll: PollLoop | 'rested' | null = null;
@@ -239,8 +243,18 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
   }
 
   #credit(id: string): void {
-    if (this.#creditedIds.has(id)) return;
-    this.#creditedIds.add(id);
+    this.#refreshOnce(`credited:${id}`);
+  }
+
+  /** A payment that went through changes the balance (or soon will): the account is read again. */
+  #paymentConfirmed(status: PaymentStatus): void {
+    if (isCreditedWithoutRefund(status)) this.#credit(status.order.id);
+    else if (isSandboxPaid(status) || isPaidAtProvider(status)) this.#refreshOnce(`paid:${status.order.id}`);
+  }
+
+  #refreshOnce(key: string): void {
+    if (this.#refreshedFor.has(key)) return;
+    this.#refreshedFor.add(key);
     this.#deps.credited();
   }
 
@@ -302,7 +316,7 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
     if (retry && isOpenOutcome(outcome ?? null) && paymentStatusLabel(status) === '待付款') {
       this.patch({ note: '暂未取得可重试的付款结果，请稍后再查。' });
     }
-    if (isCreditedWithoutRefund(status)) this.#credit(status.order.id);
+    this.#paymentConfirmed(status);
     return status;
   }
 

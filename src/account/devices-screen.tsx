@@ -1,6 +1,8 @@
 import './account.css';
 import { useEffect, useRef } from 'react';
 import { useOwnedStore, useStore } from '../core/store/use-store';
+import { KeepUnits } from '../ui/keep-units';
+import { ConfirmActions } from '../ui/confirm-actions';
 import { ModalDialog } from '../ui/modal-dialog';
 import type { AccountHost } from './account-host';
 import { maskContact, type DeviceGroup } from './devices';
@@ -87,7 +89,7 @@ export function DevicesScreen({
                   {group.system ? <span className="device-system">{group.system}</span> : null}
                 </span>
                 <span className="device-meta">
-                  {group.rows.length > 1 ? `${group.rows.length} 次登录 · ` : ''}
+                  {group.rows.length > 1 ? <KeepUnits text={`${group.rows.length} 次登录 · `} /> : ''}
                   {group.lastSeen > 0 ? `最近使用 ${rowDate(group.lastSeen)}` : '使用时间未记录'}
                 </span>
               </div>
@@ -148,20 +150,14 @@ function ConfirmSignOut({
       closeOnBackdrop={false}
       initialFocus={cancel}
     >
-      <div className="dialog-actions">
-        <button
-          ref={cancel}
-          type="button"
-          className="button button-secondary"
-          disabled={signingOut}
-          onClick={onCancel}
-        >
-          取消
-        </button>
-        <button type="button" className="button button-danger" disabled={signingOut} onClick={onConfirm}>
-          {signingOut ? '正在退出…' : '确认退出'}
-        </button>
-      </div>
+      <ConfirmActions
+        cancelRef={cancel}
+        confirmLabel="确认退出"
+        busyLabel="正在退出…"
+        busy={signingOut}
+        onCancel={onCancel}
+        onConfirm={onConfirm}
+      />
     </ModalDialog>
   );
 }

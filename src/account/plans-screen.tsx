@@ -2,6 +2,7 @@ import './account.css';
 import { useEffect } from 'react';
 import { durationText } from '../core/errors/duration-text';
 import { useOwnedStore, useStore } from '../core/store/use-store';
+import { KeepUnits } from '../ui/keep-units';
 import type { AccountHost } from './account-host';
 import { Checkout } from './checkout-sheet';
 import { CheckoutStore } from './checkout-store';
@@ -115,7 +116,7 @@ function PackageChoice({
             <span className="plan-text">
               <span className="plan-title">{entry.title}</span>
               <span className="muted">
-                实战 {durationText(entry.seconds)}，模拟 {entry.mock_interviews} 次
+                <KeepUnits text={`实战 ${durationText(entry.seconds)}，模拟 ${entry.mock_interviews} 次`} />
               </span>
             </span>
             <span className="plan-price">{priceText(entry.amount_cents)}</span>
@@ -179,8 +180,10 @@ function ReferenceCatalogue() {
           <li key={plan.id} className="history-row">
             <div className="history-main">
               <span className="history-title">{plan.title}</span>
-              <span className="history-meta">实战时长 {durationText(plan.seconds)}</span>
-              <span className="history-meta">模拟面试 {plan.mockInterviews} 次</span>
+              <span className="history-meta">
+                <KeepUnits text={`实战时长 ${durationText(plan.seconds)}`} />
+              </span>
+              <span className="history-meta keep-together">模拟面试 {plan.mockInterviews} 次</span>
             </div>
             <span className="plan-price">{referencePrice(plan.amountCents)}</span>
           </li>

@@ -1,5 +1,6 @@
 import { useId, useRef } from 'react';
 import { ModalDialog } from '../ui/modal-dialog';
+import './reading-settings-sheet.css';
 
 /** Smallest and largest answer font size. */
 export const MIN_READING_SIZE = 12;

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { pickedFileOf } from '../core/platform/file-picker';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { Glyph } from '../ui/glyph';
+import { KeepUnits } from '../ui/keep-units';
 import type { BackClaims } from '../ui/swipe-row-back';
 import { ACCEPTED_TYPES } from './import/document-import';
 import { CATEGORY_LABELS, type LibraryCategory } from './library-format';
@@ -53,7 +54,7 @@ export function UploadScreen({
         <Glyph name="text" size={24} />
         <span className="upload-picker-name">{state.file ? state.file.name : '选择文件'}</span>
         <span className="upload-picker-hint">
-          {state.file ? '重新选择' : 'PDF、DOCX、TXT、Markdown，最大 15 MB'}
+          {state.file ? '重新选择' : <KeepUnits text="PDF、DOCX、TXT、Markdown，最大 15 MB" />}
         </span>
       </button>
       <div role="group" aria-label="资料类型" className="library-filters upload-categories">

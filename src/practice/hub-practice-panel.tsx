@@ -11,7 +11,11 @@ export interface HubPracticePanelProps {
   draft: HubDraftSnapshot;
   liveConfirmed: boolean;
   sync: 'ready' | 'interrupted' | 'checking';
+  /** The account's mock-interview credits; absent until read. */
+  remainingCredits?: number | undefined;
   onStart: () => void;
+  /** Opens "购买套餐". */
+  onBuy: () => void;
   onNew: () => void;
   onResume: () => void;
   onRetry: () => void;
@@ -23,13 +27,19 @@ export function HubPracticePanel(props: HubPracticePanelProps) {
   const { draft } = props;
   const summary = draft.status === 'ready' ? draft.summary : null;
   const blocked = props.liveConfirmed && !(summary?.awaitingSave ?? false);
+  // No credit left: a new practice cannot start, so buying takes its place (a stored one still resumes).
+  const noCredit = props.remainingCredits === 0;
   return (
     <section className="card hub-practice-panel" aria-labelledby="hub-practice-heading">
       <header className="hub-card-head">
         <h2 id="hub-practice-heading" className="card-title">
           <Glyph name="bubbles" size={20} /> 模拟面试
         </h2>
-        {summary ? (
+        {summary && noCredit ? (
+          <button type="button" className="text-button" onClick={props.onBuy}>
+            购买套餐
+          </button>
+        ) : summary ? (
           <button type="button" className="text-button" disabled={props.liveConfirmed} onClick={props.onNew}>
             <span aria-hidden="true">＋</span>新建模拟
           </button>
@@ -59,7 +69,14 @@ export function HubPracticePanel(props: HubPracticePanelProps) {
           {props.sync === 'ready' ? '电脑实战结束后可练习。' : '恢复同步并确认实战状态后可继续模拟。'}
         </p>
       ) : null}
-      {draft.status === 'ready' ? (
+      {draft.status === 'ready' && !summary && noCredit ? (
+        <>
+          <p className="card-line">本账号的模拟面试次数已用完。</p>
+          <button type="button" className="button button-primary" onClick={props.onBuy}>
+            购买套餐
+          </button>
+        </>
+      ) : draft.status === 'ready' ? (
         <button
           type="button"
           className="button button-primary"
@@ -91,7 +108,7 @@ function ReadyWithout(props: HubPracticePanelProps & { blocked: boolean }) {
                 disabled={props.blocked}
                 onChange={() => props.onCount(n)}
               />
-              <span>{n} 题</span>
+              <span className="keep-together">{n} 题</span>
             </label>
           ))}
         </fieldset>
@@ -105,7 +122,7 @@ function DraftProgress({ summary: s }: { summary: DraftSummary }) {
     <>
       <p className="hub-practice-progress">
         <span className="tag">{summaryStateLabel(s)}</span>{' '}
-        <span>
+        <span className="keep-together">
           已完成 {s.answered} / {s.total} 题
         </span>
       </p>

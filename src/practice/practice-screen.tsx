@@ -140,6 +140,7 @@ export function PracticeScreen(props: PracticeScreenProps) {
           loading: props.accountLoading,
           error: props.accountError,
           onRefresh: props.onQuotaRefresh,
+          onBuyPlans: () => props.finished.nav.go({ screen: 'plans' }),
         }}
       />
     );

@@ -48,6 +48,7 @@ function panel(over: Partial<HubPracticePanelProps>) {
     liveConfirmed: false,
     sync: 'ready',
     onStart: vi.fn(),
+    onBuy: vi.fn(),
     onNew: vi.fn(),
     onResume: vi.fn(),
     onRetry: vi.fn(),
@@ -80,6 +81,25 @@ describe('hub practice panel', () => {
     expect(host.textContent).toContain('已附本场岗位要求');
     expect(button('继续练习').disabled).toBe(false);
     unmount();
+  });
+
+  it('with no credit left offers buying in place of a new practice, and still resumes a stored one', () => {
+    const fresh = panel({ remainingCredits: 0 });
+    expect(fresh.host.textContent).toContain('本账号的模拟面试次数已用完。');
+    expect(fresh.host.textContent).not.toContain('开始模拟面试');
+    fresh.button('购买套餐').click();
+    expect(fresh.props.onBuy).toHaveBeenCalledOnce();
+    fresh.unmount();
+
+    const stored = panel({
+      remainingCredits: 0,
+      draft: { ownerKey: 'k', status: 'ready', summary: summary() },
+    });
+    expect(stored.host.textContent).not.toContain('新建模拟');
+    expect(stored.button('继续练习').disabled).toBe(false);
+    stored.button('购买套餐').click();
+    expect(stored.props.onBuy).toHaveBeenCalledOnce();
+    stored.unmount();
   });
 
   it.each<[string, Partial<HubPracticePanelProps>, string, boolean, string]>([
@@ -137,7 +157,13 @@ function Prepare({ store }: { store: PracticeRoomStore }) {
     <PrepareView
       state={state}
       store={store}
-      account={{ maxDurationSeconds: 2700, loading: false, error: '', onRefresh: vi.fn() }}
+      account={{
+        maxDurationSeconds: 2700,
+        loading: false,
+        error: '',
+        onRefresh: vi.fn(),
+        onBuyPlans: vi.fn(),
+      }}
     />
   );
 }
@@ -168,11 +194,22 @@ describe('prepare view', () => {
     expect(host.textContent).not.toContain('填入想练习的岗位后即可开始。');
     act(() => h.store.blurDirection());
     expect(host.textContent).toContain('填入想练习的岗位后即可开始。');
+    // With no credit left, the way on is buying, not a start that filling the role would allow.
     expect(host.textContent).toContain('本账号的模拟面试次数已用完。');
-    expect(host.textContent).toContain('填入目标岗位即可开始');
+    expect(host.textContent).not.toContain('填入目标岗位即可开始');
+    expect(button('购买套餐')).toBeTruthy();
     expect(host.textContent).toContain('暂无面试资料，将按岗位出题。');
     expect(button(/开始 5 题练习/).disabled).toBe(true);
     unmount();
     h.store.dispose();
+
+    const funded = room({ remaining: 2 });
+    await act(() => flushMicrotasks());
+    act(() => funded.store.setDirection(''));
+    const view = render(<Prepare store={funded.store} />);
+    expect(view.host.textContent).toContain('填入目标岗位即可开始');
+    expect(view.host.textContent).not.toContain('购买套餐');
+    view.unmount();
+    funded.store.dispose();
   });
 });

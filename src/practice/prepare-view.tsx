@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import { codePoints } from '../core/rules/code-points';
 import { Glyph } from '../ui/glyph';
+import { KeepUnits } from '../ui/keep-units';
 import { PageHeader } from '../ui/page-header';
 import { DraftConflictBlock, DraftErrorLine, AbandonConfirmation } from './draft-blocks';
 import {
@@ -23,6 +24,8 @@ export interface PrepareAccount {
   loading: boolean;
   error: string;
   onRefresh: () => void;
+  /** Opens "购买套餐", when the credits have run out. */
+  onBuyPlans: () => void;
 }
 
 export function SpeakerIcon() {
@@ -145,7 +148,7 @@ export function PrepareView({
                     checked={plan.count === n}
                     onChange={() => store.setCount(n)}
                   />
-                  <span>{n} 题</span>
+                  <span className="keep-together">{n} 题</span>
                 </label>
               ))}
             </fieldset>
@@ -249,7 +252,22 @@ export function PrepareView({
 
       <div className="practice-start-area">
         {s.inputs.desktopActive ? <p className="card-line">电脑正在面试，结束后即可开始手机练习。</p> : null}
-        {s.inputs.remainingCredits === 0 ? <p className="card-line">本账号的模拟面试次数已用完。</p> : null}
+        {s.inputs.remainingCredits === 0 ? (
+          // No credit left: the way on is buying more, so the line that promises a start gives way.
+          <p className="card-line practice-no-credit">
+            本账号的模拟面试次数已用完。
+            <button
+              type="button"
+              className="text-button"
+              onClick={() => {
+                store.leavePrepare();
+                account.onBuyPlans();
+              }}
+            >
+              购买套餐
+            </button>
+          </p>
+        ) : null}
         {s.inputs.remainingCredits === undefined ? (
           <p className="card-line">
             {account.error || '模拟次数尚未读取。'}{' '}
@@ -268,10 +286,12 @@ export function PrepareView({
             {s.message}
           </p>
         ) : null}
-        {line ? <p className="practice-quota-line">{line}</p> : null}
+        {line && s.inputs.remainingCredits !== 0 ? <p className="practice-quota-line">{line}</p> : null}
         <details className="practice-rules">
           <summary>次数与时限</summary>
-          <p className="card-line">{rulesText(account.maxDurationSeconds)}</p>
+          <p className="card-line">
+            <KeepUnits text={rulesText(account.maxDurationSeconds)} />
+          </p>
         </details>
         <button
           type="button"

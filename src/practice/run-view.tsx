@@ -11,8 +11,17 @@ import { SpeechErrorBlock } from './speech/speech-error-block';
 import type { SpeechSnapshot } from './speech/question-speech-store';
 import { clockText, MAX_ANSWER } from './practice-record';
 import type { PracticeRoomSnapshot, PracticeRoomStore } from './practice-room-store';
+import { BACKGROUND_MESSAGE, LEAVE_MESSAGE, RESTORED_PAUSED_MESSAGE } from './room/room-sentences';
 
 const SHORT_SCREEN = '(max-height: 560px)';
+
+// The ordinary pauses (the app went to the background, the room was left) and a restored run are
+// information, told politely in a calm tone; every other message is a failure and an alert.
+const CALM_MESSAGES: ReadonlySet<string> = new Set([
+  BACKGROUND_MESSAGE,
+  LEAVE_MESSAGE,
+  RESTORED_PAUSED_MESSAGE,
+]);
 
 // Very short screens trade the header title for the question number.
 function subscribeShort(listener: () => void): () => void {
@@ -140,7 +149,11 @@ export function RunView({
       </section>
 
       {s.message ? (
-        <p ref={messageRef} className="notice notice-error practice-message" role="alert">
+        <p
+          ref={messageRef}
+          className={`notice ${CALM_MESSAGES.has(s.message) ? 'notice-info' : 'notice-error'} practice-message`}
+          role={CALM_MESSAGES.has(s.message) ? 'status' : 'alert'}
+        >
           {s.message}
         </p>
       ) : null}

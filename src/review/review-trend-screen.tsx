@@ -4,22 +4,38 @@ import { useOwnedStore, useStore } from '../core/store/use-store';
 import { startText } from './review-display';
 import { ReviewTrendStore, TREND_DIMENSIONS, type TrendPoint } from './review-trend-store';
 import type { ReviewsHost } from './reviews-host';
+import { labelledPoints, scoreAxis, shortDate, type ScoreAxis } from './trend-axis';
 
+// The chart's own units; it is drawn at most this wide, so its 15-unit text is 12 px or more on a
+// 320 px phone and never larger than 15 px.
 const W = 360;
-const H = 220;
-const PAD = { left: 34, right: 12, top: 12, bottom: 28 };
+const H = 230;
+const PAD = { left: 40, right: 24, top: 12, bottom: 34 };
+/** The width one date under the chart takes, gap included. */
+const DATE_ROOM = 56;
 
 function x(i: number, count: number): number {
   const span = W - PAD.left - PAD.right;
   return PAD.left + (count <= 1 ? span / 2 : (span * i) / (count - 1));
 }
 
-function y(score: number): number {
-  return PAD.top + ((100 - score) / 100) * (H - PAD.top - PAD.bottom);
+function y(score: number, axis: ScoreAxis): number {
+  return PAD.top + ((axis.high - score) / (axis.high - axis.low)) * (H - PAD.top - PAD.bottom);
+}
+
+/** Every score the chart draws. */
+function allScores(points: readonly TrendPoint[]): number[] {
+  return points.flatMap((point) =>
+    TREND_DIMENSIONS.map((d) => point.scores[d.id]).filter((score) => score !== null),
+  );
 }
 
 /** Path segments of one dimension; a missing score breaks the line instead of drawing 50. */
-function linePath(points: readonly TrendPoint[], id: (typeof TREND_DIMENSIONS)[number]['id']): string {
+function linePath(
+  points: readonly TrendPoint[],
+  id: (typeof TREND_DIMENSIONS)[number]['id'],
+  axis: ScoreAxis,
+): string {
   let path = '';
   let drawing = false;
   points.forEach((point, i) => {
@@ -28,7 +44,7 @@ function linePath(points: readonly TrendPoint[], id: (typeof TREND_DIMENSIONS)[n
       drawing = false;
       return;
     }
-    path += `${drawing ? 'L' : 'M'}${x(i, points.length).toFixed(1)},${y(score).toFixed(1)}`;
+    path += `${drawing ? 'L' : 'M'}${x(i, points.length).toFixed(1)},${y(score, axis).toFixed(1)}`;
     drawing = true;
   });
   return path;
@@ -50,6 +66,9 @@ export function ReviewTrendScreen({
     void store.load();
   }, [store]);
   const { points } = state;
+  const axis = scoreAxis(allScores(points));
+  const span = W - PAD.left - PAD.right;
+  const dated = labelledPoints(points.length, span / Math.max(1, points.length - 1), DATE_ROOM);
   return (
     <div className="screen review-trend">
       <p className="review-trend__intro">
@@ -62,30 +81,44 @@ export function ReviewTrendScreen({
       ) : (
         <>
           <svg className="review-trend__chart" viewBox={`0 0 ${W} ${H}`} aria-hidden="true">
-            {[50, 75, 100].map((score) => (
+            {axis.ticks.map((score) => (
               <g key={score}>
                 <line
                   x1={PAD.left}
                   x2={W - PAD.right}
-                  y1={y(score)}
-                  y2={y(score)}
+                  y1={y(score, axis)}
+                  y2={y(score, axis)}
                   className="review-trend__grid"
                 />
-                <text x={PAD.left - 6} y={y(score) + 4} textAnchor="end" className="review-trend__tick">
+                <text x={PAD.left - 6} y={y(score, axis) + 5} textAnchor="end" className="review-trend__tick">
                   {score}
                 </text>
               </g>
             ))}
+            {dated.map((i) => {
+              const point = points[i]!;
+              return (
+                <text
+                  key={point.id}
+                  x={x(i, points.length)}
+                  y={H - 10}
+                  textAnchor="middle"
+                  className="review-trend__tick review-trend__date-tick"
+                >
+                  {shortDate(point.startedAt)}
+                </text>
+              );
+            })}
             {TREND_DIMENSIONS.map((d, k) => (
               <g key={d.id} className={`review-trend__series review-trend__series--${k}`}>
-                <path d={linePath(points, d.id)} />
+                <path d={linePath(points, d.id, axis)} />
                 {points.map((point, i) => {
                   const score = point.scores[d.id];
                   return score === null ? null : (
                     <circle
                       key={point.id}
                       cx={x(i, points.length)}
-                      cy={y(score)}
+                      cy={y(score, axis)}
                       r={4}
                       onClick={() => onOpen(point.id)}
                     />

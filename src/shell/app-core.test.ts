@@ -20,7 +20,11 @@ describe('app core', () => {
     await vi.waitFor(() =>
       expect(core?.store.getSnapshot()).toMatchObject({ connection: 'signedOut', session: null }),
     );
-    await expect(core.call('preferences')).resolves.toEqual({ theme: 'light', fontSize: 18 });
+    await expect(core.call('preferences')).resolves.toEqual({
+      theme: 'light',
+      fontSize: 18,
+      followSystem: true,
+    });
   });
 
   it('posts operations and start-up messages to an Android bridge and takes its replies', async () => {

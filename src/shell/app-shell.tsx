@@ -16,6 +16,7 @@ import type { Clock } from '../core/platform/clock';
 import { accountScopeOf, ownerKeyOf } from '../core/session/session';
 import { onBack } from '../core/shell-contract/shell-events';
 import { readingFontSizeStyle } from '../ui/answer-view/reading-font-size';
+import { focusScreenHeading, useFocusRescue } from '../ui/focus-rescue';
 import { ModalLayer, ModalLayerContext } from '../ui/modal-layer';
 import { PageHeader, type HeaderBack } from '../ui/page-header';
 import type { ReviewsLink } from '../review/reviews-link';
@@ -24,7 +25,7 @@ import { createBrowserLifecycle, type Lifecycle } from '../core/platform/lifecyc
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { PracticeHost } from '../practice/practice-host';
 import type { PracticeLaunch } from '../practice/practice-screen';
-import { applyTheme } from './apply-theme';
+import { applyTheme, onSystemThemeChange, resolveTheme, systemIsDark } from './apply-theme';
 import type { LaunchHandoff } from './launch-handoff';
 import type { LoginActions } from './login-form';
 import { backLabel, isRootEntry, routeOfEntry, type NavEntry, type Screen } from './navigation';
@@ -112,6 +113,19 @@ export function AppShell(props: AppShellProps) {
   const appVersion = useAppVersion(props.account?.appInfo ?? null, settings.developmentBuild);
   const walletReturn = useWalletReturn(props.account?.wallet ?? null);
 
+  // The focus never falls to the page body: a removed or disabled control hands it to a neighbour,
+  // and every screen after the first one of the run puts it on its heading.
+  const main = useRef<HTMLElement>(null);
+  useFocusRescue(main);
+  const arrivedOnce = useRef(false);
+  const arrive = useCallback((focusHeading: boolean) => {
+    if (arrivedOnce.current && focusHeading && main.current) focusScreenHeading(main.current);
+    arrivedOnce.current = true;
+  }, []);
+  const arriveWithHeading = useCallback(() => arrive(true), [arrive]);
+  // A screen of bare chrome (the live reader) draws its own bars; where its focus goes is its own.
+  const arriveBare = useCallback(() => arrive(false), [arrive]);
+
   const { onBuilt } = props;
   const built = useRef(false);
   useEffect(() => {
@@ -132,10 +146,13 @@ export function AppShell(props: AppShellProps) {
     shell.accountChanged(ownerKey);
   }, [shell, ownerKey]);
 
-  // Until the stored theme is known the launch screen keeps following the phone's dark mode.
+  // Until the stored theme is known the launch screen keeps following the phone's dark mode; with
+  // "跟随系统" the app goes on following it, also when the phone switches while the app is open.
+  const systemDark = useSyncExternalStore(onSystemThemeChange, systemIsDark, () => false);
+  const theme = resolveTheme(prefs.theme, systemDark);
   useLayoutEffect(() => {
-    if (prefs.settled) applyTheme(document, prefs.theme);
-  }, [prefs.settled, prefs.theme]);
+    if (prefs.settled) applyTheme(document, theme);
+  }, [prefs.settled, theme]);
 
   useEffect(
     () =>
@@ -213,7 +230,7 @@ export function AppShell(props: AppShellProps) {
         {devNote}
         <PageHeader title="登录" />
         <div className="content" role="region" tabIndex={0} aria-label="页面内容，可滚动阅读">
-          <ScreenLoader>
+          <ScreenLoader onShown={arriveWithHeading}>
             <LoginScreen
               actions={props.loginActions}
               clock={props.clock}
@@ -272,6 +289,7 @@ export function AppShell(props: AppShellProps) {
           fixed={definition.chrome === 'bare'}
           fontSize={prefs.fontSize}
           scrollToTop={shellState.scrollToTop}
+          onArrive={definition.chrome === 'bare' ? arriveBare : arriveWithHeading}
         >
           {definition.render(route, context)}
         </ContentArea>
@@ -293,7 +311,7 @@ export function AppShell(props: AppShellProps) {
   }
 
   return (
-    <main className="app" aria-label={`${settings.displayName}手机端`}>
+    <main ref={main} className="app" aria-label={`${settings.displayName}手机端`}>
       <ModalLayerContext.Provider value={modals}>{body}</ModalLayerContext.Provider>
     </main>
   );
@@ -441,6 +459,7 @@ function ContentArea({
   fixed,
   fontSize,
   scrollToTop,
+  onArrive,
   children,
 }: {
   shell: ShellStore;
@@ -449,10 +468,13 @@ function ContentArea({
   fixed: boolean;
   fontSize: number;
   scrollToTop: number;
+  /** Called once, when the screen itself is first on the page. */
+  onArrive: () => void;
   children: ReactNode;
 }) {
   const area = useRef<HTMLDivElement>(null);
   const firstTop = useRef(scrollToTop);
+  const arrived = useRef(false);
 
   // Restored once the screen itself is on the page, since its code may load first.
   const restoreScroll = useCallback(() => {
@@ -460,6 +482,12 @@ function ContentArea({
     if (!element || scroll === 'own') return;
     element.scrollTop = scroll === 'remember' ? shell.scrollPosition(screen) : 0;
   }, [shell, screen, scroll]);
+  const shown = useCallback(() => {
+    restoreScroll();
+    if (arrived.current) return;
+    arrived.current = true;
+    onArrive();
+  }, [restoreScroll, onArrive]);
   // On a first mount the scroll area's ref is set only after the screen's own effects have run.
   useLayoutEffect(restoreScroll, [restoreScroll]);
 
@@ -483,7 +511,7 @@ function ContentArea({
       style={readingFontSizeStyle(fontSize)}
       onScroll={(event) => shell.rememberScroll(screen, event.currentTarget.scrollTop)}
     >
-      <ScreenLoader onShown={restoreScroll}>{children}</ScreenLoader>
+      <ScreenLoader onShown={shown}>{children}</ScreenLoader>
     </div>
   );
 }

@@ -650,23 +650,35 @@ describe('account details', () => {
 
 describe('preferences', () => {
   it.each<[string, Record<string, string>, unknown]>([
-    ['nothing stored', {}, { theme: 'light', fontSize: 18 }],
+    // Nothing chosen yet: the app follows the phone.
+    ['nothing stored', {}, { theme: 'light', fontSize: 18, followSystem: true }],
     [
       'a size out of range',
       { 'orvane-reading-preferences': '{"theme":"dark","fontSize":30}' },
-      { theme: 'dark', fontSize: 18 },
+      { theme: 'dark', fontSize: 18, followSystem: false },
     ],
     [
       'only the legacy key',
       { 'lumetra-reading-preferences': '{"theme":"dark","fontSize":14}' },
-      { theme: 'dark', fontSize: 14 },
+      { theme: 'dark', fontSize: 14, followSystem: false },
+    ],
+    // A record from before "跟随系统" keeps the theme it names.
+    [
+      'an earlier record with light',
+      { 'orvane-reading-preferences': '{"theme":"light","fontSize":20}' },
+      { theme: 'light', fontSize: 20, followSystem: false },
+    ],
+    [
+      'following the phone',
+      { 'orvane-reading-preferences': '{"theme":"dark","fontSize":20,"followSystem":true}' },
+      { theme: 'dark', fontSize: 20, followSystem: true },
     ],
     [
       'broken new key beside a legacy one',
       { 'orvane-reading-preferences': 'not json', 'lumetra-reading-preferences': '{"theme":"dark"}' },
-      { theme: 'light', fontSize: 18 },
+      { theme: 'light', fontSize: 18, followSystem: true },
     ],
-    ['a list', { 'orvane-reading-preferences': '[1]' }, { theme: 'light', fontSize: 18 }],
+    ['a list', { 'orvane-reading-preferences': '[1]' }, { theme: 'light', fontSize: 18, followSystem: true }],
   ])('reads %s', async (_name, stored, expected) => {
     const h = harness();
     for (const [key, value] of Object.entries(stored)) h.storage.set(key, value);
@@ -677,6 +689,8 @@ describe('preferences', () => {
     [{ fontSize: 25 }, '阅读字号无效'],
     [{ fontSize: 16.5 }, '阅读字号无效'],
     [{ theme: 'blue' }, '阅读设置无效'],
+    [{ theme: 'system' }, '阅读设置无效'],
+    [{ followSystem: 'yes' }, '阅读设置无效'],
   ])('refuses %j', async (payload, message) => {
     const h = harness();
     await expect(h.handle('savePreferences', payload)).rejects.toThrow(message);
@@ -689,9 +703,35 @@ describe('preferences', () => {
     await expect(h.handle('savePreferences', { fontSize: 20 })).resolves.toEqual({
       theme: 'dark',
       fontSize: 20,
+      followSystem: false,
     });
     expect(h.storage.get('orvane-reading-preferences')).toBe('{"theme":"dark","fontSize":20}');
     expect(h.storage.get('lumetra-reading-preferences')).toBe('{"theme":"dark","fontSize":14}');
+  });
+
+  it('keeps the theme chosen by hand beside following the phone, and a theme chosen again ends it', async () => {
+    const h = harness();
+    await h.handle('savePreferences', { theme: 'dark' });
+    await h.handle('savePreferences', { followSystem: true });
+    // The record still names a theme, for every reader that knows nothing of following the phone.
+    expect(h.storage.get('orvane-reading-preferences')).toBe(
+      '{"theme":"dark","fontSize":18,"followSystem":true}',
+    );
+    await expect(h.handle('preferences', {})).resolves.toEqual({
+      theme: 'dark',
+      fontSize: 18,
+      followSystem: true,
+    });
+    await h.handle('savePreferences', { theme: 'light' });
+    expect(h.storage.get('orvane-reading-preferences')).toBe('{"theme":"light","fontSize":18}');
+    // A size changed while following the phone keeps following it.
+    await h.handle('savePreferences', { followSystem: true });
+    await h.handle('savePreferences', { fontSize: 21 });
+    await expect(h.handle('preferences', {})).resolves.toEqual({
+      theme: 'light',
+      fontSize: 21,
+      followSystem: true,
+    });
   });
 
   it('fails the read, and a save that would overwrite unread values, when storage cannot be read', async () => {
@@ -709,6 +749,10 @@ describe('preferences', () => {
     await expect(h.handle('savePreferences', { theme: 'dark' })).rejects.toThrow(
       '设置暂未保存，下次打开时可能恢复默认。',
     );
-    await expect(h.handle('preferences', {})).resolves.toEqual({ theme: 'light', fontSize: 18 });
+    await expect(h.handle('preferences', {})).resolves.toEqual({
+      theme: 'light',
+      fontSize: 18,
+      followSystem: true,
+    });
   });
 });

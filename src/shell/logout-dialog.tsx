@@ -1,4 +1,5 @@
 import { useRef } from 'react';
+import { ConfirmActions } from '../ui/confirm-actions';
 import { ModalDialog } from '../ui/modal-dialog';
 
 /** The sign-out confirmation; "取消" has the focus when it opens. */
@@ -11,14 +12,7 @@ export function LogoutDialog({ onCancel, onConfirm }: { onCancel: () => void; on
       onClose={onCancel}
       initialFocus={cancel}
     >
-      <div className="dialog-actions">
-        <button ref={cancel} type="button" className="button button-secondary" onClick={onCancel}>
-          取消
-        </button>
-        <button type="button" className="button button-danger" onClick={onConfirm}>
-          确认退出
-        </button>
-      </div>
+      <ConfirmActions cancelRef={cancel} confirmLabel="确认退出" onCancel={onCancel} onConfirm={onConfirm} />
     </ModalDialog>
   );
 }

@@ -1,7 +1,7 @@
 import { GatewayError } from '../core/errors/gateway-error';
 import { asSent, BRIDGE_TIMEOUTS, typed, type OperationRecords } from '../core/operations/operation-record';
 import type { AccountScope, EmptyPayload } from '../core/operations/operation-table';
-import { readPreferences, savePreferences, type ReadingPreferences } from './reading-preferences';
+import { readPreferences, savePreferences, type PreferencesChange } from './reading-preferences';
 
 /** Payload of `setScreenAwake`: account scope only while signed in. */
 export type ScreenAwakePayload = { enabled: boolean } & Partial<AccountScope>;
@@ -21,9 +21,9 @@ export const shellOperations = {
     guarded: false,
   },
   savePreferences: {
-    payload: typed<Partial<ReadingPreferences>>(),
+    payload: typed<PreferencesChange>(),
     result: asSent,
-    browser: (context, payload: Partial<ReadingPreferences>) => savePreferences(context.storage, payload),
+    browser: (context, payload: PreferencesChange) => savePreferences(context.storage, payload),
     sessionless: true,
     bridgeTimeoutMs: BRIDGE_TIMEOUTS.default,
     accountBound: false,

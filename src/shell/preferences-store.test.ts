@@ -34,11 +34,21 @@ describe('reading preferences', () => {
       { theme: 'dark', fontSize: 18 },
     ],
     [
-      { theme: 'sepia', fontSize: 3 },
-      { theme: 'light', fontSize: 12 },
+      { theme: 'light', fontSize: 20 },
+      { theme: 'light', fontSize: 20 },
     ],
-    [{ fontSize: '20' }, { theme: 'light', fontSize: 18 }],
-    [null, { theme: 'light', fontSize: 18 }],
+    // Following the phone, whatever theme was chosen by hand before.
+    [
+      { theme: 'dark', fontSize: 20, followSystem: true },
+      { theme: 'system', fontSize: 20 },
+    ],
+    // Without a theme of its own the app follows the phone.
+    [
+      { theme: 'sepia', fontSize: 3 },
+      { theme: 'system', fontSize: 12 },
+    ],
+    [{ fontSize: '20' }, { theme: 'system', fontSize: 18 }],
+    [null, { theme: 'system', fontSize: 18 }],
   ])('reads %o as %o', async (answer, expected) => {
     const { store, reads } = fakePreferences();
     const loading = store.load();
@@ -54,7 +64,7 @@ describe('reading preferences', () => {
     reads[0]!.reject(new Error('bridge down'));
     await loading;
     expect(store.getSnapshot()).toEqual({
-      theme: 'light',
+      theme: 'system',
       fontSize: 18,
       error: READ_FAILED_MESSAGE,
       settled: true,
@@ -70,7 +80,7 @@ describe('reading preferences', () => {
     store.setFontSize(20);
     reads[0]!.resolve({ theme: 'dark', fontSize: 14 });
     await loading;
-    expect(store.getSnapshot()).toMatchObject({ theme: 'light', fontSize: 20 });
+    expect(store.getSnapshot()).toMatchObject({ theme: 'system', fontSize: 20 });
   });
 
   it('saves only the changed field and shows a failed save unless a later change was made', async () => {
@@ -89,6 +99,19 @@ describe('reading preferences', () => {
       error: SAVE_FAILED_MESSAGE,
       settled: true,
     });
+  });
+
+  it('saves following the phone as a field of its own, and a theme by hand as the theme', () => {
+    const { store, saves } = fakePreferences();
+    store.setTheme('dark');
+    store.setTheme('system');
+    store.setTheme('light');
+    expect(store.getSnapshot().theme).toBe('light');
+    expect(saves.map((save) => save.patch)).toEqual([
+      { theme: 'dark' },
+      { followSystem: true },
+      { theme: 'light' },
+    ]);
   });
 
   it('stops at 12 and 24 without sending a change', () => {

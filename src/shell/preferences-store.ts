@@ -3,9 +3,12 @@ import { ExternalStore } from '../core/store/external-store';
 /** The two themes of the app. */
 export type Theme = 'light' | 'dark';
 
+/** The theme setting: one of the two themes, or the phone's own ("跟随系统"). */
+export type ThemeChoice = Theme | 'system';
+
 /** What the shell holds of the reading preferences. */
 export interface PreferencesSnapshot {
-  theme: Theme;
+  theme: ThemeChoice;
   /** Whole number from 12 to 24. */
   fontSize: number;
   /** The preference error sentence; empty when there is none. */
@@ -14,8 +17,11 @@ export interface PreferencesSnapshot {
   settled: boolean;
 }
 
-/** A change sent with `savePreferences`: only the field that changed. */
-export type PreferencesPatch = { theme: Theme } | { fontSize: number };
+/**
+ * A change sent with `savePreferences`: only the field that changed. Following the phone is a field
+ * of its own beside `theme`, which stays "light" or "dark" for every reader of the stored record.
+ */
+export type PreferencesPatch = { theme: Theme } | { followSystem: true } | { fontSize: number };
 
 /** How the store reaches the stored preferences (`preferences` and `savePreferences`). */
 export interface PreferencesDeps {
@@ -42,7 +48,7 @@ export class PreferencesStore extends ExternalStore<PreferencesSnapshot> {
   #changes = 0;
 
   constructor(private readonly deps: PreferencesDeps) {
-    super({ theme: 'light', fontSize: DEFAULT_FONT_SIZE, error: '', settled: false });
+    super({ theme: 'system', fontSize: DEFAULT_FONT_SIZE, error: '', settled: false });
   }
 
   /** Reads the stored preferences; ignored once the user has changed a setting. */
@@ -57,16 +63,22 @@ export class PreferencesStore extends ExternalStore<PreferencesSnapshot> {
     }
     if (changes !== this.#changes) return;
     const record = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
-    const theme: Theme = record.theme === 'dark' ? 'dark' : 'light';
+    // A theme chosen by hand is kept; without one the app follows the phone.
+    const theme: ThemeChoice =
+      record.followSystem === true
+        ? 'system'
+        : record.theme === 'dark' || record.theme === 'light'
+          ? record.theme
+          : 'system';
     const size = record.fontSize;
     const fontSize =
       typeof size === 'number' && Number.isInteger(size) ? clampSize(size) : this.getSnapshot().fontSize;
     this.#set({ theme, fontSize, settled: true });
   }
 
-  /** Changes the theme at once and saves it. */
-  setTheme(theme: Theme): void {
-    this.#change({ theme }, { theme });
+  /** Changes the theme setting at once and saves it. */
+  setTheme(theme: ThemeChoice): void {
+    this.#change({ theme }, theme === 'system' ? { followSystem: true } : { theme });
   }
 
   /** Changes the answer font size (clamped to 12–24) at once and saves it. */

@@ -3,10 +3,19 @@ import type { KeyValueStorage } from '../core/platform/key-value-storage';
 
 /** Theme and answer font size, kept on the phone. */
 export interface ReadingPreferences {
+  /** The theme last chosen by hand; the default "light" when none was. */
   theme: 'light' | 'dark';
   /** Whole number from 12 to 24. */
   fontSize: number;
+  /**
+   * The app follows the phone's dark mode: true until a theme is chosen by hand, and again once
+   * "跟随系统" is. Stored only while true, so a record without it reads as before.
+   */
+  followSystem: boolean;
 }
+
+/** A change of `savePreferences`; choosing a theme by hand stops following the phone. */
+export type PreferencesChange = Partial<ReadingPreferences>;
 
 export const PREFERENCES_KEY = 'orvane-reading-preferences';
 /** Read when the new key is absent; never written. */
@@ -47,9 +56,11 @@ function storedRecord(storage: KeyValueStorage): Record<string, unknown> {
  */
 export function readPreferences(storage: KeyValueStorage): ReadingPreferences {
   const stored = storedRecord(storage);
+  const chosen = stored.theme === 'dark' || stored.theme === 'light';
   return {
     theme: stored.theme === 'dark' ? 'dark' : 'light',
     fontSize: isFontSize(stored.fontSize) ? stored.fontSize : DEFAULT_FONT_SIZE,
+    followSystem: stored.followSystem === true || !chosen,
   };
 }
 
@@ -58,17 +69,31 @@ export function savePreferences(
   storage: KeyValueStorage,
   changes: Record<string, unknown>,
 ): ReadingPreferences {
+  // Every stored record keeps a theme of "light" or "dark", so readers that know nothing of
+  // following the phone still read it as they always have.
   if (changes.theme !== undefined && changes.theme !== 'light' && changes.theme !== 'dark') {
     throw new GatewayError({ message: INVALID_THEME_MESSAGE });
   }
   if (changes.fontSize !== undefined && !isFontSize(changes.fontSize)) {
     throw new GatewayError({ message: INVALID_FONT_SIZE_MESSAGE });
   }
+  if (changes.followSystem !== undefined && typeof changes.followSystem !== 'boolean') {
+    throw new GatewayError({ message: INVALID_THEME_MESSAGE });
+  }
   const next: ReadingPreferences = { ...readPreferences(storage) };
-  if (changes.theme !== undefined) next.theme = changes.theme;
+  if (changes.theme !== undefined) {
+    next.theme = changes.theme;
+    next.followSystem = false;
+  }
+  if (changes.followSystem !== undefined) next.followSystem = changes.followSystem;
   if (changes.fontSize !== undefined) next.fontSize = changes.fontSize;
+  const record = {
+    theme: next.theme,
+    fontSize: next.fontSize,
+    ...(next.followSystem ? { followSystem: true } : {}),
+  };
   // A store that refuses the write (full, disabled) must not look like a saved setting.
-  if (!storage.set(PREFERENCES_KEY, JSON.stringify(next)))
+  if (!storage.set(PREFERENCES_KEY, JSON.stringify(record)))
     throw new GatewayError({ message: NOT_SAVED_MESSAGE });
   return next;
 }

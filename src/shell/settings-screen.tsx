@@ -2,12 +2,18 @@ import { useRef } from 'react';
 import { useFocusKeeper } from '../ui/focus-keeper';
 import { Glyph } from '../ui/glyph';
 import { Notice } from '../ui/notice';
-import { MAX_FONT_SIZE, MIN_FONT_SIZE, type PreferencesSnapshot, type Theme } from './preferences-store';
+import {
+  MAX_FONT_SIZE,
+  MIN_FONT_SIZE,
+  type PreferencesSnapshot,
+  type ThemeChoice,
+} from './preferences-store';
 import './settings-screen.css';
 
-const THEMES: { theme: Theme; label: string }[] = [
+const THEMES: { theme: ThemeChoice; label: string }[] = [
   { theme: 'light', label: '浅色' },
   { theme: 'dark', label: '深色' },
+  { theme: 'system', label: '跟随系统' },
 ];
 
 /** The reading settings: theme and the font size of reference answers, saved on this phone. */
@@ -17,7 +23,7 @@ export function SettingsScreen({
   onFontSize,
 }: {
   preferences: PreferencesSnapshot;
-  onTheme: (theme: Theme) => void;
+  onTheme: (theme: ThemeChoice) => void;
   onFontSize: (size: number) => void;
 }) {
   const { theme, fontSize, error } = preferences;
@@ -35,7 +41,7 @@ export function SettingsScreen({
             <button
               key={choice.theme}
               type="button"
-              className="theme-choice"
+              className={`theme-choice theme-choice-${choice.theme}`}
               aria-pressed={theme === choice.theme}
               onClick={() => onTheme(choice.theme)}
             >

@@ -5,7 +5,7 @@ import type { LiveReaderSnapshot } from '../companion/live-reader-store';
 import type { RouteTable } from '../core/navigation/routes';
 import type { AccountHost } from '../account/account-host';
 import { HelpScreen, HubPracticePanel, ProfileScreen, QuotaCard, SettingsScreen } from './lazy-screens';
-import type { PreferencesSnapshot, Theme } from './preferences-store';
+import type { PreferencesSnapshot, ThemeChoice } from './preferences-store';
 import { InterviewHub } from './root-screens';
 import type { SessionView } from './session-port';
 import type { ShellSettings } from './app-shell';
@@ -29,7 +29,7 @@ export interface ShellScreenServices {
   settings: ShellSettings;
   inShell: boolean;
   preferences: PreferencesSnapshot;
-  setTheme: (theme: Theme) => void;
+  setTheme: (theme: ThemeChoice) => void;
   setFontSize: (size: number) => void;
   reader: LiveReaderSnapshot;
   retryLive: () => void;
@@ -83,7 +83,9 @@ export const shellRoutes: RouteTable<'interview' | 'account' | 'settings' | 'hel
                 draft={practice.hubDraft}
                 liveConfirmed={confirmation.confirmed}
                 sync={hubSync(shell.view)}
+                remainingCredits={practice.remainingMockInterviews}
                 onStart={() => open(false)}
+                onBuy={() => nav.go({ screen: 'plans' })}
                 onNew={() => open(false)}
                 onResume={() => open(true)}
                 onRetry={() => practice.host.loadHubDraft(practice.scope)}

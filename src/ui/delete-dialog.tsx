@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { userMessage } from '../core/errors/error-text';
+import { ConfirmActions } from './confirm-actions';
 import { ModalDialog } from './modal-dialog';
 import './delete-dialog.css';
 
@@ -67,23 +68,14 @@ export function DeleteDialog({ title, body, onConfirm, onDismiss }: DeleteDialog
           {error}
         </p>
       ) : null}
-      <button
-        ref={cancel}
-        type="button"
-        className="button button-secondary"
-        disabled={deleting}
-        onClick={onDismiss}
-      >
-        取消
-      </button>
-      <button
-        type="button"
-        className="button button-danger"
-        disabled={deleting}
-        onClick={() => void confirm()}
-      >
-        {deleting ? '正在删除…' : '确认删除'}
-      </button>
+      <ConfirmActions
+        cancelRef={cancel}
+        confirmLabel="确认删除"
+        busyLabel="正在删除…"
+        busy={deleting}
+        onCancel={onDismiss}
+        onConfirm={() => void confirm()}
+      />
     </ModalDialog>
   );
 }

@@ -1,5 +1,6 @@
 import { useContext, useEffect, useId, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { focusableIn, useFocusKeeper } from './focus-keeper';
+import { canHoldFocus, refocusNear, trailOf } from './focus-rescue';
 import { ModalLayerContext, type ModalEntry } from './modal-layer';
 
 /** Props of {@link ModalDialog}. */
@@ -27,7 +28,8 @@ export interface ModalDialogProps {
  * The one modal surface of the app, for dialogs and bottom sheets alike. Focus moves into it without
  * scrolling, Tab and Shift+Tab cycle through its enabled controls, a control that becomes disabled
  * hands the focus to an enabled neighbour, Escape closes it wherever the focus is, a tap on the
- * backdrop closes it on the click (never on the press), and focus returns where it was. While it is
+ * backdrop closes it on the click (never on the press), and focus returns where it was, or next to
+ * it when the dialog's action removed the control that opened it. While it is
  * shown it is entered in the app's modal layer: the back key is its own (it asks to close, and the
  * key goes no further) and the tab bar is hidden.
  */
@@ -68,14 +70,23 @@ export function ModalDialog({
   }, [layer]);
 
   useEffect(() => {
-    const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const opener = document.activeElement;
+    const returnTo = opener instanceof HTMLElement && opener !== document.body ? opener : null;
+    // Where the opener sat, for when its action removed it (a deleted row, a signed-out device).
+    const trail = returnTo ? trailOf(returnTo) : null;
     const target =
       initialFocus === 'panel'
         ? panel.current
         : (initialFocus?.current ?? focusableIn(panel.current)[0] ?? panel.current);
     target?.focus({ preventScroll: true });
+    const own = panel.current;
     return () => {
-      if (returnTo?.isConnected) returnTo.focus({ preventScroll: true });
+      if (!returnTo || !trail) return;
+      // What took the focus meanwhile keeps it (the heading of a screen the dialog's action opened).
+      const active = document.activeElement;
+      if (active && active !== document.body && !own?.contains(active)) return;
+      if (canHoldFocus(returnTo)) returnTo.focus({ preventScroll: true });
+      else refocusNear(trail);
     };
   }, [initialFocus]);
 

@@ -42,7 +42,10 @@ export function PageHeader({
         ) : null}
       </div>
       <div className="page-header-centre">
-        <h1 className="page-title">{title}</h1>
+        {/* The screen's heading takes the focus when the screen opens. */}
+        <h1 className="page-title" tabIndex={-1}>
+          {title}
+        </h1>
         {subtitle ? <p className="page-subtitle">{subtitle}</p> : null}
       </div>
       <div className="page-header-trailing">{action}</div>
