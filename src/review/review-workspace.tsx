@@ -8,17 +8,14 @@ import { kindLabel, recordTitle, type HistoryRecord } from './history-record';
 import { RadarChart } from './radar-chart';
 import { RecordDetailStore } from './record-detail-store';
 import {
-  compactDuration,
-  dimensionText,
   findWords,
-  listAdvice,
   questionReviewInfo,
   recordView,
-  reviewPlainText,
-  startText,
   type QuestionEntry,
   type RecordView,
-} from './review-display';
+} from './record-view';
+import { compactDuration, dimensionText, listAdvice, startText } from './review-format';
+import { reviewPlainText } from './review-plain-text';
 import { ReviewGenerationFlow, type GenerationSnapshot } from './review-generation-flow';
 import type { ReviewsHost } from './reviews-host';
 import { extendOwnerKey } from '../core/rules/owner-key';
