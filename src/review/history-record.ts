@@ -1,5 +1,5 @@
 import { UserFacingError } from '../core/errors/user-facing-error';
-import { isRecord } from '../core/rules/records';
+import { isRecord, isSafeCount } from '../core/rules/records';
 
 /** What a refused record or list page reports; nothing of it is used. */
 export const RECORD_UNREADABLE_MESSAGE = '复盘记录暂时无法读取，请刷新重试。';
@@ -107,7 +107,7 @@ function object(value: unknown): Record<string, unknown> {
 }
 
 function safeCount(value: unknown): number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : refuse();
+  return isSafeCount(value) ? value : refuse();
 }
 
 function optionalCount(value: unknown): number {
