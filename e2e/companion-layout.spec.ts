@@ -130,6 +130,29 @@ test.describe('live companion on a narrow phone', () => {
     expect(gaps.map((gap) => gap.toFixed(1))).toEqual(Array(3).fill(gaps[0]?.toFixed(1)));
   });
 
+  test('a focused code block shows its whole focus ring, also inside a finished group', async ({
+    page,
+    gateway,
+  }) => {
+    const { desktop } = await liveAccount(page, gateway);
+    // The code block opens the answer; the paragraphs after it finish its group, which is then contained.
+    const after = Array.from({ length: 60 }, (_, i) => `第 ${i + 1} 段。`).join('\n\n');
+    await desktop('question', { text: '写一个请求处理函数。', answer: `${CODE_ANSWER}\n\n${after}` });
+    await page.getByRole('button', { name: '进入当前面试' }).click({ timeout: 15_000 });
+    const code = page.getByRole('group', { name: '代码，可左右滚动' });
+    await expect(page.locator('.answer-view__group--done').first()).toContainText('先看实现');
+    await code.scrollIntoViewIfNeeded();
+    const box = await code.boundingBox();
+    if (!box) throw new Error('no code block on screen');
+    // The strip just left of the block, where its ring is drawn (3 px, 2 px away from it).
+    const strip = { x: box.x - 5, y: box.y + box.height / 2 - 4, width: 3, height: 8 };
+    const unfocused = await page.screenshot({ clip: strip });
+    await page.keyboard.press('Tab');
+    await code.focus();
+    await expect(code).toBeFocused();
+    expect(await page.screenshot({ clip: strip })).not.toEqual(unfocused);
+  });
+
   test('the control bar is one even row, also at 320 px while "回到当前题" shows', async ({
     page,
     gateway,

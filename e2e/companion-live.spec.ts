@@ -149,6 +149,58 @@ test.describe('live reader', () => {
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(4);
   });
 
+  test('the cursor blinks once a second as one animation while the answer grows: following the new text restarts nothing', async ({
+    page,
+    gateway,
+  }) => {
+    const { desktop } = await liveAccount(page, gateway);
+    await desktop('question', { text: '请介绍一个你主导的项目。' });
+    await enterLive(page);
+    await desktop('answer', { answer: LONG_ANSWER, rate: 200 });
+    await gateway.control('/clock/advance', { ms: 2_000 });
+    const cursor = page.locator('.answer-view .answer-cursor');
+    await expect(cursor).toHaveCount(1);
+    const first = await cursor.evaluate((mark) => {
+      const seen = window as unknown as { firstBlink?: Animation; blinkStarts: number };
+      seen.blinkStarts = 0;
+      document.addEventListener('animationstart', () => (seen.blinkStarts += 1), true);
+      seen.firstBlink = mark.getAnimations()[0];
+      const timing = seen.firstBlink?.effect?.getComputedTiming();
+      return {
+        duration: timing?.duration,
+        iterations: timing?.iterations,
+        before: mark.previousSibling?.textContent,
+      };
+    });
+    expect(first).toMatchObject({ duration: 1000, iterations: Infinity });
+
+    // Several updates later the cursor sits after newer text, still blinking in the same animation.
+    for (const point of [10, 15, 20]) {
+      await gateway.control('/clock/advance', { ms: 1_000 });
+      await expect(page.getByText(`第 ${point} 点`, { exact: false })).toBeAttached();
+    }
+    const later = await cursor.evaluate((mark) => {
+      const seen = window as unknown as { firstBlink?: Animation; blinkStarts: number };
+      const blinks = mark.getAnimations();
+      return {
+        same: blinks.length === 1 && blinks[0] === seen.firstBlink,
+        running: blinks[0]?.playState,
+        starts: seen.blinkStarts,
+        before: mark.previousSibling?.textContent,
+      };
+    });
+    expect(later).toMatchObject({ same: true, running: 'running', starts: 0 });
+    expect(later.before).not.toBe(first.before);
+
+    // Once the answer is complete the cursor goes, and its blink ends with it instead of running on.
+    await gateway.control('/clock/advance', { ms: 60_000 });
+    await expect(page.getByText('生成中…')).toBeHidden();
+    await expect(cursor).toHaveCount(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { firstBlink?: Animation }).firstBlink?.playState),
+    ).toBe('idle');
+  });
+
   test('swiping back shows an earlier question and "回到当前题" returns to the current one', async ({
     page,
     gateway,

@@ -17,6 +17,35 @@ test.describe('start-up', () => {
     await expect(page.locator('#root > *').first()).toBeAttached();
   });
 
+  test('the login form shows in the stored theme from its first frame, whatever chunk is still on its way', async ({
+    page,
+    gateway,
+  }) => {
+    // The stand-in and the features' records are held back: the login form must not wait for them.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/(browser-stand-in|app-operations)-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.addInitScript(() => {
+      localStorage.setItem('orvane-reading-preferences', JSON.stringify({ theme: 'dark', fontSize: 18 }));
+      const seen = window as unknown as { themeWhenReady?: string | null };
+      new MutationObserver(() => {
+        const root = document.getElementById('root');
+        if (seen.themeWhenReady === undefined && root && !root.hasAttribute('inert')) {
+          seen.themeWhenReady = document.documentElement.getAttribute('data-theme');
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['inert'] });
+    });
+    await page.goto(gateway.url);
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { themeWhenReady?: string }).themeWhenReady)).toBe(
+      'dark',
+    );
+    release();
+  });
+
   // A manifest whose channel and transport disagree must stop start-up before anything is built.
   test.describe('with an invalid build manifest', () => {
     const outDir = join(root, 'dist-e2e-invalid-manifest');

@@ -11,11 +11,14 @@ import { LiveReaderStore } from './companion/live-reader-store';
 import { LiveSyncStore } from './companion/live-sync-store';
 import { prefersReducedMotion } from './core/platform/media-query';
 import { createAppCore } from './core/session/app-core';
+import { coreOperations } from './core/operations/core-operations';
+import { mergeOperations } from './core/operations/operation-table';
 import { createBrowserClipboard } from './core/platform/clipboard';
 import { randomUuid } from './core/platform/ids';
 import { ReviewsLink } from './review/reviews-link';
 import { AppShell } from './shell/app-shell';
-import { preloadScreens } from './shell/lazy-screens';
+import { LoginScreen, preloadScreens } from './shell/lazy-screens';
+import { shellOperations } from './shell/operations';
 import { LaunchHandoff } from './shell/launch-handoff';
 import { PreferencesStore } from './shell/preferences-store';
 import { shellPlatform } from './shell/shell-platform';
@@ -37,10 +40,18 @@ function start(): void {
 
   installTouchFocus();
   const hasBridge = detectBridge() !== null;
+  // Nobody is signed in on a first start: the login form's code is fetched at once, beside the rest,
+  // and the user interface is first built once it has come (or failed to), so the form never waits
+  // behind a loading placeholder, which React holds for some 300 ms before revealing what replaces it.
+  const loginLoaded = LoginScreen.preload().then(
+    () => undefined,
+    () => undefined,
+  );
   // The operation records (request plans, flags, the readers' loaders) are their own chunk, fetched
-  // at once; the first calls wait for it.
+  // at once; the actions start-up itself calls have their records here, so they never wait for it.
   const core = createAppCore({
     operations: () => import('./shell/app-operations').then((m) => m.appOperations),
+    startup: mergeOperations(coreOperations, shellOperations),
   });
   const { call, store } = core;
   const live = new LiveSyncStore({
@@ -113,42 +124,45 @@ function start(): void {
     prefersReducedMotion,
   });
 
-  createRoot(rootElement).render(
-    <AppShell
-      session={store}
-      live={live}
-      loginActions={{
-        busy: () => store.getSnapshot().busy,
-        login: (method, payload) => store.login(method === 'password' ? 'password' : 'sms', payload),
-        phoneCode: (phone, baseUrl) => store.phoneCode(phone, baseUrl),
-        clearLoginMessage: () => store.clearLoginMessage(),
-      }}
-      shell={shell}
-      reader={reader}
-      call={call}
-      preferences={preferences}
-      handoff={handoff}
-      events={core.events}
-      clock={core.clock}
-      lifecycle={core.lifecycle}
-      settings={settings}
-      platform={shellPlatform()}
-      inShell={hasBridge}
-      setScreenAwake={hasBridge ? (request) => call('setScreenAwake', request) : null}
-      onBuilt={() => core.postShellMessage('uiReady')}
-      account={{
-        lifecycle: core.lifecycle,
-        account: store,
-        refreshAccount: () => void store.refreshAccount(),
-        appInfo,
-        wallet,
-      }}
-      reviews={reviews}
-      library={library}
-    />,
-  );
+  const build = (): void =>
+    createRoot(rootElement).render(
+      <AppShell
+        session={store}
+        live={live}
+        loginActions={{
+          busy: () => store.getSnapshot().busy,
+          login: (method, payload) => store.login(method === 'password' ? 'password' : 'sms', payload),
+          phoneCode: (phone, baseUrl) => store.phoneCode(phone, baseUrl),
+          clearLoginMessage: () => store.clearLoginMessage(),
+        }}
+        shell={shell}
+        reader={reader}
+        call={call}
+        preferences={preferences}
+        handoff={handoff}
+        events={core.events}
+        clock={core.clock}
+        lifecycle={core.lifecycle}
+        settings={settings}
+        platform={shellPlatform()}
+        inShell={hasBridge}
+        setScreenAwake={hasBridge ? (request) => call('setScreenAwake', request) : null}
+        onBuilt={() => core.postShellMessage('uiReady')}
+        account={{
+          lifecycle: core.lifecycle,
+          account: store,
+          refreshAccount: () => void store.refreshAccount(),
+          appInfo,
+          wallet,
+        }}
+        reviews={reviews}
+        library={library}
+      />,
+    );
+  void loginLoaded.then(build);
   void preferences.load();
-  void preloadScreens();
+  // The other screens' code follows once the first screen takes input, so it never holds that up.
+  void handoff.whenReady().then(() => preloadScreens());
 }
 
 start();

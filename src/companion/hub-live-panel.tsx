@@ -1,11 +1,11 @@
-import type { CompanionQuestion } from './companion-snapshot';
+import type { QuestionHeading } from './live-reader-store';
 import { hubPanelContent, type HubSync } from './hub-panel-content';
 import './hub-live-panel.css';
 
 /** Props of {@link HubLivePanel}; all derived by the app shell from the session store. */
 export interface HubLivePanelProps {
   /** Present only while the live interview is confirmed; then the snapshot's question, or null. */
-  live: { question: CompanionQuestion | null } | null;
+  live: { question: QuestionHeading | null } | null;
   sync: HubSync;
   /** The store's `message`. */
   message: string;

@@ -1,5 +1,4 @@
-import type { CompanionQuestion } from './companion-snapshot';
-import type { LiveReaderSnapshot } from './live-reader-store';
+import type { LiveReaderOutline, QuestionHeading } from './live-reader-store';
 
 /** The hub's view of the sync: "ready" while connected, "interrupted" while reconnecting. */
 export type HubSync = 'ready' | 'interrupted' | 'checking';
@@ -15,8 +14,8 @@ export function hubSyncOf(connection: string): HubSync {
  * The panel's `live` input: present only while the live interview is confirmed, and then the
  * desktop's current question from the snapshot, never the question the reader holds or browses.
  */
-export function hubLive(reader: Pick<LiveReaderSnapshot, 'confirmation' | 'current'>): {
-  question: CompanionQuestion | null;
+export function hubLive(reader: LiveReaderOutline): {
+  question: QuestionHeading | null;
 } | null {
   return reader.confirmation.confirmed ? { question: reader.current } : null;
 }
@@ -38,7 +37,7 @@ export interface HubPanelContent {
  * is confirmed; then `question` is the snapshot's question, or null.
  */
 export function hubPanelContent(input: {
-  live: { question: CompanionQuestion | null } | null;
+  live: { question: QuestionHeading | null } | null;
   sync: HubSync;
   message: string;
 }): HubPanelContent {

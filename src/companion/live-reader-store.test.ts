@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../core/platform/fake-clock';
 import { MemoryStorage } from '../core/platform/memory-storage';
 import { FakeSessionSource, testQuestion as q, testSnapshot as snap } from './fake-session-source';
-import { LiveReaderStore } from './live-reader-store';
+import { LiveReaderStore, readerOutline, sameOutline } from './live-reader-store';
 import { LEGACY_SWIPE_HINT_KEY, SWIPE_HINT_KEY } from './swipe-hint';
 
 let store: LiveReaderStore | undefined;
@@ -262,5 +262,28 @@ describe('LiveReaderStore: lifetime', () => {
     store.dispose();
     expect(clock.pending).toBe(0);
     expect(session.listenerCount).toBe(0);
+  });
+});
+
+describe('LiveReaderStore: the outline the shell and the hub draw from', () => {
+  it.each([
+    ['the answer grows', { answer: '我是后端工程师' }, true],
+    ['the state changes', { answer: '我是', state: 'done' }, false],
+    ['the question text changes', { answer: '我是', text: '换一个问法' }, false],
+    ['another attempt begins', { answer: '我是', attemptId: 'a2' }, false],
+  ] as const)('when %s, the outline is the same: %s', (_case, over, same) => {
+    const { ask, get } = setup();
+    ask(1, { answer: '我' });
+    const before = readerOutline(get());
+    ask(1, over);
+    expect(sameOutline(before, readerOutline(get()))).toBe(same);
+  });
+
+  it('changes when the desktop moves on to another question', () => {
+    const { ask, get } = setup();
+    ask(1);
+    const before = readerOutline(get());
+    ask(2);
+    expect(sameOutline(before, readerOutline(get()))).toBe(false);
   });
 });

@@ -68,6 +68,38 @@ export interface LiveReaderSnapshot {
   readonly shown: boolean;
 }
 
+/** A question without its answer: what the screens around an answer show of it. */
+export type QuestionHeading = Omit<CompanionQuestion, 'answer'>;
+
+/** What the app shell and the hub read of the reader: the confirmation and the desktop's question. */
+export interface LiveReaderOutline {
+  readonly confirmation: LiveConfirmation;
+  readonly current: QuestionHeading | null;
+}
+
+/** The outline of a reader snapshot. */
+export function readerOutline(snapshot: LiveReaderSnapshot): LiveReaderOutline {
+  return { confirmation: snapshot.confirmation, current: snapshot.current };
+}
+
+/** True when two questions differ at most in their answers. */
+export function sameHeading(a: QuestionHeading | null, b: QuestionHeading | null): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return (
+    a.id === b.id &&
+    a.attemptId === b.attemptId &&
+    a.number === b.number &&
+    a.text === b.text &&
+    a.state === b.state
+  );
+}
+
+/** True when two outlines show the same: an answer that grows changes none. */
+export function sameOutline(a: LiveReaderOutline, b: LiveReaderOutline): boolean {
+  return a.confirmation === b.confirmation && sameHeading(a.current, b.current);
+}
+
 /** What the store is built from. */
 export interface LiveReaderStoreDeps {
   /** The session store: `session`, `connection`, `snapshot` and `publisherId` are taken in on every change. */

@@ -10,10 +10,23 @@ import { FakeSessionSource, testQuestion as q, testSnapshot as snap } from './fa
 import { liveOwnerKey } from './live-owner-key';
 import { LiveReaderStore } from './live-reader-store';
 import { CaptureRequestStore } from './capture-request-store';
+import type * as CaptureButtonModule from './capture-button';
 import { LiveScreen, type LiveScreenProps } from './live-screen';
 import { loadAnswerMarkdown } from '../ui/answer-view/answer-markdown';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// How often the screen draws its controls: every time the screen around the answer is drawn.
+const drawn = vi.hoisted(() => ({ controls: 0 }));
+vi.mock('./capture-button', async (original) => {
+  const real = await original<typeof CaptureButtonModule>();
+  return {
+    CaptureButton: (props: Parameters<typeof real.CaptureButton>[0]) => {
+      drawn.controls += 1;
+      return real.CaptureButton(props);
+    },
+  };
+});
 
 let root: Root | undefined;
 let reader: LiveReaderStore | undefined;
@@ -231,6 +244,22 @@ describe('LiveScreen', () => {
 
     beforeAll(async () => {
       await loadAnswerMarkdown();
+    });
+
+    it('draws only the answer while it grows; a change of state draws the screen again', () => {
+      const { publish, host, text } = mount();
+      const before = drawn.controls;
+      let answer = '我是';
+      for (let revision = 2; revision < 8; revision += 1) {
+        answer += revision % 3 === 0 ? `\n\n第 ${revision} 段：` : '后端工程师，';
+        publish({ snapshot: snap(revision, q(1, { text: '介绍一下你自己', answer, state: 'answering' })) });
+      }
+      expect(host.querySelector('.answer-view')?.textContent).toContain('第 6 段：后端工程师，');
+      expect(drawn.controls).toBe(before);
+
+      publish({ snapshot: snap(8, q(1, { text: '介绍一下你自己', answer, state: 'done' })) });
+      expect(text()).not.toContain('生成中…');
+      expect(drawn.controls).toBeGreaterThan(before);
     });
 
     it('follows a growing answer without reading the layout, and brings the end back when it slips away', () => {

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CallOperation } from '../core/operations/operation-table';
-import { useOwnedStore, useStore } from '../core/store/use-store';
+import { useOwnedStore, useStore, useStoreSelector } from '../core/store/use-store';
 import type { AppEvents } from '../core/platform/app-events';
 import type { Clock } from '../core/platform/clock';
 import { onBack } from '../core/shell-contract/shell-events';
@@ -8,9 +8,15 @@ import { AnswerView } from '../ui/answer-view/answer-view';
 import { readingFontSizeStyle } from '../ui/answer-view/reading-font-size';
 import { CaptureButton } from './capture-button';
 import { CaptureRequestStore } from './capture-request-store';
-import type { CompanionSessionSource } from './companion-session-source';
+import type { CompanionSessionSource, CompanionSessionView } from './companion-session-source';
+import type { CaptureBlock } from './companion-snapshot';
 import { liveOwnerKey } from './live-owner-key';
-import type { LiveReaderStore } from './live-reader-store';
+import {
+  sameHeading,
+  type LiveReaderSnapshot,
+  type LiveReaderStore,
+  type QuestionHeading,
+} from './live-reader-store';
 import { LiveWaitingState } from './live-waiting-state';
 import { ReadingSettingsSheet } from './reading-settings-sheet';
 import {
@@ -62,6 +68,81 @@ function toEnd(mark: HTMLElement): void {
   mark.scrollIntoView({ block: 'end', inline: 'nearest' });
 }
 
+/**
+ * What the screen around the answer draws from the reader: everything but the answers. The answer
+ * itself is drawn by {@link LiveAnswer}, so an update that only grows it draws nothing else.
+ */
+type ScreenState = Omit<LiveReaderSnapshot, 'reader' | 'question' | 'current'> & {
+  readonly question: QuestionHeading | null;
+  /** Questions in the reader's list. */
+  readonly count: number;
+};
+
+function screenState(snapshot: LiveReaderSnapshot): ScreenState {
+  const { reader: state, question, current: _current, ...rest } = snapshot;
+  return { ...rest, question, count: state.items.length };
+}
+
+function sameScreenState(a: ScreenState, b: ScreenState): boolean {
+  return (Object.keys(a) as (keyof ScreenState)[]).every((key) =>
+    key === 'question' ? sameHeading(a.question, b.question) : Object.is(a[key], b[key]),
+  );
+}
+
+const sameCapture = (a: CaptureBlock | undefined, b: CaptureBlock | undefined): boolean =>
+  a === b || (!!a && !!b && a.supported === b.supported && a.available === b.available && a.busy === b.busy);
+
+/** The session view as the screen uses it: a new snapshot that only grows the answer changes nothing. */
+function sameSessionAround(a: CompanionSessionView, b: CompanionSessionView): boolean {
+  return (
+    a.session === b.session &&
+    a.connection === b.connection &&
+    a.message === b.message &&
+    a.publisherId === b.publisherId &&
+    (a.snapshot === b.snapshot ||
+      (a.snapshot?.phase === b.snapshot?.phase &&
+        a.snapshot?.sessionId === b.snapshot?.sessionId &&
+        sameCapture(a.snapshot?.capture, b.snapshot?.capture)))
+  );
+}
+
+const asIs = <T,>(value: T): T => value;
+
+/** The displayed answer, or what stands in its place while it is empty; drawn on its own as it grows. */
+function LiveAnswer({
+  reader,
+  questionKey,
+  state,
+  generating,
+  screenshot,
+}: {
+  reader: LiveReaderStore;
+  questionKey: string;
+  state: QuestionHeading['state'];
+  generating: boolean;
+  screenshot: boolean;
+}) {
+  const answer = useSyncExternalStore(reader.subscribe, () => reader.getSnapshot().question?.answer ?? '');
+  const owner = useSyncExternalStore(reader.subscribe, () => reader.getSnapshot().reader.owner);
+  return (
+    <>
+      <AnswerView
+        key={questionKey}
+        content={answer}
+        reader
+        streaming={generating}
+        screenshot={screenshot}
+        cache={{ cache: reader.answers, owner, key: questionKey }}
+      />
+      {answer === '' && state !== 'error' && state !== 'cancelled' ? (
+        <p className="live-answer__empty">
+          {generating || state === 'pending' ? '正在准备回答…' : '暂无参考回答。'}
+        </p>
+      ) : null}
+    </>
+  );
+}
+
 function textSelectedIn(area: HTMLElement | null): boolean {
   const selection = document.getSelection();
   if (!area || !selection || selection.isCollapsed || selection.rangeCount === 0) return false;
@@ -75,8 +156,8 @@ function textSelectedIn(area: HTMLElement | null): boolean {
  */
 export function LiveScreen(props: LiveScreenProps) {
   const { session: sessionStore, reader, call, clock, events, liveOwner, fontSize, onClose } = props;
-  const view = useSyncExternalStore(sessionStore.subscribe, sessionStore.getSnapshot);
-  const live = useSyncExternalStore(reader.subscribe, reader.getSnapshot);
+  const view = useStoreSelector(sessionStore, asIs, sameSessionAround);
+  const live = useStoreSelector(reader, screenState, sameScreenState);
   const capture = useOwnedStore(
     () =>
       new CaptureRequestStore({
@@ -181,9 +262,8 @@ export function LiveScreen(props: LiveScreenProps) {
     gesture.current = null;
   }, [swipeEnabled, swipeOwner, live.questionKey]);
 
-  const items = live.reader.items;
   const showHint =
-    question !== null && items.length > 1 && !live.hintSeen && !sheetOpen && live.notice === null;
+    question !== null && live.count > 1 && !live.hintSeen && !sheetOpen && live.notice === null;
   useEffect(() => {
     reader.setHintVisible(showHint);
     return () => reader.setHintVisible(false);
@@ -309,19 +389,13 @@ export function LiveScreen(props: LiveScreenProps) {
                 {question.state === 'cancelled' ? (
                   <p className="live-notice live-notice--warning">回答已停止，可在电脑端重新回答。</p>
                 ) : null}
-                <AnswerView
-                  key={live.questionKey}
-                  content={question.answer}
-                  reader
-                  streaming={generating}
+                <LiveAnswer
+                  reader={reader}
+                  questionKey={live.questionKey}
+                  state={question.state}
+                  generating={generating}
                   screenshot={question.id.startsWith('screenshot-')}
-                  cache={{ cache: reader.answers, owner: live.reader.owner, key: live.questionKey }}
                 />
-                {question.answer === '' && question.state !== 'error' && question.state !== 'cancelled' ? (
-                  <p className="live-answer__empty">
-                    {generating || question.state === 'pending' ? '正在准备回答…' : '暂无参考回答。'}
-                  </p>
-                ) : null}
               </section>
             </>
           ) : (

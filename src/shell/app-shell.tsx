@@ -7,7 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { LiveReaderStore } from '../companion/live-reader-store';
+import { readerOutline, sameOutline, type LiveReaderStore } from '../companion/live-reader-store';
 import { routeKey, type ScreenContext, type ScreenServices } from '../core/navigation/routes';
 import type { CallOperation } from '../core/operations/operation-table';
 import type { BuildSettings } from '../core/config/build-settings';
@@ -22,7 +22,7 @@ import { PageHeader, type HeaderBack } from '../ui/page-header';
 import type { ReviewsLink } from '../review/reviews-link';
 import type { LibraryHandle } from '../library/library-handle';
 import { createBrowserLifecycle, type Lifecycle } from '../core/platform/lifecycle';
-import { useOwnedStore, useStore } from '../core/store/use-store';
+import { useOwnedStore, useStore, useStoreSelector } from '../core/store/use-store';
 import { PracticeHost } from '../practice/practice-host';
 import type { PracticeLaunch } from '../practice/practice-screen';
 import { applyTheme, onSystemThemeChange, resolveTheme, systemIsDark } from './apply-theme';
@@ -108,7 +108,8 @@ export function AppShell(props: AppShellProps) {
   }, [practice, screen, signedIn]);
 
   // The reader applies the live confirmation rule; the hub, the live screen and screen-awake share it.
-  const readerState = useSyncExternalStore(props.reader.subscribe, props.reader.getSnapshot);
+  // Only the outline: the shell and the hub draw nothing new while an answer grows.
+  const readerState = useStoreSelector(props.reader, readerOutline, sameOutline);
   const live = readerState.confirmation;
   const appVersion = useAppVersion(props.account?.appInfo ?? null, settings.developmentBuild);
   const walletReturn = useWalletReturn(props.account?.wallet ?? null);

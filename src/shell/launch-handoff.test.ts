@@ -53,6 +53,22 @@ describe('launch hand-off', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('tells when it has let input through, to whoever asks before or after', async () => {
+    const { clock, handoff } = fixture({ hasBridge: false });
+    const told: string[] = [];
+    void handoff.whenReady().then(() => told.push('early'));
+    handoff.setRestoring(false);
+    clock.advance(clock.nextDelay()!);
+    await flushMicrotasks();
+    expect(told).toEqual([]);
+    clock.advance(clock.nextDelay()!);
+    await flushMicrotasks();
+    expect(told).toEqual(['early']);
+    void handoff.whenReady().then(() => told.push('late'));
+    await flushMicrotasks();
+    expect(told).toEqual(['early', 'late']);
+  });
+
   it('disappears without fading under reduced motion', () => {
     const { clock, launch, handoff } = fixture({ hasBridge: false, reducedMotion: true });
     handoff.setRestoring(false);

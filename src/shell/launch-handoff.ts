@@ -35,6 +35,7 @@ export class LaunchHandoff {
   #disposed = false;
   #cancels = new Set<Cancel>();
   #readyFrames: Cancel | undefined;
+  #whenReady: { promise: Promise<void>; resolve: () => void } | undefined;
 
   constructor(private readonly deps: LaunchHandoffDeps) {
     this.#painted = !deps.hasBridge;
@@ -57,6 +58,17 @@ export class LaunchHandoff {
   /** Whether the launch screen has let input through. */
   get ready(): boolean {
     return this.#ready;
+  }
+
+  /** Settles once the launch screen has let input through (never, if the hand-off is disposed first). */
+  whenReady(): Promise<void> {
+    if (this.#ready) return Promise.resolve();
+    if (!this.#whenReady) {
+      let resolve = (): void => undefined;
+      const promise = new Promise<void>((done) => (resolve = done));
+      this.#whenReady = { promise, resolve };
+    }
+    return this.#whenReady.promise;
   }
 
   /** Restoring: no session and `connection` "restoring". */
@@ -112,6 +124,7 @@ export class LaunchHandoff {
     const hide = (): void => launch.setAttribute('hidden', '');
     if (instant) hide();
     else this.#track(clock.setTimeout(hide, LAUNCH_FADE_MS));
+    this.#whenReady?.resolve();
   }
 
   /** Runs `callback` after `count` display frames. */

@@ -1,7 +1,7 @@
 import { Suspense } from 'react';
 import { HubLivePanel } from '../companion/hub-live-panel';
 import { hubLive, type HubSync } from '../companion/hub-panel-content';
-import type { LiveReaderSnapshot } from '../companion/live-reader-store';
+import type { LiveReaderOutline } from '../companion/live-reader-store';
 import type { RouteTable } from '../core/navigation/routes';
 import type { AccountHost } from '../account/account-host';
 import { HelpScreen, HubPracticePanel, ProfileScreen, QuotaCard, SettingsScreen } from './lazy-screens';
@@ -31,7 +31,7 @@ export interface ShellScreenServices {
   preferences: PreferencesSnapshot;
   setTheme: (theme: ThemeChoice) => void;
   setFontSize: (size: number) => void;
-  reader: LiveReaderSnapshot;
+  reader: LiveReaderOutline;
   retryLive: () => void;
   appVersion: string;
   /** Present when the build offers the account screens. */

@@ -67,6 +67,7 @@ function harness(
     bridge?: 'android' | 'ios';
     settings?: DispatcherSettings;
     operations?: DispatcherDeps['operations'];
+    startup?: OperationRecords;
   } = {},
 ) {
   const clock = new FakeClock();
@@ -81,6 +82,7 @@ function harness(
     handle: (action, payload) =>
       new Promise((resolve, reject) => pending.push({ action, payload, resolve, reject })),
     operations: options.operations ?? OPERATIONS,
+    ...(options.startup ? { startup: options.startup } : {}),
     events,
     clock,
     settings: options.settings ?? PREVIEW,
@@ -387,6 +389,31 @@ describe('operation records that load after start-up', () => {
     h.pending[2]!.resolve('good');
     expect(await third).toEqual({ value: { checked: 'good' } });
     expect(loads).toBe(1);
+  });
+
+  it('sends the actions start-up calls at once with their own records; the others wait', async () => {
+    let arrive: (records: OperationRecords) => void = () => undefined;
+    const h = harness({
+      bridge: 'android',
+      operations: () => new Promise((resolve) => (arrive = resolve)),
+      startup: { restore: OPERATIONS.restore!, preferences: record({ guarded: false, bridgeTimeoutMs: 5_000 }) },
+    });
+    const call = h.call as unknown as (action: string) => Promise<unknown>;
+    const restored = outcome(call('restore'));
+    const preferences = outcome(call('preferences'));
+    const account = outcome(call('account'));
+    await flushMicrotasks();
+    expect(h.posted.map((m) => m.action)).toEqual(['restore', 'preferences']);
+    // The start-up record's own time-out holds, though the features' records are not there yet.
+    h.clock.advance(5_000);
+    expect((await preferences).error?.message).toBe(TIMEOUT_MESSAGE);
+    h.reply({ id: h.posted[0]!.id, ok: true, value: null });
+    expect(await restored).toEqual({ value: null });
+    arrive(OPERATIONS);
+    await flushMicrotasks();
+    expect(h.posted.map((m) => m.action)).toEqual(['restore', 'preferences', 'account']);
+    h.reply({ id: h.posted[2]!.id, ok: true, value: { remaining_seconds: 1 } });
+    expect(await account).toEqual({ value: { remaining_seconds: 1 } });
   });
 
   it('tries the load again on the next call when it failed', async () => {

@@ -41,6 +41,11 @@ export interface DispatcherDeps {
    * their code is a chunk of its own: calls made meanwhile wait for it, in the order they were made.
    */
   operations: OperationRecords | (() => Promise<OperationRecords>);
+  /**
+   * Records at hand before `operations` has loaded (those of the actions start-up calls): a call of one
+   * of these goes out at once instead of waiting for every feature's records.
+   */
+  startup?: OperationRecords;
   events: AppEvents;
   clock: Clock;
   settings: DispatcherSettings;
@@ -88,7 +93,11 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       },
     ));
 
-  const transport = async (action: string, payload: Record<string, unknown>): Promise<unknown> => {
+  const transport = async (
+    action: string,
+    payload: Record<string, unknown>,
+    record: ReturnType<typeof recordOf>,
+  ): Promise<unknown> => {
     const post = deps.detectBridge();
     if (deps.settings.shippedBuild) {
       if (payload.baseUrl !== undefined) {
@@ -102,7 +111,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         });
       }
     }
-    if (post) return bridgeRequest(post, action, payload);
+    if (post) return bridgeRequest(post, action, payload, record);
     return deps.handle(action, payload);
   };
 
@@ -110,8 +119,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     post: BridgePost,
     action: string,
     payload: Record<string, unknown>,
+    record: ReturnType<typeof recordOf>,
   ): Promise<unknown> => {
-    const record = table ? recordOf(table, action) : undefined;
     const retryAfter = record?.retryAfter === true;
     counter += 1;
     const id = `mobile-${deps.clock.now()}-${counter}`;
@@ -141,14 +150,15 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   };
 
   const call = async (action: string, payload: Record<string, unknown> = {}): Promise<unknown> => {
-    const record = recordOf(table ?? (await records()), action);
+    const early = table ? undefined : deps.startup && recordOf(deps.startup, action);
+    const record = early ?? recordOf(table ?? (await records()), action);
     if (record?.accountChanging === true) epoch += 1;
     const started = epoch;
     // Names outside the table are guarded too.
     const guarded = record?.guarded !== false;
     let result: unknown;
     try {
-      result = await transport(action, payload);
+      result = await transport(action, payload, record);
     } catch (error) {
       if (guarded && started !== epoch) throw sessionChangedError();
       if (guarded && action !== 'login' && action !== 'phoneLogin' && isAuthExpired(error)) {

@@ -3,8 +3,10 @@ import { getBuildSettings, type BuildSettings } from '../config/build-settings';
 import { checkGateway } from '../config/gateway-address';
 import { createDispatcher, type ShellMessage } from '../dispatcher/dispatcher';
 import { retryDelay } from '../http/retry-delay';
-import type { OperationRecords } from '../operations/operation-record';
-import type { CallOperation } from '../operations/operation-table';
+import { LOGIN_EXPIRED_MESSAGE } from '../errors/auth-messages';
+import { GatewayError } from '../errors/gateway-error';
+import type { OperationRecords, StandInContext } from '../operations/operation-record';
+import { recordOf, type CallOperation } from '../operations/operation-table';
 import { createAppEvents, type AppEvents } from '../platform/app-events';
 import { browserClock, type Clock } from '../platform/clock';
 import { createBrowserStorage, type KeyValueStorage } from '../platform/key-value-storage';
@@ -28,6 +30,11 @@ export interface AppPlatform {
 export interface AppCoreOptions {
   /** Loads every feature's operation records, merged by the shell (their own chunk). */
   operations: () => Promise<OperationRecords>;
+  /**
+   * The records of the actions start-up calls (restoring, signing in, the preferences), carried by the
+   * entry: the login screen and the launch hand-off never wait for the features' records.
+   */
+  startup?: OperationRecords;
 }
 
 /** The platform core as the app shell receives it. */
@@ -61,20 +68,47 @@ export function createAppCore(options: AppCoreOptions): AppCore {
   // The stand-in (and the HTTP client behind it) is its own chunk: with a phone shell it is never
   // fetched; without one, fetching starts at once, beside the first render.
   let standIn: Promise<BrowserStandIn> | null = null;
+  let standInMade = false;
   const loadStandIn = (): Promise<BrowserStandIn> =>
     (standIn ??= Promise.all([import('../stand-in/browser-stand-in'), loadOperations()]).then(
-      ([m, operations]) => m.createBrowserStandIn({ operations, storage, clock }),
+      ([m, operations]) => {
+        standInMade = true;
+        return m.createBrowserStandIn({ operations, storage, clock });
+      },
       (error: unknown) => {
         standIn = null;
         throw error;
       },
     ));
   if (!detectBridge()) loadStandIn().catch(() => undefined);
+  // Sessions live only in the stand-in's memory: until it has been made, nobody can be signed in.
+  // So start-up's own calls answer at once instead of waiting for its chunk: restoring finds nobody,
+  // and what needs no session (reading the preferences, so the first screen has its theme) runs on
+  // the page's storage.
+  const beforeStandIn: StandInContext = {
+    clock,
+    storage,
+    state: () => {
+      throw new Error('no stand-in state before the stand-in');
+    },
+    signedIn: () => {
+      throw new GatewayError({ message: LOGIN_EXPIRED_MESSAGE, status: 401 });
+    },
+  };
+  const handle = async (action: string, payload: Record<string, unknown>): Promise<unknown> => {
+    if (!standInMade) {
+      if (action === 'restore') return null;
+      const early = options.startup ? recordOf(options.startup, action) : undefined;
+      if (early?.sessionless && early.browser) return early.browser(beforeStandIn, payload);
+    }
+    return (await loadStandIn()).handle(action, payload);
+  };
   const dispatcher = createDispatcher({
     detectBridge: () => detectBridge(),
     hasAndroidBridge: () => detectPlatform() === 'android',
-    handle: async (action, payload) => (await loadStandIn()).handle(action, payload),
+    handle,
     operations: loadOperations,
+    ...(options.startup ? { startup: options.startup } : {}),
     events,
     clock,
     settings,

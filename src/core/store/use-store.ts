@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /** What a view needs of a store to read it. */
 export interface Readable<S> {
@@ -15,6 +15,33 @@ export interface Owned {
 /** Reads a store's snapshot and re-renders when it changes. */
 export function useStore<S>(store: Readable<S>): S {
   return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
+
+/**
+ * Reads what `select` takes from a store's snapshot, and re-renders only when `same` says the new
+ * selection differs from the one drawn: a view that does not show a part which changes often (a
+ * growing answer) is not drawn again for it. While `same` holds, the earlier selection is returned as
+ * it was.
+ */
+export function useStoreSelector<S, T>(
+  store: Readable<S>,
+  select: (snapshot: S) => T,
+  same: (drawn: T, next: T) => boolean,
+): T {
+  const last = useRef<{ snapshot: S; selected: T } | null>(null);
+  const read = (): T => {
+    const snapshot = store.getSnapshot();
+    const kept = last.current;
+    if (kept && Object.is(kept.snapshot, snapshot)) return kept.selected;
+    const selected = select(snapshot);
+    if (kept && same(kept.selected, selected)) {
+      kept.snapshot = snapshot;
+      return kept.selected;
+    }
+    last.current = { snapshot, selected };
+    return selected;
+  };
+  return useSyncExternalStore(store.subscribe, read, read);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MarkdownIt } from 'markdown-it';
+import { prefersReducedMotion } from '../../core/platform/media-query';
 import { loadAnswerMarkdown, loadedAnswerMarkdown } from './answer-markdown';
 import type { AnswerCacheSlot } from './answer-block-cache';
 import { StreamingAnswerRenderer } from './streaming-answer-renderer';
@@ -110,6 +111,46 @@ function htmlNodes(html: string): Node[] {
   return [...template.content.childNodes];
 }
 
+/** The cursor's blink: shown for the first half of each second, hidden for the second. */
+const BLINK: Keyframe[] = [
+  { opacity: 1, offset: 0 },
+  { opacity: 1, offset: 0.5 },
+  { opacity: 0, offset: 0.5 },
+  { opacity: 0, offset: 1 },
+];
+
+/** The streaming cursor and its blink. */
+interface Cursor {
+  mark: HTMLSpanElement;
+  blink: Animation | undefined;
+}
+
+/**
+ * The streaming cursor. It blinks through one animation for as long as the answer streams, timed by
+ * the page's own clock: moving it after the newest text neither restarts the blink nor starts a new
+ * animation, as a style sheet's animation would on every update (each restart costs frames of its own
+ * and an animation event), and the blink keeps its beat however often the answer grows.
+ */
+function createCursor(): Cursor {
+  const mark = document.createElement('span');
+  mark.className = 'answer-cursor';
+  mark.setAttribute('aria-hidden', 'true');
+  let blink: Animation | undefined;
+  if (typeof mark.animate === 'function' && !prefersReducedMotion()) {
+    blink = mark.animate(BLINK, { duration: 1_000, iterations: Infinity });
+    blink.startTime = 0;
+    // Cancelling it settles `finished` as a failure; that is how it is meant to end.
+    blink.finished.catch(() => undefined);
+  }
+  return { mark, blink };
+}
+
+/** Takes the cursor away for good: its blink would go on running off the page, every frame. */
+function dropCursor(cursor: Cursor): void {
+  cursor.blink?.cancel();
+  cursor.mark.remove();
+}
+
 /** The last text node with visible characters, so the cursor sits on the line of the last word. */
 function lastTextNode(root: Node): Text | undefined {
   for (let child = root.lastChild; child; child = child.previousSibling) {
@@ -137,7 +178,7 @@ export function AnswerView({
   const [md, setMd] = useState<MarkdownIt | undefined>(loadedAnswerMarkdown);
   const container = useRef<HTMLDivElement>(null);
   const drawn = useRef<Drawn | undefined>(undefined);
-  const cursor = useRef<HTMLSpanElement | undefined>(undefined);
+  const cursor = useRef<Cursor | undefined>(undefined);
   const cacheStore = cache?.cache;
   const cacheOwner = cache?.owner ?? '';
   const cacheKey = cache?.key ?? '';
@@ -155,6 +196,14 @@ export function AnswerView({
       live = false;
     };
   }, [md]);
+
+  useEffect(
+    () => () => {
+      if (cursor.current) dropCursor(cursor.current);
+      cursor.current = undefined;
+    },
+    [],
+  );
 
   useLayoutEffect(() => {
     const root = container.current;
@@ -178,7 +227,7 @@ export function AnswerView({
     const renderer = state.renderer;
     const update = renderer.update(content);
     cacheStore?.put(cacheOwner, cacheKey, renderer);
-    cursor.current?.remove();
+    cursor.current?.mark.remove();
     if (renderer.generation !== state.generation) {
       root.replaceChildren();
       state.generation = renderer.generation;
@@ -191,13 +240,13 @@ export function AnswerView({
     draw(root, state, renderer.frozen, update.tail);
 
     if (streaming && content.length > 0) {
-      const mark = (cursor.current ??= Object.assign(document.createElement('span'), {
-        className: 'answer-cursor',
-      }));
-      mark.setAttribute('aria-hidden', 'true');
+      const { mark } = (cursor.current ??= createCursor());
       const text = lastTextNode(root);
       if (text) text.after(mark);
       else root.append(mark);
+    } else if (cursor.current) {
+      dropCursor(cursor.current);
+      cursor.current = undefined;
     }
   }, [md, content, streaming, cacheStore, cacheOwner, cacheKey]);
 
