@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test, type TestGateway } from './support/fixtures';
 import { expectNoAxeViolations } from './support/axe';
 import { freshAccount, signIn } from './shell-support';
-import { touchDrag } from './support/touch';
+import { swipeAcross } from './support/touch';
 
 /** A question a new user might paste: a link with no break in it, then a long run of text. */
 const LONG_QUESTION = `请看这个链接 https://example.com/${'a'.repeat(240)} ，${'然后说说你会如何设计一个高并发的订单系统，'.repeat(30)}`;
@@ -34,13 +34,8 @@ function fitsWidth(locator: Locator): Promise<boolean> {
 }
 
 /** A finger swipes the question to the right, to the question before. */
-async function swipeRight(page: Page): Promise<void> {
-  const box = await page.getByRole('region', { name: '面试题目' }).boundingBox();
-  if (!box) throw new Error('no question on screen');
-  const width = page.viewportSize()?.width ?? 390;
-  const x = width / 2 - 70;
-  const y = box.y + box.height / 2;
-  await touchDrag(page, { x, y }, { x: x + 140, y }, 4);
+function swipeRight(page: Page): Promise<void> {
+  return swipeAcross(page, page.getByRole('region', { name: '面试题目' }), 140);
 }
 
 const top = async (locator: Locator): Promise<number> => (await locator.boundingBox())?.y ?? Number.NaN;
