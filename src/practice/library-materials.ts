@@ -1,5 +1,5 @@
 import type { CallOperation } from '../core/operations/operation-table';
-import { parseJsonBytes } from '../core/rules/records';
+import { parseJsonBytes } from '../core/rules/utf8';
 import {
   MIB,
   libraryViewOf,

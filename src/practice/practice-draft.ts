@@ -1,6 +1,7 @@
 import { UserFacingError } from '../core/errors/user-facing-error';
 import { codePoints } from '../core/rules/code-points';
-import { hasForm, isRecord, isSafeCount, jsonByteLength, RECORD_BYTE_LIMIT } from '../core/rules/records';
+import { hasForm, isRecord, isSafeCount, RECORD_BYTE_LIMIT } from '../core/rules/records';
+import { jsonByteLength } from '../core/rules/utf8';
 import { readHistoryRecord, RECORD_UNREADABLE_MESSAGE } from '../review/history-record';
 import {
   COUNTS,

@@ -6,7 +6,8 @@ import {
   type OperationRecords,
 } from '../core/operations/operation-record';
 import type { AccountScope } from '../core/operations/operation-table';
-import { hasForm, isRecord, isSafeCount, jsonByteLength, RECORD_BYTE_LIMIT } from '../core/rules/records';
+import { hasForm, isRecord, isSafeCount, RECORD_BYTE_LIMIT } from '../core/rules/records';
+import { jsonByteLength } from '../core/rules/utf8';
 import { getPlan, need } from '../core/rules/request-guards';
 import type { HistoryRecord } from './history-record';
 import type { ReviewGeneratePayload } from './review-generation';

@@ -1,5 +1,3 @@
-import { decodeUtf8Strict, utf8Length } from './utf8';
-
 /** The identifier forms checked before anything is sent to the gateway. */
 export const FORMS = {
   id: /^[A-Za-z0-9_-]{1,128}$/,
@@ -36,23 +34,6 @@ export function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-/** The JSON value of UTF-8 bytes, or undefined when they are not strict UTF-8 or not JSON. */
-export function parseJsonBytes(bytes: Uint8Array): unknown {
-  const text = decodeUtf8Strict(bytes);
-  return text === undefined ? undefined : parseJson(text);
-}
-
-/** UTF-8 length of a value's JSON text, or undefined when it has none (cycles, big integers). */
-export function jsonByteLength(value: unknown): number | undefined {
-  let text: string | undefined;
-  try {
-    text = JSON.stringify(value);
-  } catch {
-    return undefined;
-  }
-  return text === undefined ? undefined : utf8Length(text);
 }
 
 /** 2 MiB, the most a stored draft or history record may take as JSON text. */

@@ -1,7 +1,6 @@
 import { fc, test as propertyTest } from '@fast-check/vitest';
 import { describe, expect, it } from 'vitest';
-import { parseJsonBytes } from './records';
-import { decodeUtf8Strict, strictUtf8Decoder, utf8Length } from './utf8';
+import { decodeUtf8Strict, parseJsonBytes, strictUtf8Decoder, utf8Length } from './utf8';
 
 /** Any UTF-16 text, lone surrogates included. */
 const anyText = fc.array(fc.integer({ min: 0, max: 0xffff })).map((units) => String.fromCharCode(...units));

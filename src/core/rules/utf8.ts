@@ -1,5 +1,6 @@
 // UTF-8, read strictly: bytes that are not UTF-8 never become text with replacement characters in it.
 // A leading byte order mark is dropped, as every reader of the app's files expects.
+import { parseJson } from './records';
 
 /** A new strict decoder, for bytes that arrive in pieces (`decode(piece, { stream: true })`). */
 export function strictUtf8Decoder(): TextDecoder {
@@ -37,4 +38,21 @@ export function utf8Length(text: string): number {
     } else bytes += 3;
   }
   return bytes;
+}
+
+/** UTF-8 length of a value's JSON text, or undefined when it has none (cycles, big integers). */
+export function jsonByteLength(value: unknown): number | undefined {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+  return text === undefined ? undefined : utf8Length(text);
+}
+
+/** The JSON value of UTF-8 bytes, or undefined when they are not strict UTF-8 or not JSON. */
+export function parseJsonBytes(bytes: Uint8Array): unknown {
+  const text = decodeUtf8Strict(bytes);
+  return text === undefined ? undefined : parseJson(text);
 }

@@ -1,5 +1,5 @@
 import { isGatewayError } from '../../core/errors/gateway-error';
-import { parseJsonBytes } from '../../core/rules/records';
+import { parseJsonBytes } from '../../core/rules/utf8';
 import {
   LIBRARY_UNREADABLE_MESSAGE,
   atRevision,
