@@ -23,8 +23,6 @@ import { PrepareView } from './prepare-view';
 import { RunView } from './run-view';
 import './practice.css';
 
-export type { PracticeLaunch } from './practice-host';
-
 /** Everything the shell gives the practice room. */
 export interface PracticeScreenProps {
   session: Session;
