@@ -1,10 +1,11 @@
 // What the live companion tells the user while it waits and when things change under it: why the
 // screenshot button cannot be used now, how long a screenshot request has waited and the way to give
 // it up, and why the reader closed when the desktop ended or switched the interview.
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test, type TestGateway } from './support/fixtures';
 import { expectNoAxeViolations } from './support/axe';
 import { freshAccount, signIn } from './shell-support';
+import { swipeAcross } from './support/touch';
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -161,23 +162,6 @@ for (const size of SIZES) {
   });
 }
 
-/** A swipe to the right over the question: back to the question before. */
-async function swipeBack(page: Page, cdp: CDPSession): Promise<void> {
-  const box = await page.getByRole('region', { name: '面试题目' }).boundingBox();
-  if (!box) throw new Error('no question on screen');
-  const width = page.viewportSize()?.width ?? 390;
-  const x = width / 2 - 70;
-  const y = box.y + box.height / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
-  for (let step = 1; step <= 4; step += 1) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: x + (140 * step) / 4, y, id: 1 }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 /** Every text the live screen's announcer has held since this call, in order. */
 async function recordAnnouncements(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
@@ -230,8 +214,7 @@ for (const size of SIZES) {
       await desktop('question', { text: '说说你的项目。', answer: '订单系统。' });
       await enterLive(page);
       await expect(page.getByRole('heading', { level: 1 })).toHaveText('第 2 题');
-      const cdp = await page.context().newCDPSession(page);
-      await swipeBack(page, cdp);
+      await swipeAcross(page, page.getByRole('region', { name: '面试题目' }), 140);
       await expect(page.getByRole('heading', { level: 1 })).toHaveText('第 1 题');
       const pill = page.getByRole('button', { name: /新问题/ });
       await expect(pill).toHaveCount(0);

@@ -9,7 +9,7 @@ import { raiseBack } from '../core/shell-contract/shell-events';
 import { LiveReaderStore } from '../companion/live-reader-store';
 import { MemoryStorage } from '../core/platform/memory-storage';
 import { AppShell } from './app-shell';
-import { preloadScreens } from './lazy-screens';
+import { preloadScreens } from './preload-screens';
 
 // The screens load lazily in the app; here every one is fetched first, so each step renders in place.
 beforeAll(() => preloadScreens());

@@ -11,7 +11,6 @@ import { LiveEndNotices } from '../companion/live-end-notice';
 import { readerOutline, sameOutline, type LiveReaderStore } from '../companion/live-reader-store';
 import { routeKey, type ScreenContext, type ScreenServices } from '../core/navigation/routes';
 import type { CallOperation } from '../core/operations/operation-table';
-import type { BuildSettings } from '../core/config/build-settings';
 import type { AppEvents } from '../core/platform/app-events';
 import type { Clock } from '../core/platform/clock';
 import { accountScopeOf, ownerKeyOf } from '../core/session/session';
@@ -24,8 +23,7 @@ import type { ReviewsLink } from '../review/reviews-link';
 import type { LibraryHandle } from '../library/library-handle';
 import { createBrowserLifecycle, type Lifecycle } from '../core/platform/lifecycle';
 import { useOwnedStore, useStore, useStoreSelector } from '../core/store/use-store';
-import { PracticeHost } from '../practice/practice-host';
-import type { PracticeLaunch } from '../practice/practice-screen';
+import { PracticeHost, type PracticeLaunch } from '../practice/practice-host';
 import { applyTheme, onSystemThemeChange, resolveTheme, systemIsDark } from './apply-theme';
 import type { LaunchHandoff } from './launch-handoff';
 import type { LoginActions } from './login-form';
@@ -34,6 +32,7 @@ import { routeOf } from './app-routes';
 import type { PreferencesStore } from './preferences-store';
 import { screenAwakeRequest, type ScreenAwakeRequest } from './screen-awake';
 import type { LivePort, SessionPort } from './session-port';
+import type { ShellSettings } from './shell-settings';
 import type { ShellStore } from './shell-store';
 import { TabBar } from './tab-bar';
 import { LoginScreen, LogoutDialog, ScreenLoader } from './lazy-screens';
@@ -41,12 +40,6 @@ import { prefersReducedMotion } from '../core/platform/media-query';
 import type { AccountExtras, AccountHost } from '../account/account-host';
 import type { ScrollPolicy } from '../core/navigation/routes';
 import { useAppVersion, useWalletReturn } from '../account/account-hooks';
-
-/** Build settings the shell reads. */
-export type ShellSettings = Pick<
-  BuildSettings,
-  'developmentBuild' | 'displayName' | 'publicHttps' | 'defaultGateway' | 'policyHost'
->;
 
 /** Everything the app shell is built from. */
 export interface AppShellProps {
