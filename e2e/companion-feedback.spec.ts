@@ -2,31 +2,15 @@
 // screenshot button cannot be used now, how long a screenshot request has waited and the way to give
 // it up, and why the reader closed when the desktop ended or switched the interview.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, type TestGateway } from './support/fixtures';
+import { expect, test } from './support/fixtures';
 import { expectNoAxeViolations } from './support/axe';
-import { freshAccount, signIn } from './shell-support';
+import { enterLive, liveAccount } from './support/live';
 import { swipeAcross } from './support/touch';
 
 const SIZES = [
   { width: 390, height: 844 },
   { width: 320, height: 640 },
 ] as const;
-
-async function liveAccount(page: Page, gateway: TestGateway, start: Record<string, unknown> = {}) {
-  const email = await freshAccount((path, body) => gateway.control(path, body));
-  const desktop = (path: string, body: Record<string, unknown> = {}) =>
-    gateway.control(`/desktop/${path}`, { email, ...body });
-  await signIn(page, gateway.url, email);
-  await desktop('start', { company: '示例公司', ...start });
-  return { email, desktop };
-}
-
-async function enterLive(page: Page): Promise<void> {
-  const enter = page.getByRole('button', { name: '进入当前面试' });
-  await expect(enter).toBeVisible({ timeout: 15_000 });
-  await enter.tap();
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(/第 \d+ 题/, { timeout: 15_000 });
-}
 
 /** The element's box lies wholly inside the viewport. */
 async function insideViewport(page: Page, locator: Locator): Promise<boolean> {
@@ -98,37 +82,28 @@ for (const size of SIZES) {
   test.describe(`the reader closing by itself at ${size.width} px`, () => {
     test.use({ viewport: size });
 
-    test('when the desktop ends the interview, the hub the user lands on says so', async ({
-      page,
-      gateway,
-    }) => {
-      const { desktop } = await liveAccount(page, gateway);
-      await desktop('question', { text: '你为什么选择我们？', answer: '认同使命。' });
-      await enterLive(page);
-      await desktop('end');
-      await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible({ timeout: 15_000 });
-      const notice = page.getByRole('status').filter({ hasText: '电脑端的面试已结束或暂停。' });
-      await expect(notice).toBeVisible();
-      expect(await insideViewport(page, notice)).toBe(true);
-      await expectNoAxeViolations(page);
-      await page.getByRole('button', { name: '知道了' }).tap();
-      await expect(notice).toHaveCount(0);
-    });
-
-    test('the notice passes axe in the dark theme too', async ({ page, gateway }) => {
-      await page.addInitScript(() => {
-        localStorage.setItem('orvane-reading-preferences', JSON.stringify({ theme: 'dark', fontSize: 18 }));
+    for (const theme of ['light', 'dark'] as const) {
+      test(`when the desktop ends the interview, the hub the user lands on says so (${theme})`, async ({
+        page,
+        gateway,
+      }) => {
+        await page.addInitScript((chosen) => {
+          localStorage.setItem('orvane-reading-preferences', JSON.stringify({ theme: chosen, fontSize: 18 }));
+        }, theme);
+        const { desktop } = await liveAccount(page, gateway);
+        await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+        await desktop('question', { text: '你为什么选择我们？', answer: '认同使命。' });
+        await enterLive(page);
+        await desktop('end');
+        await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible({ timeout: 15_000 });
+        const notice = page.getByRole('status').filter({ hasText: '电脑端的面试已结束或暂停。' });
+        await expect(notice).toBeVisible();
+        expect(await insideViewport(page, notice)).toBe(true);
+        await expectNoAxeViolations(page);
+        await page.getByRole('button', { name: '知道了' }).tap();
+        await expect(notice).toHaveCount(0);
       });
-      const { desktop } = await liveAccount(page, gateway);
-      await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
-      await desktop('question', { text: '你为什么选择我们？', answer: '认同使命。' });
-      await enterLive(page);
-      await desktop('end');
-      await expect(page.getByRole('status').filter({ hasText: '电脑端的面试已结束或暂停。' })).toBeVisible({
-        timeout: 15_000,
-      });
-      await expectNoAxeViolations(page);
-    });
+    }
 
     test('when another desktop takes over, the hub says so and offers the way in again', async ({
       page,

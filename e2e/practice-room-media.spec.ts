@@ -167,19 +167,21 @@ for (const size of [
         .toBeGreaterThan(30);
       const box = await meter.boundingBox();
       expect(box && box.width > 100 && box.x >= 0 && box.x + box.width <= size.width).toBe(true);
+      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
       await page.waitForTimeout(2_200);
       await page.getByRole('button', { name: '结束录音' }).tap();
       await expect(meter).toHaveCount(0);
 
       const play = page.getByRole('button', { name: '试听录音' });
       await expect(play).toBeVisible();
-      await expect(page.locator('.voice-take__time')).toHaveText(/^00:0[2-3]$/);
+      // At least the 2.2 s waited, plus the time axe took while recording.
+      await expect(page.locator('.voice-take__time')).toHaveText(/^00:0[2-9]$/);
       const playBox = await play.boundingBox();
       expect(playBox && playBox.x >= 0 && playBox.x + playBox.width <= size.width).toBe(true);
       await play.tap();
       const stop = page.getByRole('button', { name: '停止试听' });
       await expect(stop).toBeVisible();
-      await expect(page.locator('.voice-take__time')).toHaveText(/^00:0\d \/ 00:0[2-3]$/);
+      await expect(page.locator('.voice-take__time')).toHaveText(/^00:0\d \/ 00:0[2-9]$/);
       // It plays to its end and can be played again.
       await expect(play).toBeVisible({ timeout: 10_000 });
       await expect(page.getByRole('button', { name: '语音回答' })).toBeEnabled({ timeout: 20_000 });

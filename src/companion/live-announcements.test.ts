@@ -51,6 +51,16 @@ describe('LiveAnnouncements', () => {
     expect(get().text).toBe(sentence);
   });
 
+  it('an answer given again says its end again', () => {
+    const { publish, said } = setup();
+    publish(2);
+    publish(2, { state: 'done', answer: '初稿' });
+    publish(2, { state: 'answering', attemptId: 'a2', answer: '' });
+    publish(2, { state: 'done', attemptId: 'a2', answer: '重答' });
+    // The region empties as the new answer starts, so the same sentence is spoken again at its end.
+    expect(said).toEqual(['第 2 题：第2题', '第 2 题回答已完成。', '', '第 2 题回答已完成。']);
+  });
+
   it('while an earlier question is read, a new one is "新问题" until the reader goes to it', () => {
     const { reader, publish, get } = setup();
     publish(2);

@@ -61,6 +61,8 @@ export class LiveAnnouncements extends ExternalStore<LiveAnnouncement> {
     } else if (question && question.id === before.question?.id && question.state !== before.question.state) {
       const ended = ENDED[question.state];
       if (ended) text = ended(question.number);
+      // An answer given again: the region empties, so its end is spoken again though the words match.
+      else if (ENDED[before.question.state]) text = '';
     }
     if (!now.browsing || now.current?.id !== this.#arrived) this.#arrived = null;
     const newQuestion = this.#arrived !== null;

@@ -128,6 +128,10 @@ describe('hearing the recording', () => {
     expect(host.textContent).toContain('录音中，点「结束录音」后转写。');
     const quiet = section({ recording: true, metered: true, quiet: true });
     expect(quiet.host.textContent).toContain('还没有听到声音，请靠近麦克风说话。');
+    // Said through the section's live region, which stood before the silence began.
+    expect(quiet.host.querySelector('[role="status"][aria-live="polite"]')?.textContent).toBe(
+      '还没有听到声音，请靠近麦克风说话。',
+    );
     expect(section({ recording: true, metered: false }).host.querySelector('[role="meter"]')).toBeNull();
   });
 

@@ -6,6 +6,7 @@ import type { VoiceAnswerSnapshot } from './voice-answer-store';
 import {
   answerHeadingStatus,
   answerLiveStatus,
+  QUIET,
   voiceButtonDisabled,
   voiceButtonLabel,
 } from './voice-answer-view';
@@ -89,7 +90,7 @@ export function VoiceAnswerSection({
     ? snapshot.progressLabel
     : snapshot.recording
       ? snapshot.quiet
-        ? '还没有听到声音，请靠近麦克风说话。'
+        ? QUIET
         : '录音中，点「结束录音」后转写。'
       : '';
   const take = snapshot.take;
@@ -138,9 +139,7 @@ export function VoiceAnswerSection({
       )}
       {answering &&
         (noteText !== '' ? (
-          <p className="voice-answer-note" role={snapshot.quiet ? 'status' : undefined}>
-            {noteText}
-          </p>
+          <p className="voice-answer-note">{noteText}</p>
         ) : (
           <p className="voice-answer-hidden">语音最多 5 分钟，转写后可编辑。</p>
         ))}
