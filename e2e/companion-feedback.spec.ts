@@ -70,10 +70,13 @@ for (const size of SIZES) {
       expect((await giveUp.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44);
       await expectNoAxeViolations(page);
 
+      await giveUp.focus();
       await giveUp.tap();
       await expect(captureStatus(page)).toHaveText('已停止等待这次截图。');
       await expect(waited).toHaveCount(0);
       await expect(giveUp).toHaveCount(0);
+      // The button went with the wait; its focus moves on, never to the page body.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? 'BODY')).not.toBe('BODY');
     });
   });
 }
@@ -201,9 +204,11 @@ for (const size of SIZES) {
       expect(await insideViewport(page, pill)).toBe(true);
       await expect(page.locator('.live-announcer')).toHaveText('新问题：第 3 题：你最大的缺点是什么？');
       await expectNoAxeViolations(page);
+      await pill.focus();
       await pill.tap();
       await expect(page.getByRole('heading', { level: 1 })).toHaveText('第 3 题');
       await expect(pill).toHaveCount(0);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? 'BODY')).not.toBe('BODY');
     });
   });
 }
