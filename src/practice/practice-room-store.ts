@@ -110,7 +110,6 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     this.#leaving = new RoomLeaving(this.#parts, this.#run, this.#ending);
     relay.run = (change) => this.#changed(change);
     relay.view = () => this.#publish();
-
   }
 
   /**

@@ -39,7 +39,7 @@ describe('a view-owned store', () => {
     }
     const host = document.createElement('div');
     const root = createRoot(host);
-    await act(async () =>
+    await act(() =>
       root.render(
         <Suspense fallback={<p>loading</p>}>
           <Owner />
@@ -47,7 +47,7 @@ describe('a view-owned store', () => {
         </Suspense>,
       ),
     );
-    await act(async () => release());
+    await act(() => release());
     expect(host.textContent).toBe('ownerlate');
     // React made a store for the render it threw away too, and will never dispose of it.
     expect(CountingStore.made.length).toBeGreaterThan(1);
