@@ -39,15 +39,19 @@ describe('a view-owned store', () => {
     }
     const host = document.createElement('div');
     const root = createRoot(host);
-    await act(() =>
+    await act(async () => {
       root.render(
         <Suspense fallback={<p>loading</p>}>
           <Owner />
           <Late />
         </Suspense>,
-      ),
-    );
-    await act(() => release());
+      );
+      await Promise.resolve();
+    });
+    await act(async () => {
+      release();
+      await waiting;
+    });
     expect(host.textContent).toBe('ownerlate');
     // React made a store for the render it threw away too, and will never dispose of it.
     expect(CountingStore.made.length).toBeGreaterThan(1);
