@@ -1,6 +1,4 @@
 import { lazyScreen } from '../ui/lazy-screen';
-import type { ScreenName } from '../core/navigation/routes';
-import { appRoutes, routeOf } from './app-routes';
 
 // The shell's own screens beyond the hub; each feature's screens are lazy in its route table.
 
@@ -8,8 +6,6 @@ import { appRoutes, routeOf } from './app-routes';
 export const ProfileScreen = lazyScreen(() => import('./profile-screen').then((m) => m.ProfileScreen));
 /** The reading settings. */
 export const SettingsScreen = lazyScreen(() => import('./settings-screen').then((m) => m.SettingsScreen));
-/** The login screen: a restored session never needs it. */
-export const LoginScreen = lazyScreen(() => import('./login-screen').then((m) => m.LoginScreen));
 /** The sign-out confirmation. */
 export const LogoutDialog = lazyScreen(() => import('./logout-dialog').then((m) => m.LogoutDialog));
 /** The help page. */
@@ -29,28 +25,5 @@ export const UploadScreen = lazyScreen(() => import('../library/library-hosts').
 export const DocumentScreen = lazyScreen(() =>
   import('../library/library-hosts').then((m) => m.DocumentHost),
 );
-
-const SCREENS: readonly { preload(): Promise<unknown> }[] = [
-  HubPracticePanel,
-  LoginScreen,
-  ProfileScreen,
-  QuotaCard,
-  SettingsScreen,
-  HelpScreen,
-  LogoutDialog,
-  LibraryTabScreen,
-];
-
-/**
- * Fetches every lazily loaded screen; a chunk that fails to load is tried again when it is shown.
- * Settles once every fetch has.
- */
-export async function preloadScreens(): Promise<void> {
-  const routes = Object.keys(appRoutes) as ScreenName[];
-  await Promise.allSettled([
-    ...SCREENS.map((screen) => screen.preload()),
-    ...routes.map((screen) => routeOf(screen).preload?.()),
-  ]);
-}
 
 export { ScreenLoader } from '../ui/lazy-screen';
