@@ -1,7 +1,7 @@
 import type { GatewayContext } from './context';
 import { changeCredits, createAccount, findUserByLogin } from './accounts';
 import { fileHistoryRecord } from './history';
-import { fileDemoArchive } from './history-demo';
+import { demoStart, fileDemoArchive } from './history-demo';
 import { putLibraryFiles, sha256 } from './library';
 import { PLANS } from './plans';
 import { fileEndedSession } from './practice/practice-meter';
@@ -130,7 +130,8 @@ function demoOrders(ctx: GatewayContext, userId: string, at: number): void {
 }
 
 function demoHistory(ctx: GatewayContext, userId: string, at: number): void {
-  const started = at - 2 * DAY;
+  // Newer than every record of the archive (whose ranks stay below 30).
+  const started = demoStart(at, 2 * DAY, 30);
   // The practice ran as a metered session, so the phone can still generate its review.
   const runId = 'demo-mock-1';
   const deadlineAt = started + ctx.settings.practiceTimeLimitSeconds;

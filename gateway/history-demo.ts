@@ -16,12 +16,23 @@ const QUESTIONS: [string, string][] = [
   ['遇到线上事故你怎么处理？', '先止血回滚，再定位根因，最后写复盘并补上监控告警，避免同类问题再次发生。'],
 ];
 
+/**
+ * A demo record's start, `back` seconds before `at` but within the year of `at` (local time): a start
+ * that would fall in the year before is `rank` seconds into this one instead, a higher rank newer, so
+ * just after the new year the list still shows a year only on the record meant to be from an earlier
+ * year, and in the same order.
+ */
+export function demoStart(at: number, back: number, rank: number): number {
+  const yearStart = new Date(new Date(at * 1000).getFullYear(), 0, 1).getTime() / 1000;
+  return Math.max(at - back, yearStart + rank);
+}
+
 /** Filed with the demo accounts: enough records of both kinds to page, search and draw a trend. */
 export function fileDemoArchive(ctx: GatewayContext, userId: string, at: number, count = 28): void {
   for (let i = 0; i < count; i += 1) {
     const live = i % 2 === 0;
     // One record from an earlier year, so the list shows its year.
-    const started = i === count - 1 ? at - 400 * DAY : at - (3 + i) * DAY - i * 600;
+    const started = i === count - 1 ? at - 400 * DAY : demoStart(at, (3 + i) * DAY + i * 600, count - i);
     const id = `demo-${live ? 'live' : 'mock'}-${String(i + 2).padStart(2, '0')}`;
     const questions = QUESTIONS.slice(0, 1 + (i % 3)).map(([text, answer], k) => ({
       row_id: `${id}-q${k + 1}`,
