@@ -2,7 +2,7 @@
 // chunked btoa route a browser would otherwise take and Node's native Buffer. Run with:
 // npx tsx bench/base64.bench.ts
 import { performance } from 'node:perf_hooks';
-import { encodeBase64 } from '../src/core/http/base64';
+import { encodeBase64 } from '../src/core/rules/base64';
 
 const SIZE = 12 * 1024 * 1024;
 const ROUNDS = 7;

@@ -16,9 +16,9 @@ import { control, signInToLibrary } from './library-gateway';
 
 // The page side of the chunk figures: the client's own decoder and digest, beside the browser's.
 const SYNC_ENTRY = `
-import { decodeBase64Strict } from '/src/library/sync/strict-base64';
+import { decodeBase64Strict } from '/src/core/rules/base64';
 import { sha256Hex } from '/src/library/sync/sha256';
-import { encodeBase64 } from '/src/core/http/base64';
+import { encodeBase64 } from '/src/core/rules/base64';
 const SIZE = 4 * 1024 * 1024;
 const bytes = new Uint8Array(SIZE);
 for (let i = 0; i < SIZE; i += 1) bytes[i] = (i * 2654435761) >>> 24;

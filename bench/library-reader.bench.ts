@@ -144,7 +144,7 @@ async function main(): Promise<void> {
     const chunks = new ChunkStore(chunkStoreFile(dataFile));
     try {
       const clock = { nowSeconds: () => Math.floor(Date.now() / 1000) };
-      putLibraryFiles({ db, clock, chunks } as never, user_id, [
+      putLibraryFiles({ db, clock, chunks }, user_id, [
         { path: 'meta.json', bytes: Buffer.from(JSON.stringify(meta)) },
         { path: 'parsed/short.blocks.json', bytes: blocksFile('short', 20) },
         ...LINES.map((n) => ({ path: `parsed/lines${n}.blocks.json`, bytes: blocksFile(`lines${n}`, n) })),

@@ -3,8 +3,7 @@
 // runtime's own decoder (Uint8Array.fromBase64 where present, Buffer as a reference). Run with:
 // npx tsx bench/library-sync.bench.ts
 import { performance } from 'node:perf_hooks';
-import { encodeBase64 } from '../src/core/http/base64';
-import { decodeBase64Strict, decodePortable } from '../src/library/sync/strict-base64';
+import { decodeBase64Strict, decodePortable, encodeBase64 } from '../src/core/rules/base64';
 import { sha256Hex } from '../src/library/sync/sha256';
 
 const SIZE = 4 * 1024 * 1024;

@@ -13,7 +13,7 @@ const SYNTH_DELAY_MS = 300;
 const PAGE_ENTRY = `
 import { createBrowserAudioPlayer } from '/src/core/platform/audio-player';
 import { browserClock } from '/src/core/platform/clock';
-import { encodeBase64 } from '/src/core/http/base64';
+import { encodeBase64 } from '/src/core/rules/base64';
 import { PcmResampler } from '/src/practice/recording/pcm-resampler';
 import { QuestionSpeechStore } from '/src/practice/speech/question-speech-store';
 

@@ -1,7 +1,8 @@
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test, type TestGateway } from './support/fixtures';
 import { expectNoAxeViolations } from './support/axe';
 import { freshAccount, signIn } from './shell-support';
+import { swipeAcross } from './support/touch';
 
 /** A question a new user might paste: a link with no break in it, then a long run of text. */
 const LONG_QUESTION = `请看这个链接 https://example.com/${'a'.repeat(240)} ，${'然后说说你会如何设计一个高并发的订单系统，'.repeat(30)}`;
@@ -32,20 +33,9 @@ function fitsWidth(locator: Locator): Promise<boolean> {
   return locator.evaluate((element) => element.scrollWidth <= element.clientWidth + 1);
 }
 
-async function swipeRight(page: Page, cdp: CDPSession): Promise<void> {
-  const box = await page.getByRole('region', { name: '面试题目' }).boundingBox();
-  if (!box) throw new Error('no question on screen');
-  const width = page.viewportSize()?.width ?? 390;
-  const x = width / 2 - 70;
-  const y = box.y + box.height / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
-  for (let step = 1; step <= 4; step += 1) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: x + (140 * step) / 4, y, id: 1 }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+/** A finger swipes the question to the right, to the question before. */
+function swipeRight(page: Page): Promise<void> {
+  return swipeAcross(page, page.getByRole('region', { name: '面试题目' }), 140);
 }
 
 const top = async (locator: Locator): Promise<number> => (await locator.boundingBox())?.y ?? Number.NaN;
@@ -175,8 +165,7 @@ test.describe('live companion on a narrow phone', () => {
     await expect(capture).toBeVisible();
     expect(await top(settings)).toBeCloseTo(await top(capture), 0);
 
-    const cdp = await page.context().newCDPSession(page);
-    await swipeRight(page, cdp);
+    await swipeRight(page);
     const back = page.getByRole('button', { name: '回到当前题' });
     await expect(back).toBeVisible();
     await page.setViewportSize({ width: 320, height: 640 });

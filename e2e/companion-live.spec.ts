@@ -1,7 +1,8 @@
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test, type TestGateway } from './support/fixtures';
 import { expectNoAxeViolations } from './support/axe';
 import { freshAccount, pressBack, signIn } from './shell-support';
+import { swipeAcross } from './support/touch';
 
 /** A long reference answer: many short paragraphs, so it overflows the phone screen many times. */
 const LONG_ANSWER = Array.from(
@@ -34,19 +35,8 @@ function distanceFromEnd(page: Page): Promise<number> {
 }
 
 /** A horizontal swipe on the question text, through the browser's own touch input. */
-async function swipe(page: Page, cdp: CDPSession, dx: number): Promise<void> {
-  const box = await page.getByRole('region', { name: '面试题目' }).boundingBox();
-  if (!box) throw new Error('no question on screen');
-  const x = 195 - dx / 2;
-  const y = box.y + box.height / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
-  for (let step = 1; step <= 4; step += 1) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: x + (dx * step) / 4, y, id: 1 }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+function swipe(page: Page, dx: number): Promise<void> {
+  return swipeAcross(page, page.getByRole('region', { name: '面试题目' }), dx);
 }
 
 test.describe('live reader', () => {
@@ -213,12 +203,11 @@ test.describe('live reader', () => {
     await enterLive(page);
     await expect(title(page)).toHaveText('第 2 题');
     await expect(page.getByText('左滑看下一题，右滑看上一题')).toBeVisible();
-    const cdp = await page.context().newCDPSession(page);
 
-    await swipe(page, cdp, 140);
+    await swipe(page, 140);
     await expect(title(page)).toHaveText('第 1 题');
     await expect(page.getByText('我叫小王。')).toBeVisible();
-    await swipe(page, cdp, 140);
+    await swipe(page, 140);
     await expect(page.getByText('暂无上一题')).toBeVisible();
 
     // A new question while the user holds the first one: the display stays, the way back is offered.
@@ -306,10 +295,9 @@ test.describe('live reader', () => {
     await expect(page.getByText('写一个函数反转链表。')).toBeVisible();
     await expect(title(page)).toHaveText('第 2 题');
     // It is a question of the list like any other: the earlier one is one swipe back.
-    const cdp = await page.context().newCDPSession(page);
-    await swipe(page, cdp, 140);
+    await swipe(page, 140);
     await expect(title(page)).toHaveText('第 1 题');
-    await swipe(page, cdp, -140);
+    await swipe(page, -140);
     await expect(page.getByText('写一个函数反转链表。')).toBeVisible();
     // The status line fades after six seconds.
     await expect(page.getByText('电脑已完成截图答题。')).toBeHidden({ timeout: 10_000 });

@@ -1,20 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { pressBack, signIn, tab } from './shell-support';
-
-/** A touch slide along the bar through the browser's own touch input, so pointer events are real. */
-async function slide(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8) {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
-  for (let i = 1; i <= steps; i += 1) {
-    const x = from.x + ((to.x - from.x) * i) / steps;
-    const y = from.y + ((to.y - from.y) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
+import { touchDrag } from './support/touch';
 
 async function centre(page: Page, label: string) {
   const box = await tab(page, label).boundingBox();
@@ -73,12 +60,12 @@ test.describe('navigation', () => {
   test('a slide along the bar chooses the tab under the finger on release', async ({ page }) => {
     const from = await centre(page, '面试');
     const to = await centre(page, '我的');
-    await slide(page, from, to);
+    await touchDrag(page, from, to);
     await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
     await expect(tab(page, '我的')).toHaveAttribute('aria-current', 'page');
     // Three quarters into the next tab to the left chooses that tab.
     const reviews = await centre(page, '复盘');
-    await slide(page, to, { x: reviews.box.x + reviews.box.width * 0.75, y: to.y });
+    await touchDrag(page, to, { x: reviews.box.x + reviews.box.width * 0.75, y: to.y });
     await expect(page.getByRole('heading', { name: '复盘', exact: true })).toBeVisible();
   });
 
@@ -88,7 +75,7 @@ test.describe('navigation', () => {
     const from = await centre(page, '面试');
     const library = await centre(page, '资料');
     // The bar sits at the bottom edge of the screen, so outside it is above.
-    await slide(page, from, { x: library.x, y: library.box.y - 60 });
+    await touchDrag(page, from, { x: library.x, y: library.box.y - 60 });
     await page.waitForTimeout(300);
     await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
     await expect(tab(page, '面试')).toHaveAttribute('aria-current', 'page');
@@ -101,7 +88,7 @@ test.describe('navigation', () => {
       { dy: 9, steps: 3 },
       { dy: 30, steps: 8 },
     ]) {
-      await slide(page, from, { x: from.x + 3, y: from.y - dy }, steps);
+      await touchDrag(page, from, { x: from.x + 3, y: from.y - dy }, steps);
       await page.waitForTimeout(300);
       await expect(tab(page, '面试')).toHaveAttribute('aria-current', 'page');
     }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { GatewayContext } from './context';
 import { keysetPage, readCursor } from './keyset-page';
-import { ApiError } from './context';
+import { ApiError } from './api-error';
 import { findUser } from './accounts';
 import { closeExpiredOrders } from './billing/orders';
 import { PLANS } from './plans';

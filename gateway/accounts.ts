@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { GatewayContext } from './context';
-import { ApiError } from './context';
+import { ApiError } from './api-error';
 import { hashPassword } from './auth';
 
 /** An account's two balances after a change. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { GatewayContext } from './context';
-import { ApiError } from './context';
+import { ApiError } from './api-error';
 import { createAccount, findUser, findUserByLogin } from './accounts';
 import { EXPIRED_MESSAGE, issueTokens, sha256Hex, verifyPassword } from './auth';
 import type { TokenPair } from './auth';

@@ -1,7 +1,8 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { AuthedUser, FastifyRequest, GatewayClock, GatewaySettings } from './context';
-import { ApiError } from './context';
+import type { AuthedUser, FastifyRequest, GatewayClock } from './context';
+import type { GatewaySettings } from './settings';
+import { ApiError } from './api-error';
 
 const SCRYPT = { N: 16_384, r: 8, p: 1, keyLength: 32 } as const;
 

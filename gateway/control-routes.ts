@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { GatewayContext } from './context';
-import { ApiError } from './context';
+import { ApiError } from './api-error';
 import { createAccount } from './accounts';
 import { issueTokens } from './auth';
 import { noStore } from './auth-routes';

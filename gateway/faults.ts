@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import { ApiError } from './context';
+import { ApiError } from './api-error';
 
 /** One armed fault: the next `count` requests whose path starts with `path` meet it. */
 export interface Fault {

@@ -1,5 +1,5 @@
 import type { GatewayContext } from './context';
-import { ApiError } from './context';
+import { ApiError } from './api-error';
 import { readHistoryRecord, RecordError } from './history-record';
 import type { JsonRecord } from './validate';
 

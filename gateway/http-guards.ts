@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { ApiError } from './context';
+import { ApiError } from './api-error';
 import { isLoopbackHost } from './settings';
 import { INVALID_MESSAGE } from './validate';
 

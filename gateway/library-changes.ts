@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { SweepResult } from './chunk-store';
 import type { GatewayContext } from './context';
-import { ApiError } from './context';
+import { ApiError } from './api-error';
 import { CHUNK_SIZE, readLibrary, sha256, type LibraryFile, type LibraryIndex } from './library';
 import { bodyRecord, hashParam, invalid, isRecord, wholeNumber } from './validate';
 

@@ -1,16 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { decodeStrictBase64 } from './base64';
 import type { GatewayContext } from './context';
-import { ApiError } from './context';
+import { ApiError } from './api-error';
 import { putLibraryFiles } from './library';
 import { sweepLibrary } from './library-changes';
+import type { ChunkFaultKind } from './chunk-damage';
 import { bodyRecord, hashParam, idParam, invalid, isRecord, wholeNumber } from './validate';
 
 /** The largest file `pad_to` makes: room for files over the client's 8 MiB practice limit. */
 const MAX_PADDED = 32 * 1024 * 1024;
-
-/** How a library chunk is damaged on its way out. */
-export type ChunkFaultKind = 'flip' | 'truncate' | 'foreign';
 
 const KINDS: readonly ChunkFaultKind[] = ['flip', 'truncate', 'foreign'];
 
@@ -41,21 +39,6 @@ export class LibraryChunkFaults {
     if (kind === undefined || fault?.kind !== kind) return;
     fault.count -= 1;
     if (fault.count <= 0) this.#armed.shift();
-  }
-}
-
-/** A chunk's bytes with a fault's damage: `other` gives a chunk of another account for "foreign". */
-export function damageChunk(kind: ChunkFaultKind, bytes: Buffer, other: () => Buffer | undefined): Buffer {
-  switch (kind) {
-    case 'flip': {
-      const copy = Buffer.from(bytes);
-      if (copy.length > 0) copy[copy.length >> 1] = (copy[copy.length >> 1] ?? 0) ^ 0x01;
-      return copy;
-    }
-    case 'truncate':
-      return bytes.subarray(0, Math.max(0, bytes.length - 1));
-    case 'foreign':
-      return other() ?? Buffer.from('另一个账号的资料片段');
   }
 }
 

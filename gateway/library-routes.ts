@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { GatewayContext } from './context';
-import { ApiError } from './context';
+import { ApiError } from './api-error';
 import { readLibrary } from './library';
 import { libraryChunkFaults } from './library-faults';
 import { hashParam } from './validate';

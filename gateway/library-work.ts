@@ -7,7 +7,7 @@ import type {
   LibraryStores,
   UploadResult,
 } from './library-jobs';
-import type { ChunkFaultKind } from './library-faults';
+import type { ChunkFaultKind } from './chunk-damage';
 import { ownsMemory, WorkerPool } from './worker-pool';
 
 const ENTRY = new URL('./library-worker-entry.mjs', import.meta.url);

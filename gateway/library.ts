@@ -1,10 +1,16 @@
 import { createHash } from 'node:crypto';
-import type { GatewayContext } from './context';
+import type { Database } from 'better-sqlite3';
+import type { ChunkStore } from './chunk-store';
 
 /** Library files are stored as content-addressed chunks of this size. */
 export const CHUNK_SIZE = 4 * 1024 * 1024;
 
-type Ctx = Pick<GatewayContext, 'db' | 'clock' | 'chunks'>;
+/** What writing a library takes: the main store, the chunk store and the time. */
+interface Ctx {
+  db: Database;
+  chunks: ChunkStore;
+  clock: { nowSeconds(): number };
+}
 
 /** One file of the library index. */
 export interface LibraryFile {
@@ -33,7 +39,7 @@ export function splitChunks(bytes: Buffer): Buffer[] {
   return chunks;
 }
 
-export function readLibrary(ctx: Pick<GatewayContext, 'db'>, userId: string): LibraryIndex {
+export function readLibrary(ctx: { db: Database }, userId: string): LibraryIndex {
   const row = ctx.db
     .prepare('SELECT revision, updated, files FROM library_state WHERE user_id = ?')
     .get(userId) as { revision: number; updated: number; files: string } | undefined;

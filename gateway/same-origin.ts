@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { ApiError } from './context';
+import { ApiError } from './api-error';
 
 /**
  * Refuses a control request sent from another site's page: the control API has no sign-in, so a page

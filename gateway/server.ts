@@ -1,8 +1,9 @@
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { GatewayContext, GatewaySettings } from './context';
-import { ApiError } from './context';
+import type { GatewayContext } from './context';
+import type { GatewaySettings } from './settings';
+import { ApiError } from './api-error';
 import { createRequireUser } from './auth';
 import { registerAuthRoutes } from './auth-routes';
 import { adoptLegacyChunks, ChunkStore, chunkStoreFile } from './chunk-store';

@@ -1,4 +1,53 @@
-import type { DemoAccount, GatewaySettings } from './context';
+/** Settings of the development gateway; every field has a default and an environment variable. */
+export interface GatewaySettings {
+  host: string;
+  port: number;
+  /** SQLite file; ':memory:' is allowed in tests. */
+  dataFile: string;
+  /** Folder of the built client served at `/`; none serves only the API. */
+  staticDir: string | undefined;
+  /** The control page and API under /dev/ (on under `npm start` and in tests). */
+  devControl: boolean;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  registrationOpen: boolean;
+  newAccountMockCredits: number;
+  newAccountLiveSeconds: number;
+  practiceTimeLimitSeconds: number;
+  /** Seconds without a heartbeat after which a mock session lapses. */
+  heartbeatLapseSeconds: number;
+  questionLimitPerSession: number;
+  reviewLimitPerSession: number;
+  /** Upstream chat-completions endpoint; empty uses the built-in model. */
+  upstreamModelUrl: string;
+  upstreamModelKey: string;
+  upstreamModelName: string;
+  /** Use espeak-ng for speech when it is installed. */
+  speechEspeak: boolean;
+  upstreamTtsUrl: string;
+  upstreamAsrUrl: string;
+  /** Demo accounts created at start (password sign-in). */
+  demoAccounts: DemoAccount[];
+  /** Library binary asset path answers 405, so clients fall back to the JSON form. */
+  libraryBinaryDisabled: boolean;
+  /** Seconds a request may take to arrive in full (headers and body) before it is cut with 408. */
+  requestTimeoutSeconds: number;
+  /** Seconds a just-rotated refresh token still renews, so a retry after a lost reply works. */
+  refreshGraceSeconds: number;
+  /** Built-in speech syntheses one account may have under way at once. */
+  speechPerAccount: number;
+  /**
+   * Seconds an uploaded library chunk is kept for its commit: after that, a chunk that no library
+   * revision refers to is swept, and its upload no longer counts for a commit.
+   */
+  libraryUploadGraceSeconds: number;
+}
+
+export interface DemoAccount {
+  email: string;
+  phone: string;
+  password: string;
+}
 
 type Env = Record<string, string | undefined>;
 

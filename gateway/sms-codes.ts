@@ -1,6 +1,6 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { GatewayClock } from './context';
-import { ApiError } from './context';
+import { ApiError } from './api-error';
 
 const RESEND_MS = 60_000;
 const LIFETIME_MS = 5 * 60_000;

@@ -1,7 +1,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from './context';
+import { ApiError } from './api-error';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

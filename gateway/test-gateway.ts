@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { GatewaySettings } from './context';
+import type { GatewaySettings } from './settings';
 import { startGateway } from './server';
 import type { RunningGateway } from './server';
 

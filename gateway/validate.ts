@@ -1,4 +1,4 @@
-import { ApiError } from './context';
+import { ApiError } from './api-error';
 
 /** The sentence every malformed request gets; the code tells the client which field class failed. */
 export const INVALID_MESSAGE = '请求内容无效，请检查后重试。';

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { parentPort, Worker } from 'node:worker_threads';
 import type { Transferable } from 'node:worker_threads';
-import { ApiError } from './context';
+import { ApiError } from './api-error';
 
 /** What a failed job reports: its message, and for a refusal the envelope's status and code. */
 export interface JobFailure {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startGateway } from '../../gateway/server';
-import type { GatewaySettings } from '../../gateway/context';
+import type { GatewaySettings } from '../../gateway/settings';
 
 /** A development gateway of this worker, serving the built client, with a fresh database. */
 export interface TestGateway {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { build, type Plugin } from 'vite';
-import type { GatewaySettings } from '../../gateway/context';
+import type { GatewaySettings } from '../../gateway/settings';
 import { startGateway, type RunningGateway } from '../../gateway/server';
 
 /** A page of the client's own modules, built like the app and served by a gateway of its own. */

@@ -25,6 +25,18 @@ export async function touchDrag(
   }
 }
 
+/**
+ * One finger swipes `dx` px (negative: to the left) across the middle of the viewport, at the height
+ * of the target's middle, in four moves.
+ */
+export async function swipeAcross(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe across');
+  const x = (page.viewportSize()?.width ?? 390) / 2 - dx / 2;
+  const y = box.y + box.height / 2;
+  await touchDrag(page, { x, y }, { x: x + dx, y }, 4);
+}
+
 /** The same drag with the mouse's main button. */
 export async function mouseDrag(
   page: Page,

@@ -1,5 +1,5 @@
 import type { GatewayContext } from '../context';
-import { ApiError } from '../context';
+import { ApiError } from '../api-error';
 import { changeCredits, findUser } from '../accounts';
 import { PLANS, type Plan } from '../plans';
 

@@ -1,6 +1,6 @@
 import { findUser, findUserByLogin } from '../accounts';
 import type { GatewayContext } from '../context';
-import { ApiError } from '../context';
+import { ApiError } from '../api-error';
 import { invalid, isRecord } from '../validate';
 import type { JsonRecord } from '../validate';
 import { CAPTURE_ERROR_CODES, isLongId } from './live-state';

@@ -1,4 +1,4 @@
-import type { GatewaySettings } from '../context';
+import type { GatewaySettings } from '../settings';
 import type { RunningGateway } from '../server';
 import { startTestGateway as startHarness } from '../test-gateway';
 

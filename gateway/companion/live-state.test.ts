@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { ApiError } from '../context';
+import { ApiError } from '../api-error';
 import { buildCurrentReply, contentToken, parseCurrentQuery } from './current-reply';
 import type { CurrentQuery } from './current-reply';
 import {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { ApiError } from '../context';
+import { ApiError } from '../api-error';
 
 /** The states a published question can be in, as the phone reads them. */
 export type QuestionState = 'pending' | 'answering' | 'done' | 'error' | 'cancelled';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { GatewayContext } from '../context';
-import { ApiError } from '../context';
+import { ApiError } from '../api-error';
 import { fileHistoryRecord } from '../history';
 import { requireSameOrigin } from '../same-origin';
 import { bodyRecord, invalid } from '../validate';

@@ -1,4 +1,4 @@
-import { ApiError } from '../context';
+import { ApiError } from '../api-error';
 
 /** One message of a chat-completions request, as the model reads it. */
 export interface ChatMessage {

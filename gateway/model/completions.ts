@@ -1,4 +1,4 @@
-import type { GatewaySettings } from '../context';
+import type { GatewaySettings } from '../settings';
 import { parseChatRequest } from './chat-request';
 import type { ChatMessage } from './chat-request';
 import { answerInterviewer } from './interviewer';

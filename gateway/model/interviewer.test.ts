@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../context';
+import { ApiError } from '../api-error';
 import { answerCompletion } from './completions';
 import { QUESTION_ANGLES, QUESTION_BANK } from './question-bank';
 import type { QuestionLanguage } from './question-bank';

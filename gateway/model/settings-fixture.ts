@@ -1,4 +1,4 @@
-import type { GatewaySettings } from '../context';
+import type { GatewaySettings } from '../settings';
 import { loadSettings } from '../settings';
 
 /** Gateway settings for tests of the model and speech: the defaults, built-in everything, unless overridden. */

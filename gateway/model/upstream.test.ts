@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiError } from '../context';
+import { ApiError } from '../api-error';
 import { answerCompletion } from './completions';
 import { completionEvents } from './sse';
 import { FakeUpstreams } from './fake-upstream';

@@ -1,5 +1,5 @@
-import { ApiError } from '../context';
-import type { GatewaySettings } from '../context';
+import { ApiError } from '../api-error';
+import type { GatewaySettings } from '../settings';
 import type { ChatRequest } from './chat-request';
 
 /** What an upstream failure is reported as; the upstream's own text never reaches the client. */

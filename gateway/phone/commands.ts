@@ -1,4 +1,4 @@
-import { ApiError } from '../context';
+import { ApiError } from '../api-error';
 import { invalid, isRecord, wholeNumber, type JsonRecord } from '../validate';
 
 /** What the control API can ask of an open shell page, the same things its own buttons do. */

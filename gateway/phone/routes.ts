@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { GatewayContext } from '../context';
-import { ApiError } from '../context';
+import { ApiError } from '../api-error';
 import { resolveStaticPath } from '../static-files';
 import { PhoneCommands, PHONE_VERBS } from './commands';
 import { SHELL_PAGE_HTML } from './page-html';

@@ -1,6 +1,6 @@
 import { changeCredits, findUser } from '../accounts';
 import type { GatewayContext } from '../context';
-import { ApiError } from '../context';
+import { ApiError } from '../api-error';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS practice_sessions (

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { GatewayContext } from '../context';
-import { ApiError } from '../context';
+import { ApiError } from '../api-error';
 import { parseChatRequest } from '../model/chat-request';
 import type { ChatRequest } from '../model/chat-request';
 import { answerCompletion } from '../model/completions';

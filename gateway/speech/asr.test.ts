@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiError } from '../context';
+import { ApiError } from '../api-error';
 import { FakeUpstreams } from '../model/fake-upstream';
 import { testSettings } from '../model/settings-fixture';
 import { transcribePcm } from './asr';

@@ -1,6 +1,6 @@
 import { decodeStrictBase64 } from '../base64';
-import { ApiError } from '../context';
-import type { GatewaySettings } from '../context';
+import { ApiError } from '../api-error';
+import type { GatewaySettings } from '../settings';
 import { postUpstream, readUpstreamBody } from '../model/upstream';
 
 /** Samples per second of the PCM the client records. */

@@ -1,4 +1,4 @@
-import { ApiError } from '../context';
+import { ApiError } from '../api-error';
 
 /** How long a refused caller is told to wait: about one long piece of speech. */
 const RETRY_AFTER_MS = 1000;

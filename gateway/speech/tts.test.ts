@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { ApiError } from '../context';
+import { ApiError } from '../api-error';
 import { FakeUpstreams } from '../model/fake-upstream';
 import { testSettings } from '../model/settings-fixture';
 import { synthesiseSpeech } from './tts';

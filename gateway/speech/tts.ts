@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import { ApiError } from '../context';
-import type { GatewaySettings } from '../context';
+import { ApiError } from '../api-error';
+import type { GatewaySettings } from '../settings';
 import { INVALID_REQUEST_MESSAGE } from '../model/chat-request';
 import { postUpstream, readUpstreamBody } from '../model/upstream';
 import { TONE_SAMPLE_RATE, toneSamples } from './tone';

@@ -1,5 +1,6 @@
 import { isRecord, isWhole } from './record-checks';
 import type { AppInfo } from './app-version';
+import { UserFacingError } from '../core/errors/user-facing-error';
 
 export { shownVersion, type AppInfo } from './app-version';
 
@@ -43,7 +44,7 @@ export interface UpdateInstall {
 export const UPDATE_RECORD_MESSAGE = '暂时无法读取更新信息，请重试。';
 
 function invalid(): Error {
-  return new Error(UPDATE_RECORD_MESSAGE);
+  return new UserFacingError(UPDATE_RECORD_MESSAGE);
 }
 
 /** Checks the answer of `updateCheck`. */

@@ -1,4 +1,5 @@
 import { userMessage } from '../core/errors/error-text';
+import { UserFacingError } from '../core/errors/user-facing-error';
 import type { CallOperation } from '../core/operations/operation-table';
 import type { AppEvents } from '../core/platform/app-events';
 import type { Cancel, Clock } from '../core/platform/clock';
@@ -64,9 +65,6 @@ interface CheckOptions {
   retry?: boolean;
   reconcile?: boolean;
 }
-
-/** Thrown for our own refusals; the message is the sentence shown. */
-class CheckoutRefusal extends Error {}
 
 /**
  * One plan's checkout: creates, pays, switches and follows its order through the phone shell's six
@@ -287,7 +285,7 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
     if (this.disposed) return null;
     const { status, outcome } = read;
     const { plan } = this.#deps;
-    if (status.order.id !== id || status.order.plan !== plan.id) throw new CheckoutRefusal(MISMATCH_MESSAGE);
+    if (status.order.id !== id || status.order.plan !== plan.id) throw new UserFacingError(MISMATCH_MESSAGE);
     const creditedId = status.payment.credited_order_id;
     if (creditedId !== undefined) {
       let other: PaymentStatus | null;
@@ -334,7 +332,7 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
       plan: plan.id,
       provider: this.view.providerInUse,
     });
-    if (order.plan !== plan.id) throw new CheckoutRefusal(ORDER_PLAN_MESSAGE);
+    if (order.plan !== plan.id) throw new UserFacingError(ORDER_PLAN_MESSAGE);
     this.#takeNewOrder(order);
     const status = await this.#check(order.id, { sync: false });
     if (!status || this.disposed) return;
@@ -371,7 +369,7 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
       plan: plan.id,
       provider: this.view.providerInUse,
     });
-    if (next.plan !== plan.id || next.id === order.id) throw new CheckoutRefusal(SWITCH_MESSAGE);
+    if (next.plan !== plan.id || next.id === order.id) throw new UserFacingError(SWITCH_MESSAGE);
     this.#takeNewOrder(next);
     await this.#check(next.id, { sync: false });
   }
@@ -421,7 +419,7 @@ export class CheckoutStore extends ExternalStore<CheckoutState> {
       if (!wasExpiredPayable) throw error;
       status = await this.#check(id, { sync: false });
       if (status && status.order.status === 'pending' && isPayable(status))
-        throw new CheckoutRefusal(OLD_ORDER_OPEN_MESSAGE);
+        throw new UserFacingError(OLD_ORDER_OPEN_MESSAGE);
     }
     if (!status || this.disposed) return;
     if (

@@ -7,7 +7,7 @@ import { ModalDialog } from '../ui/modal-dialog';
 import type { AccountHost } from './account-host';
 import { maskContact, type DeviceGroup } from './devices';
 import { DevicesStore } from './devices-store';
-import { rowDate } from './record-checks';
+import { rowDate } from '../core/rules/row-date';
 
 function fullTitle(group: DeviceGroup): string {
   return group.system ? `${group.title} · ${group.system}` : group.title;

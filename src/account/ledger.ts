@@ -173,8 +173,8 @@ export function mockReasonLabel(reason: string, delta: number): string {
       : '次数调整';
 }
 
-/** One row of the history screen. */
-export interface HistoryRow {
+/** One row of the ledger screen. */
+export interface LedgerRow {
   readonly id: string;
   readonly title: string;
   /** Unix seconds. */
@@ -191,8 +191,8 @@ function signOf(delta: number): string {
   return delta > 0 ? '+' : delta < 0 ? MINUS : '';
 }
 
-/** The history row of a time-ledger entry. */
-export function timeLedgerRow(entry: TimeLedgerEntry): HistoryRow {
+/** The ledger row of a time-ledger entry. */
+export function timeLedgerRow(entry: TimeLedgerEntry): LedgerRow {
   return {
     id: String(entry.id),
     title: timeReasonLabel(entry.reason, entry.delta),
@@ -202,8 +202,8 @@ export function timeLedgerRow(entry: TimeLedgerEntry): HistoryRow {
   };
 }
 
-/** The history row of a mock-credit entry. */
-export function mockLedgerRow(entry: MockLedgerEntry): HistoryRow {
+/** The ledger row of a mock-credit entry. */
+export function mockLedgerRow(entry: MockLedgerEntry): LedgerRow {
   return {
     id: entry.id,
     title: mockReasonLabel(entry.reason, entry.delta),

@@ -1,6 +1,6 @@
 import { durationText } from '../core/errors/duration-text';
 import { GatewayError } from '../core/errors/gateway-error';
-import type { HistoryRow } from './ledger';
+import type { LedgerRow } from './ledger';
 import { isIdentifier, isPlainText, isRecord, isWhole, LAST_SECOND } from './record-checks';
 
 export const PAYMENT_RECORD_MESSAGE = '暂时无法确认支付信息，请稍后重新查询。';
@@ -354,8 +354,8 @@ export function priceText(amountCents: number): string {
   return `¥${Math.floor(amountCents / 100)}.${String(amountCents % 100).padStart(2, '0')}`;
 }
 
-/** The history row of an order; never a credit. */
-export function orderRow(order: OrderRecord): HistoryRow {
+/** The ledger row of an order; never a credit. */
+export function orderRow(order: OrderRecord): LedgerRow {
   return {
     id: order.id,
     title: order.title === order.plan ? `实战 ${durationText(order.seconds)}套餐` : order.title,

@@ -53,13 +53,6 @@ export function ownEntry<V>(record: Readonly<Record<string, V>>, key: string): V
 /** The latest Unix second a record may carry: 9999-12-31 23:59:59 UTC. */
 export const LAST_SECOND = 253_402_300_799;
 
-/** The local date and time of a Unix second as YYYY-MM-DD HH:MM. */
-export function rowDate(seconds: number): string {
-  const date = new Date(seconds * 1000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
-}
-
 /** A whole number written with commas between groups of three digits. */
 export function groupedDigits(value: number): string {
   return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ',');

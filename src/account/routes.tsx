@@ -5,7 +5,7 @@ import { accountScopeOf, type Session } from '../core/session/session';
 import { lazyScreen } from '../ui/lazy-screen';
 import { EmptyState } from '../ui/empty-state';
 import type { AccountHost } from './account-host';
-import type { HistoryDestination } from './history-screen';
+import type { LedgerDestination } from './ledger-screen';
 
 declare module '../core/navigation/routes' {
   interface RouteRegistry {
@@ -37,39 +37,39 @@ export interface AccountScreenServices {
   startPractice: () => void;
 }
 
-const HistoryScreen = lazyScreen(() => import('./history-screen').then((m) => m.HistoryScreen));
+const LedgerScreen = lazyScreen(() => import('./ledger-screen').then((m) => m.LedgerScreen));
 const DevicesScreen = lazyScreen(() => import('./devices-screen').then((m) => m.DevicesScreen));
 const PlansScreen = lazyScreen(() => import('./plans-screen').then((m) => m.PlansScreen));
 const AboutScreen = lazyScreen(() => import('./about-screen').then((m) => m.AboutScreen));
 
 const notOpen = <EmptyState glyph="info" title="暂未开放" text="这个页面暂未在手机上开放。" />;
 
-function historyNavigate(
+function ledgerNavigate(
   nav: { go(route: { screen: 'plans' }): void; selectTab(tab: 'interview'): void },
   startPractice: () => void,
 ) {
-  return (to: HistoryDestination): void => {
+  return (to: LedgerDestination): void => {
     if (to === 'interview') nav.selectTab('interview');
     else if (to === 'practice') startPractice();
     else nav.go({ screen: to });
   };
 }
 
-/** The usage screen or the orders screen: one history screen, two ledgers or the orders. */
-function historyRoute<K extends 'quota' | 'orders'>(
+/** The usage screen or the orders screen: one ledger screen, for the two ledgers or the orders. */
+function ledgerRoute<K extends 'quota' | 'orders'>(
   title: string,
   screen: 'usage' | 'orders',
 ): RouteDefinition<K> {
   return {
     title,
     scroll: 'top',
-    preload: HistoryScreen.preload,
+    preload: LedgerScreen.preload,
     render: (_route, { nav, services: { account } }) => (
-      <HistoryScreen
+      <LedgerScreen
         screen={screen}
         host={account}
         session={accountScopeOf(account.session)}
-        onNavigate={historyNavigate(nav, account.startPractice)}
+        onNavigate={ledgerNavigate(nav, account.startPractice)}
       />
     ),
   };
@@ -77,8 +77,8 @@ function historyRoute<K extends 'quota' | 'orders'>(
 
 /** The account and billing screens under "我的". */
 export const accountRoutes: RouteTable<'quota' | 'orders' | 'plans' | 'devices' | 'about'> = {
-  quota: historyRoute('使用明细', 'usage'),
-  orders: historyRoute('我的订单', 'orders'),
+  quota: ledgerRoute('使用明细', 'usage'),
+  orders: ledgerRoute('我的订单', 'orders'),
   plans: {
     title: '购买套餐',
     scroll: 'top',

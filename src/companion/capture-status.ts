@@ -1,5 +1,8 @@
+import { UserFacingError } from '../core/errors/user-facing-error';
 import { decodeError } from '../core/errors/error-text';
-import { isRecord, isCompanionId, isSafeCount, withinCodePoints } from './companion-snapshot';
+import { withinCodePoints } from '../core/rules/code-points';
+import { isRecord, isSafeCount } from '../core/rules/records';
+import { isCompanionId } from './companion-snapshot';
 import type { CapturedResult } from './reader-state';
 
 /** Said for any capture status record that breaks a rule. */
@@ -25,12 +28,9 @@ export interface CaptureStatus {
   readonly result?: CapturedResult & { readonly attemptId: string | null };
 }
 
-/** Thrown for a capture status record that breaks a rule. */
-export class CaptureStatusError extends Error {
-  constructor() {
-    super(CAPTURE_STATUS_INVALID);
-    this.name = 'CaptureStatusError';
-  }
+/** A capture status record that breaks a rule: the record's one sentence. */
+function invalid(): UserFacingError {
+  return new UserFacingError(CAPTURE_STATUS_INVALID);
 }
 
 function parseResult(value: unknown): (CapturedResult & { attemptId: string | null }) | undefined {
@@ -43,18 +43,18 @@ function parseResult(value: unknown): (CapturedResult & { attemptId: string | nu
   return { state: 'done', text, answer, attemptId: attemptId ?? null };
 }
 
-/** Validates a capture status record for the request `requestId`; throws {@link CaptureStatusError}. */
+/** Validates a capture status record for the request `requestId`; throws the record's one sentence. */
 export function parseCaptureStatus(value: unknown, requestId: string): CaptureStatus {
-  if (!isRecord(value)) throw new CaptureStatusError();
+  if (!isRecord(value)) throw invalid();
   const { status, expiresAt } = value;
   const questionId = value.questionId ?? undefined;
   const errorCode = value.errorCode ?? undefined;
-  if (value.requestId !== requestId) throw new CaptureStatusError();
-  if (typeof status !== 'string' || !STATES.has(status)) throw new CaptureStatusError();
-  if (!isSafeCount(expiresAt)) throw new CaptureStatusError();
-  if (questionId !== undefined && !isCompanionId(questionId)) throw new CaptureStatusError();
+  if (value.requestId !== requestId) throw invalid();
+  if (typeof status !== 'string' || !STATES.has(status)) throw invalid();
+  if (!isSafeCount(expiresAt)) throw invalid();
+  if (questionId !== undefined && !isCompanionId(questionId)) throw invalid();
   if (errorCode !== undefined && (typeof errorCode !== 'string' || !ERROR_CODES.has(errorCode)))
-    throw new CaptureStatusError();
+    throw invalid();
   const parsed: { -readonly [K in keyof CaptureStatus]: CaptureStatus[K] } = {
     requestId,
     status: status as CaptureState,
@@ -63,9 +63,9 @@ export function parseCaptureStatus(value: unknown, requestId: string): CaptureSt
   if (questionId !== undefined) parsed.questionId = questionId;
   if (errorCode !== undefined) parsed.errorCode = errorCode;
   if ('result' in value && value.result !== undefined) {
-    if (status !== 'completed' || questionId === undefined) throw new CaptureStatusError();
+    if (status !== 'completed' || questionId === undefined) throw invalid();
     const result = parseResult(value.result);
-    if (!result) throw new CaptureStatusError();
+    if (!result) throw invalid();
     parsed.result = result;
   }
   return parsed;

@@ -1,4 +1,5 @@
 import { GatewayError } from '../core/errors/gateway-error';
+import { withinCodePoints } from '../core/rules/code-points';
 import { isRecord, isSafeCount } from '../core/rules/records';
 
 /** Said for any reply of `current` that breaks a rule. */
@@ -64,25 +65,6 @@ export class CompanionReplyError extends GatewayError {
     super({ message });
     this.refetch = refetch;
   }
-}
-
-export { isRecord, isSafeCount };
-
-/** True when the text has at most `max` Unicode code points. */
-export function withinCodePoints(text: string, max: number): boolean {
-  if (text.length <= max) return true;
-  if (text.length > max * 2) return false;
-  let count = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) i += 1;
-    }
-    count += 1;
-    if (count > max) return false;
-  }
-  return true;
 }
 
 /** An identifier of 1 to 160 characters of A–Z, a–z, 0–9, "_" and "-". */

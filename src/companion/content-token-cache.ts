@@ -3,11 +3,10 @@ import {
   REFETCH_MESSAGE,
   SYNC_INCOMPLETE_MESSAGE,
   isContentToken,
-  isRecord,
-  isSafeCount,
   parseCompanionReply,
   type CompanionReply,
 } from './companion-snapshot';
+import { isRecord, isSafeCount } from '../core/rules/records';
 
 /** What the phone remembers under a content token; `current` always has a snapshot. */
 export interface ContentTokenCache {

@@ -1,6 +1,7 @@
 import type { Session } from '../core/session/session';
 import { ownerKeyOf } from '../core/session/session';
 import type { CompanionSnapshot } from './companion-snapshot';
+import { extendOwnerKey } from '../core/rules/owner-key';
 
 /**
  * The live owner key: the account's owner key, the publisher and the live session id, joined by NUL.
@@ -14,7 +15,7 @@ export function liveOwnerKey(
 ): string | null {
   if (!session || !session.baseUrl || !session.account.user_id) return null;
   if (!publisherId || !snapshot || snapshot.phase !== 'live' || !snapshot.sessionId) return null;
-  return `${ownerKeyOf(session)}\u0000${publisherId}\u0000${snapshot.sessionId}`;
+  return extendOwnerKey(ownerKeyOf(session), publisherId, snapshot.sessionId);
 }
 
 /** What the confirmation rule decides for one evaluation. */

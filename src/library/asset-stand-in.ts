@@ -2,7 +2,9 @@ import { isGatewayError } from '../core/errors/gateway-error';
 import type { SignedInContext, StandInContext, StandInStateKey } from '../core/operations/operation-record';
 import { hasForm, isRecord } from '../core/rules/records';
 import { need } from '../core/rules/request-guards';
-import { ASSET_HASH_MESSAGE, type AssetPayload } from './operations';
+import type { AssetPayload } from './sync/asset-record';
+
+export const ASSET_HASH_MESSAGE = '资料标识无效，请刷新后重试';
 
 /** How long the JSON download is used after the binary one was found missing. */
 const ASSET_FALLBACK_MS = 300_000;

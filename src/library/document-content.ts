@@ -1,8 +1,10 @@
 import type { CallOperation } from '../core/operations/operation-table';
-import { readLibraryIndex, type LibraryFileEntry } from './library-format';
+import type { LibraryFileEntry } from './library-format';
 import { parsedPath, sourcePrefix } from './library-paths';
 import { NO_TEXT, NotJsonError, ParsedBlocksReader, type TextBlocks } from './parsed-blocks-reader';
 import { downloadWholeFile } from './sync/whole-file';
+import { ownerKey } from '../core/rules/owner-key';
+import { UserFacingError } from '../core/errors/user-facing-error';
 
 export const READ_FALLBACK = '资料暂时无法读取，请重试。';
 
@@ -34,7 +36,7 @@ async function download(
   const scope = { userId: deps.userId, baseUrl: deps.baseUrl };
   return downloadWholeFile({
     entry,
-    owner: `${deps.baseUrl}\u0000${deps.userId}`,
+    owner: ownerKey(deps.baseUrl, deps.userId),
     scope,
     fetchAsset: (s, hash) => deps.call('libraryAsset', { ...s, hash }),
     ...(onChunk ? { onChunk } : {}),
@@ -69,7 +71,7 @@ export async function readBlocks(
     return reader.end();
   } catch (error) {
     // Not UTF-8 JSON: the screen's own fallback sentence.
-    if (error instanceof NotJsonError) throw new Error(READ_FALLBACK, { cause: error });
+    if (error instanceof NotJsonError) throw new UserFacingError(READ_FALLBACK, { cause: error });
     throw error;
   }
 }
@@ -79,7 +81,7 @@ export async function readBlocks(
  * fails to arrive is replaced by its text when there is some.
  */
 export async function loadDocumentContent(deps: ContentDeps, docId: string): Promise<DocumentContent> {
-  const index = readLibraryIndex(await deps.call('library', { userId: deps.userId, baseUrl: deps.baseUrl }));
+  const index = await deps.call('library', { userId: deps.userId, baseUrl: deps.baseUrl });
   const source = index.files.find((file) => file.path.startsWith(sourcePrefix(docId)));
   const parsed = index.files.find((file) => file.path === parsedPath(docId));
   if (!source || !source.path.toLowerCase().endsWith('.pdf')) {

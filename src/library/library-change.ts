@@ -1,4 +1,4 @@
-import { encodeBase64 } from '../core/http/base64';
+import { encodeBase64 } from '../core/rules/base64';
 import type { CallOperation } from '../core/operations/operation-table';
 import type { ImportResult } from './import/document-import';
 import { extensionOf } from './import/document-import';
@@ -18,18 +18,15 @@ import {
   type LibraryView,
 } from './library-format';
 import { belongsToDocument, parsedPath, sourcePath } from './library-paths';
-import {
-  COMMIT_UNCONFIRMED_MESSAGE,
-  UPLOAD_INCOMPLETE_MESSAGE,
-  readCommitAnswer,
-  readUploadAnswer,
-} from './change-answers';
+import { COMMIT_UNCONFIRMED_MESSAGE, UPLOAD_INCOMPLETE_MESSAGE } from './change-answers';
 import { blocksFileText } from './parsed-blocks';
 import { parseMetaBytes } from './sync/library-loader';
 import { sha256Hex } from './sync/sha256';
 import { downloadWholeFile } from './sync/whole-file';
 import type { UnsettledAdds } from './unsettled-adds';
 import type { LibraryScope } from './sync/read-chunk';
+import { ownerKey } from '../core/rules/owner-key';
+import { UserFacingError } from '../core/errors/user-facing-error';
 
 export const REMOVE_STALE_MESSAGE = '资料已更新，请取消后重新选择要删除的资料。';
 export const ALREADY_REMOVED_MESSAGE = '这份资料已被移除，请刷新。';
@@ -97,12 +94,12 @@ async function readMetaObject(
   if (index.meta) {
     const bytes = await downloadWholeFile({
       entry: index.meta,
-      owner: `${deps.baseUrl}\u0000${deps.userId}`,
+      owner: ownerKey(deps.baseUrl, deps.userId),
       scope,
       fetchAsset: (s, hash) => deps.call('libraryAsset', { ...s, hash }),
     });
     const parsed = parseMetaBytes(bytes);
-    if (!isRecord(parsed)) throw new Error(LIBRARY_UNREADABLE_MESSAGE);
+    if (!isRecord(parsed)) throw new UserFacingError(LIBRARY_UNREADABLE_MESSAGE);
     meta = parsed;
   }
   readLibraryMetadata(meta);
@@ -146,9 +143,9 @@ export async function applyLibraryChange(
   change: LibraryChange,
 ): Promise<LibraryView> {
   const scope = { userId: deps.userId, baseUrl: deps.baseUrl };
-  const index = readLibraryIndex(await deps.call('library', scope));
+  const index = await deps.call('library', scope);
   if (change.type === 'remove' && change.seenRevision !== index.revision)
-    throw new Error(REMOVE_STALE_MESSAGE);
+    throw new UserFacingError(REMOVE_STALE_MESSAGE);
   const meta = await readMetaObject(deps, scope, index);
   const docs = meta.docs as Record<string, unknown>[];
 
@@ -180,30 +177,31 @@ export async function applyLibraryChange(
     readLibraryIndex({ revision: index.revision + 1, updated: Math.floor(deps.now() / 1000), files });
     readLibraryMetadata(meta);
   } catch {
-    throw new Error(LIBRARY_UNREADABLE_MESSAGE);
+    throw new UserFacingError(LIBRARY_UNREADABLE_MESSAGE);
   }
 
   // Chunks the revision being built on already refers to are stored; only the others travel.
   const held = new Set(index.files.flatMap((file) => file.chunks));
   for (const [hash, bytes] of chunks) {
     if (held.has(hash)) continue;
-    const answer = readUploadAnswer(
-      await deps.call('libraryUploadAsset', { ...scope, hash, data_base64: encodeBase64(bytes) }),
-    );
-    if (answer.hash !== hash || answer.bytes !== bytes.length) throw new Error(UPLOAD_INCOMPLETE_MESSAGE);
+    const answer = await deps.call('libraryUploadAsset', {
+      ...scope,
+      hash,
+      data_base64: encodeBase64(bytes),
+    });
+    if (answer.hash !== hash || answer.bytes !== bytes.length)
+      throw new UserFacingError(UPLOAD_INCOMPLETE_MESSAGE);
   }
 
   let committed: LibraryIndex;
   try {
-    committed = readCommitAnswer(
-      await deps.call('libraryCommit', {
-        ...scope,
-        expected_revision: index.revision,
-        files: files.map(copyEntry),
-      }),
-    );
+    committed = await deps.call('libraryCommit', {
+      ...scope,
+      expected_revision: index.revision,
+      files: files.map(copyEntry),
+    });
     if (committed.revision !== index.revision + 1 || committed.meta?.hash !== metaEntry.hash) {
-      throw new Error(COMMIT_UNCONFIRMED_MESSAGE);
+      throw new UserFacingError(COMMIT_UNCONFIRMED_MESSAGE);
     }
   } catch (error) {
     if (!added) throw error;
@@ -211,7 +209,7 @@ export async function applyLibraryChange(
     deps.unsettled.note(contentHash, name, added.id);
     const attempted = { contentHash, name, ids: deps.unsettled.idsFor(contentHash, name) };
     const found = await (async () => {
-      const now = readLibraryIndex(await deps.call('library', scope));
+      const now = await deps.call('library', scope);
       return viewWithAttempt(await readMetaObject(deps, scope, now), now, attempted);
     })().catch(() => null);
     if (!found) throw error;
@@ -236,7 +234,7 @@ function removeDocument(
   files: LibraryFileEntry[],
 ): LibraryFileEntry[] {
   const at = docs.findIndex((doc) => trimmed(doc.doc_id) === id);
-  if (at < 0) throw new Error(ALREADY_REMOVED_MESSAGE);
+  if (at < 0) throw new UserFacingError(ALREADY_REMOVED_MESSAGE);
   if (trimmed(meta.target_jd) === id) meta.target_jd = '';
   for (const key of ['project_inferred', 'project_overrides']) {
     const map = meta[key];
@@ -276,12 +274,12 @@ async function addDocument(
   chunks: NewChunks,
   deps: LibraryChangeDeps,
 ): Promise<LibraryFileEntry[]> {
-  if (docs.length >= MAX_DOCUMENTS) throw new Error(LIBRARY_FULL_MESSAGE);
+  if (docs.length >= MAX_DOCUMENTS) throw new UserFacingError(LIBRARY_FULL_MESSAGE);
   checkFileName(change.fileName);
   const id = deps.uuid().toLowerCase();
   const ext = extensionOf(change.fileName);
   const { result, kind, fileName } = change;
-  if (ext === 'pdf' && result.pages > MAX_PDF_PAGES) throw new Error(PDF_TOO_MANY_PAGES_MESSAGE);
+  if (ext === 'pdf' && result.pages > MAX_PDF_PAGES) throw new UserFacingError(PDF_TOO_MANY_PAGES_MESSAGE);
   const hasText = result.paragraphs.length > 0;
   const source = await makeFileEntry(sourcePath(id, ext), result.bytes, chunks);
   const title = titleOf(fileName);

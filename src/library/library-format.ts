@@ -1,3 +1,4 @@
+import { UserFacingError } from '../core/errors/user-facing-error';
 import { isRecord, isSafeCount } from '../core/rules/records';
 /**
  * The library as the gateway keeps it and the desktop client shares it: the index of a revision,
@@ -19,13 +20,8 @@ export const LIBRARY_NEWER_MESSAGE = '资料由更新版本保存，请更新应
 export const UNTITLED_DOCUMENT = '未命名资料';
 export const FILE_NAME_CHARACTERS_MESSAGE = '文件名含有无法保存的字符，请重命名后再上传。';
 
-/** A failure of the library format: its message is the sentence shown. */
-export class LibraryFormatError extends Error {
-  override readonly name = 'LibraryFormatError';
-}
-
 const unreadable = (): never => {
-  throw new LibraryFormatError(LIBRARY_UNREADABLE_MESSAGE);
+  throw new UserFacingError(LIBRARY_UNREADABLE_MESSAGE);
 };
 
 /** One file of a revision. */
@@ -102,7 +98,7 @@ export function readText(value: unknown, max: number): string | undefined {
  * characters the format forbids: such a name is refused with a sentence about the name.
  */
 export function checkFileName(name: string): void {
-  if (CONTROL.test(name)) throw new LibraryFormatError(FILE_NAME_CHARACTERS_MESSAGE);
+  if (CONTROL.test(name)) throw new UserFacingError(FILE_NAME_CHARACTERS_MESSAGE);
 }
 
 /** True when a path satisfies the path rules (after trimming). */
@@ -205,7 +201,7 @@ function readDocEntry(value: unknown): DocEntry {
  */
 export function readLibraryMetadata(value: unknown): LibraryMetadata {
   if (!isRecord(value)) return unreadable();
-  if (value.version !== undefined && value.version !== 1) throw new LibraryFormatError(LIBRARY_NEWER_MESSAGE);
+  if (value.version !== undefined && value.version !== 1) throw new UserFacingError(LIBRARY_NEWER_MESSAGE);
   const docsValue = value.docs;
   if (docsValue !== undefined && (!Array.isArray(docsValue) || docsValue.length > MAX_DOCS))
     return unreadable();

@@ -7,15 +7,12 @@ import {
 import type { AccountScope } from '../core/operations/operation-table';
 import { getPlan } from '../core/rules/request-guards';
 import type { LibraryFileEntry } from './library-format';
+import type { AssetPayload } from './sync/asset-record';
 
 // The readers load with the library, not at start-up.
 const format = () => import('./library-format');
 const assets = () => import('./sync/asset-record');
 const changes = () => import('./change-answers');
-
-export const ASSET_HASH_MESSAGE = '资料标识无效，请刷新后重试';
-
-export type AssetPayload = AccountScope & { hash: string };
 
 const library = { bridgeTimeoutMs: BRIDGE_TIMEOUTS.default, accountBound: false, retryAfter: true } as const;
 

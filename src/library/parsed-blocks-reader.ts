@@ -6,6 +6,8 @@
  * is not UTF-8 JSON fails with `NotJsonError`, a file of another document or with malformed blocks with
  * the incomplete sentence.
  */
+import { strictUtf8Decoder } from '../core/rules/utf8';
+import { UserFacingError } from '../core/errors/user-facing-error';
 
 export const BLOCKS_INCOMPLETE_MESSAGE = '正文不完整，请刷新后重试。';
 
@@ -142,7 +144,7 @@ const ESCAPES: Readonly<Record<string, string>> = {
 const SPECIAL_IN_STRING = /["\\\u0000-\u001f]/g;
 
 export class ParsedBlocksReader {
-  readonly #decoder = new TextDecoder('utf-8', { fatal: true });
+  readonly #decoder = strictUtf8Decoder();
   readonly #stack: Frame[] = [];
   #rootDone = false;
   #rootIsObject = false;
@@ -196,7 +198,7 @@ export class ParsedBlocksReader {
       !this.#blocksAreArray ||
       this.#malformed
     ) {
-      throw new Error(BLOCKS_INCOMPLETE_MESSAGE);
+      throw new UserFacingError(BLOCKS_INCOMPLETE_MESSAGE);
     }
     this.#blocks.seal();
     return this.#blocks;

@@ -10,7 +10,7 @@ import { applyLibraryChange, LIBRARY_FULL_MESSAGE } from './library-change';
 import { FakeLibrary } from './testing/fake-library';
 import { UnsettledAdds } from './unsettled-adds';
 import { UPLOAD_BUSY_BACK_MESSAGE, UploadStore } from './upload-store';
-import { ImportError } from './import/import-error';
+import { UserFacingError } from '../core/errors/user-facing-error';
 
 let stores: UploadStore[] = [];
 afterEach(() => {
@@ -28,7 +28,7 @@ function setup(documentCount = 0) {
     clock: new FakeClock(),
     initialCategory: 'resume',
     documentCount: () => documentCount,
-    extractPdf: () => Promise.reject(new ImportError(PDF_PASSWORD_MESSAGE)),
+    extractPdf: () => Promise.reject(new UserFacingError(PDF_PASSWORD_MESSAGE)),
     apply: (change) =>
       applyLibraryChange(
         {

@@ -1,5 +1,6 @@
 import type { AccountScope, CallOperation } from '../core/operations/operation-table';
 import { DRAFT_INVALID_MESSAGE, validateDraft, type PracticeDraft } from './practice-draft';
+import { UserFacingError } from '../core/errors/user-facing-error';
 
 /**
  * The room's (or the hub's) way to the stored draft. Operations run strictly one after another in
@@ -36,14 +37,14 @@ export class DraftClient {
     const generation = this.#clearGeneration;
     return this.#enqueue(async () => {
       if (generation !== this.#clearGeneration) return;
-      if (!this.#loaded) throw new Error(DRAFT_INVALID_MESSAGE);
+      if (!this.#loaded) throw new UserFacingError(DRAFT_INVALID_MESSAGE);
       const known = this.#revision;
       const envelope = await this.deps.call('practiceDraftSave', {
         ...this.deps.scope,
         expectedRevision: known,
         draft: checked,
       });
-      if (envelope.revision <= known) throw new Error(DRAFT_INVALID_MESSAGE);
+      if (envelope.revision <= known) throw new UserFacingError(DRAFT_INVALID_MESSAGE);
       this.#revision = envelope.revision;
     });
   }
@@ -52,13 +53,14 @@ export class DraftClient {
   clear(): Promise<void> {
     this.#clearGeneration += 1;
     return this.#enqueue(async () => {
-      if (!this.#loaded) throw new Error(DRAFT_INVALID_MESSAGE);
+      if (!this.#loaded) throw new UserFacingError(DRAFT_INVALID_MESSAGE);
       const known = this.#revision;
       const envelope = await this.deps.call('practiceDraftClear', {
         ...this.deps.scope,
         expectedRevision: known,
       });
-      if (envelope.revision <= known || envelope.draft !== null) throw new Error(DRAFT_INVALID_MESSAGE);
+      if (envelope.revision <= known || envelope.draft !== null)
+        throw new UserFacingError(DRAFT_INVALID_MESSAGE);
       this.#revision = envelope.revision;
     });
   }

@@ -1,6 +1,7 @@
 import type { StandInStateKey } from '../core/operations/operation-record';
 import { GatewayError } from '../core/errors/gateway-error';
-import { isRecord, jsonByteLength, RECORD_BYTE_LIMIT } from '../core/rules/records';
+import { isRecord, RECORD_BYTE_LIMIT } from '../core/rules/records';
+import { jsonByteLength } from '../core/rules/utf8';
 
 /** A practice draft as kept per account: its revision and the draft record, or null when empty. */
 export interface DraftEntry {

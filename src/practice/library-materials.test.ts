@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeBase64 } from '../core/http/base64';
+import { encodeBase64 } from '../core/rules/base64';
 import { LIBRARY_NEWER_MESSAGE, MIB } from '../library/library-format';
 import { SYNC_INCOMPLETE_MESSAGE } from '../library/sync/asset-record';
 import { FakeLibrary } from '../library/testing/fake-library';

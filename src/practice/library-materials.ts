@@ -1,8 +1,8 @@
 import type { CallOperation } from '../core/operations/operation-table';
+import { parseJsonBytes } from '../core/rules/utf8';
 import {
   MIB,
   libraryViewOf,
-  readLibraryIndex,
   readLibraryMetadata,
   type LibraryFileEntry,
   type LibraryIndex,
@@ -16,6 +16,7 @@ import {
   type MaterialDocument,
   type PracticeMaterialsSource,
 } from './practice-materials';
+import { UserFacingError } from '../core/errors/user-facing-error';
 
 export const MATERIAL_TOO_LARGE_MESSAGE = '这份资料较大，请在电脑端整理后重新同步。';
 export const MATERIAL_MISMATCH_MESSAGE = '资料同步未完成，请稍后重试。';
@@ -23,8 +24,6 @@ export const MATERIAL_UNREADABLE_MESSAGE = '资料内容暂时无法读取，请
 
 /** The largest library file a practice reads. */
 export const MAX_MATERIAL_FILE = 8 * MIB;
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** What the materials are read for: the signed-in account, and the operations to read with. */
 export interface LibraryMaterialsDeps {
@@ -55,7 +54,7 @@ export class LibraryMaterials implements PracticeMaterialsSource {
     const ensureCurrent = currentCheck(isCurrent);
     ensureCurrent();
     const { call, scope } = this.deps;
-    const index = readLibraryIndex(await call('library', { ...scope }));
+    const index = await call('library', { ...scope });
     ensureCurrent();
     this.#index = index;
     if (!index.meta) return null;
@@ -81,7 +80,7 @@ export class LibraryMaterials implements PracticeMaterialsSource {
 
   /** One file of the index, read whole through the cache, checked and parsed as strict UTF-8 JSON. */
   async #readJson(entry: LibraryFileEntry, ensureCurrent: () => void): Promise<unknown> {
-    if (entry.size > MAX_MATERIAL_FILE) throw new Error(MATERIAL_TOO_LARGE_MESSAGE);
+    if (entry.size > MAX_MATERIAL_FILE) throw new UserFacingError(MATERIAL_TOO_LARGE_MESSAGE);
     const { call, scope, owner } = this.deps;
     const bytes = await assembleFile({
       entry,
@@ -98,15 +97,13 @@ export class LibraryMaterials implements PracticeMaterialsSource {
 
 /** Verified bytes as JSON; invalid UTF-8 or invalid JSON is the unreadable sentence. */
 export function parseMaterialBytes(bytes: Uint8Array): unknown {
-  try {
-    return JSON.parse(strictUtf8.decode(bytes)) as unknown;
-  } catch {
-    throw new Error(MATERIAL_UNREADABLE_MESSAGE);
-  }
+  const value = parseJsonBytes(bytes);
+  if (value === undefined) throw new UserFacingError(MATERIAL_UNREADABLE_MESSAGE);
+  return value;
 }
 
 function currentCheck(isCurrent: () => boolean): () => void {
   return () => {
-    if (!isCurrent()) throw new Error(SIGN_IN_CHANGED_MESSAGE);
+    if (!isCurrent()) throw new UserFacingError(SIGN_IN_CHANGED_MESSAGE);
   };
 }

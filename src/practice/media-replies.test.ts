@@ -34,6 +34,8 @@ describe('speech replies', () => {
     ['URL-safe Base64', { mime: 'audio/wav', data_base64: 'UklG-_==' }],
     ['Base64 with white space', { mime: 'audio/wav', data_base64: 'UklG Rg==' }],
     ['Base64 cut short', { mime: 'audio/wav', data_base64: 'UklGR' }],
+    // Only the text the encoder writes: "Rh==" would decode to the same byte as "Rg==".
+    ['Base64 with padding bits set', { mime: 'audio/wav', data_base64: 'UklGRh==' }],
   ])('refuses %s', (_name, reply) => {
     expect(() => readSpeechAudio(reply)).toThrow('暂时无法播放语音，请重试朗读。');
   });

@@ -1,6 +1,7 @@
 import { UserFacingError } from '../core/errors/user-facing-error';
 import type { AccountScope } from '../core/operations/operation-table';
 import type { AudioMime } from '../core/platform/audio-player';
+import { base64ByteLength, isStandardBase64 } from '../core/rules/base64';
 import { isRecord } from '../core/rules/records';
 
 export const SPEECH_UNPLAYABLE_MESSAGE = '暂时无法播放语音，请重试朗读。';
@@ -58,27 +59,6 @@ export interface NativeTranscript extends Transcript {
   parts?: number;
 }
 
-function isBase64Letter(code: number): boolean {
-  return (
-    (code >= 65 && code <= 90) ||
-    (code >= 97 && code <= 122) ||
-    (code >= 48 && code <= 57) ||
-    code === 43 ||
-    code === 47
-  );
-}
-
-/**
- * Standard Base64: whole groups of four, "=" only as the final padding. A loop rather than a pattern,
- * which would run out of stack on a 16-million-character reply.
- */
-function isStandardBase64(text: string): boolean {
-  if (text.length % 4 !== 0) return false;
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  for (let i = 0; i < text.length - padding; i += 1) if (!isBase64Letter(text.charCodeAt(i))) return false;
-  return true;
-}
-
 /**
  * Checks a speech reply: WAV or MPEG, standard Base64 that is neither empty nor over 12 MiB. The
  * bridge does not pass through the HTTP client's checks, so they are made again here.
@@ -92,8 +72,7 @@ export function readSpeechAudio(value: unknown): SpeechAudio {
   if (mime !== 'audio/wav' && mime !== 'audio/mpeg') return fail();
   if (typeof data !== 'string' || data === '' || data.length > SPEECH_BASE64_LIMIT) return fail();
   if (!isStandardBase64(data)) return fail();
-  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
-  const bytes = (data.length / 4) * 3 - padding;
+  const bytes = base64ByteLength(data);
   if (bytes === 0 || bytes > SPEECH_AUDIO_LIMIT) return fail();
   return { mime, data_base64: data };
 }

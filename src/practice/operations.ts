@@ -9,6 +9,7 @@ import {
   type StandInContext,
 } from '../core/operations/operation-record';
 import type { AccountScope, ModelMessage } from '../core/operations/operation-table';
+import { isStandardBase64 } from '../core/rules/base64';
 import { hasForm } from '../core/rules/records';
 import { modelHeaders, modelMessages, need } from '../core/rules/request-guards';
 import type { DraftMemory } from './draft-memory';
@@ -27,7 +28,6 @@ export const NO_RECORDING_MESSAGE = '此预览不支持录音，请使用文字�
 const MAX_SPEECH_TEXT = 1200;
 const MAX_PCM = 1_280_000;
 const MAX_CONTEXT = 2000;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 // What the browser stand-in keeps for practice (run bookkeeping, drafts) loads on the first call.
 type RunBookkeeping = typeof RunBookkeepingModule;
@@ -118,7 +118,7 @@ const speechPlan = (p: SpeechPayload): RequestPlan => {
 
 const transcribePlan = (p: TranscribePayload): RequestPlan => {
   need(hasForm(p.requestId, 'id'));
-  need(typeof p.pcm === 'string' && p.pcm.length <= MAX_PCM && BASE64.test(p.pcm));
+  need(typeof p.pcm === 'string' && p.pcm.length <= MAX_PCM && isStandardBase64(p.pcm));
   return {
     path: '/asr/transcribe',
     method: 'POST',

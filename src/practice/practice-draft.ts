@@ -1,7 +1,9 @@
-import { hasForm, isRecord, isSafeCount, jsonByteLength, RECORD_BYTE_LIMIT } from '../core/rules/records';
+import { UserFacingError } from '../core/errors/user-facing-error';
+import { codePoints } from '../core/rules/code-points';
+import { hasForm, isRecord, isSafeCount, RECORD_BYTE_LIMIT } from '../core/rules/records';
+import { jsonByteLength } from '../core/rules/utf8';
 import { readHistoryRecord, RECORD_UNREADABLE_MESSAGE } from '../review/history-record';
 import {
-  codePoints,
   COUNTS,
   LANGUAGES,
   LEVELS,
@@ -42,14 +44,13 @@ export interface DraftEnvelope {
   draft: PracticeDraft | null;
 }
 
-class InvalidDraft extends Error {
-  constructor() {
-    super(DRAFT_INVALID_MESSAGE);
-  }
+/** A draft that breaks a rule: the draft's one sentence. */
+function invalid(): UserFacingError {
+  return new UserFacingError(DRAFT_INVALID_MESSAGE);
 }
 
 function need(condition: boolean): asserts condition {
-  if (!condition) throw new InvalidDraft();
+  if (!condition) throw invalid();
 }
 
 function text(value: unknown, max: number): string {
@@ -118,7 +119,7 @@ function checkDraftRecord(record: HistoryRecord): void {
  * it. A record inside it that is not a readable history record fails with the record's own sentence.
  */
 export function validateDraft(value: unknown): PracticeDraft {
-  if (!isRecord(value)) throw new InvalidDraft();
+  if (!isRecord(value)) throw invalid();
   try {
     need(value.schema === 1 && hasForm(value.id, 'id'));
     const record = value.session === null ? null : readHistoryRecord(value.session);
@@ -159,13 +160,13 @@ export function validateDraft(value: unknown): PracticeDraft {
     return draft;
   } catch (error) {
     if (error instanceof Error && error.message === RECORD_UNREADABLE_MESSAGE) throw error;
-    throw new InvalidDraft();
+    throw invalid();
   }
 }
 
 /** Checks what the draft store answered. */
 export function readDraftEnvelope(value: unknown): DraftEnvelope {
-  if (!isRecord(value) || !isSafeCount(value.revision)) throw new InvalidDraft();
+  if (!isRecord(value) || !isSafeCount(value.revision)) throw invalid();
   return { revision: value.revision, draft: value.draft === null ? null : validateDraft(value.draft) };
 }
 

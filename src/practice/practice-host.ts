@@ -1,9 +1,15 @@
 import type { AccountScope, CallOperation } from '../core/operations/operation-table';
 import { ExternalStore } from '../core/store/external-store';
 import { HubDraftStore } from './hub-draft-store';
-import type { PracticeLaunch } from './practice-screen';
 import { PreparationSlots, type PreparationSlot } from './preparation-slots';
 import { SessionMaterials } from './session-materials';
+
+/** How the shell opens the practice room. */
+export interface PracticeLaunch {
+  question?: string | undefined;
+  direction?: string | undefined;
+  resume: boolean;
+}
 
 /** The question count the hub offers before the user picks one. */
 export const DEFAULT_QUESTION_COUNT = 5;

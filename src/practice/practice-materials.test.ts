@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { userMessage } from '../core/errors/error-text';
 import {
   BLOCKS_MALFORMED_MESSAGE,
   freezeMaterials,
@@ -89,6 +90,17 @@ describe('materials loader', () => {
   it('fails the whole load when one candidate has no parsed blocks file', async () => {
     const s = source([doc('a', 'project', 3), doc('b', 'project', 2)], { a: ['好'], b: null });
     await expect(loadPracticeMaterials(s, always)).rejects.toThrow(unsyncedMessage('标题b'));
+  });
+
+  it('names a document whose title the wording rules would refuse from a server, as written', async () => {
+    // "接口" is a technical word no server text may show, but the title is the user's own.
+    const unsynced = { ...doc('a', 'project', 3), title: '接口设计说明' };
+    const s: PracticeMaterialsSource = {
+      documents: () => Promise.resolve({ defaultResumeId: null, documents: [unsynced] }),
+      parsedBlocks: () => Promise.resolve(null),
+    };
+    const error: unknown = await loadPracticeMaterials(s, always).catch((caught: unknown) => caught);
+    expect(userMessage(error, '资料暂时无法读取。')).toBe(unsyncedMessage('接口设计说明'));
   });
 
   it('refuses a blocks file for another document', async () => {

@@ -1,5 +1,6 @@
 import { isRecord } from '../core/rules/records';
 import type { PracticeMaterial } from './practice-record';
+import { UserFacingError } from '../core/errors/user-facing-error';
 
 /** One document of the library view, as the loader chooses among them. */
 export interface MaterialDocument {
@@ -60,7 +61,7 @@ export function blocksText(file: unknown, documentId: string): string {
     Array.isArray(file.blocks) &&
     file.blocks.length <= MAX_BLOCKS &&
     (file.blocks as unknown[]).every((b) => isRecord(b) && typeof b.text === 'string');
-  if (!ok) throw new Error(BLOCKS_MALFORMED_MESSAGE);
+  if (!ok) throw new UserFacingError(BLOCKS_MALFORMED_MESSAGE);
   return (file.blocks as { text: string }[])
     .map((b) => b.text)
     .join('\n')
@@ -76,7 +77,7 @@ export async function loadPracticeMaterials(
   isCurrent: () => boolean,
 ): Promise<PracticeMaterial[]> {
   const check = (): void => {
-    if (!isCurrent()) throw new Error(SIGN_IN_CHANGED_MESSAGE);
+    if (!isCurrent()) throw new UserFacingError(SIGN_IN_CHANGED_MESSAGE);
   };
   check();
   const library = await source.documents(isCurrent);
@@ -88,7 +89,7 @@ export async function loadPracticeMaterials(
     if (budget <= 0) break;
     check();
     const file = await source.parsedBlocks(doc.id, isCurrent);
-    if (file === null) throw new Error(unsyncedMessage(doc.title));
+    if (file === null) throw new UserFacingError(unsyncedMessage(doc.title));
     const excerpt = blocksText(file, doc.id).slice(0, Math.min(MAX_EXCERPT, budget));
     if (excerpt === '') continue;
     materials.push({ title: doc.title, text: excerpt });

@@ -1,3 +1,5 @@
+import { codePoints } from '../core/rules/code-points';
+
 /** Difficulty of a practice. */
 export type PracticeLevel = '基础' | '进阶' | '压力面';
 /** Language the questions are asked in. */
@@ -32,13 +34,6 @@ export interface PreparationCarryOver {
   useMaterials: boolean;
   directionEdited: boolean;
   editRetry: boolean;
-}
-
-/** Length in code points: a character outside the basic plane counts once. */
-export function codePoints(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
 }
 
 /** The plan a room opens with when nothing was carried over. */

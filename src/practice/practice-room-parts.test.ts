@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeBase64 } from '../core/http/base64';
+import { encodeBase64 } from '../core/rules/base64';
 import { createAppEvents } from '../core/platform/app-events';
 import { FakeAudioPlayer } from '../core/platform/fake-audio-player';
 import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';

@@ -6,7 +6,7 @@ import type { Lifecycle } from '../core/platform/lifecycle';
 import { detectBridge } from '../core/config/bridge-detect';
 import type { Navigator } from '../core/navigation/routes';
 import { accountScopeOf, ownerKeyOf, type Session } from '../core/session/session';
-import type { PracticeHost } from './practice-host';
+import type { PracticeHost, PracticeLaunch } from './practice-host';
 import { onBack } from '../core/shell-contract/shell-events';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { randomUuid } from '../core/platform/ids';
@@ -22,13 +22,6 @@ import type { PreparationSlot } from './preparation-slots';
 import { PrepareView } from './prepare-view';
 import { RunView } from './run-view';
 import './practice.css';
-
-/** How the shell opens the practice room. */
-export interface PracticeLaunch {
-  question?: string | undefined;
-  direction?: string | undefined;
-  resume: boolean;
-}
 
 /** Everything the shell gives the practice room. */
 export interface PracticeScreenProps {

@@ -1,11 +1,11 @@
 import { useId } from 'react';
+import { codePoints } from '../core/rules/code-points';
 import { Glyph } from '../ui/glyph';
 import { KeepUnits } from '../ui/keep-units';
 import { PageHeader } from '../ui/page-header';
 import { DraftConflictBlock, DraftErrorLine, AbandonConfirmation } from './draft-blocks';
 import {
   canStart,
-  codePoints,
   COUNTS,
   LANGUAGES,
   LEVELS,

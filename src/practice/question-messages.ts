@@ -1,7 +1,9 @@
 import type { ModelMessage } from '../core/operations/operation-table';
-import { codePoints, MAX_JD, type PracticePlan } from './practice-plan';
+import { codePoints } from '../core/rules/code-points';
+import { MAX_JD, type PracticePlan } from './practice-plan';
 import type { HistoryRecord, PracticeMaterial } from './practice-record';
 import { QUESTION_INCOMPLETE_MESSAGE } from './run-replies';
+import { UserFacingError } from '../core/errors/user-facing-error';
 
 export { QUESTION_INCOMPLETE_MESSAGE };
 
@@ -97,7 +99,8 @@ export function checkQuestionReply(reply: unknown, retryQuestion?: string): stri
     text.startsWith('[') ||
     text.startsWith('```') ||
     !/[\p{L}\p{N}]/u.test(text);
-  if (malformed) throw new Error(QUESTION_INCOMPLETE_MESSAGE);
-  if (retryQuestion !== undefined && text !== retryQuestion.trim()) throw new Error(RETRY_CHANGED_MESSAGE);
+  if (malformed) throw new UserFacingError(QUESTION_INCOMPLETE_MESSAGE);
+  if (retryQuestion !== undefined && text !== retryQuestion.trim())
+    throw new UserFacingError(RETRY_CHANGED_MESSAGE);
   return text;
 }

@@ -1,5 +1,6 @@
 import { GatewayError } from '../core/errors/gateway-error';
 import { isRecord } from '../core/rules/records';
+import { UserFacingError } from '../core/errors/user-facing-error';
 
 export const START_FAILED_MESSAGE = '练习未能开始，请重试。';
 
@@ -37,7 +38,8 @@ export function readStopResult(value: unknown): StopResult {
 
 /** The whole reply text of a question request. */
 export function readQuestionResult(value: unknown): { content: string } {
-  if (!isRecord(value) || typeof value.content !== 'string') throw new Error(QUESTION_INCOMPLETE_MESSAGE);
+  if (!isRecord(value) || typeof value.content !== 'string')
+    throw new UserFacingError(QUESTION_INCOMPLETE_MESSAGE);
   return { content: value.content };
 }
 

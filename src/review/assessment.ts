@@ -1,3 +1,4 @@
+import { isRecord, parseJson } from '../core/rules/records';
 import type { HistoryRecord } from './history-record';
 
 /** The seven dimension ids; every assessment scores six of them in its table's order. */
@@ -103,10 +104,6 @@ export function evidenceIndex(
   return index;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isNonBlank(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
@@ -123,7 +120,7 @@ export function verifyEvidence(value: unknown, index: EvidenceIndex): EvidenceEn
   if (!Array.isArray(value) || value.length > 2) return undefined;
   const verified: EvidenceEntry[] = [];
   for (const entry of value as unknown[]) {
-    if (!isObject(entry) || !isNonBlank(entry.record_id) || !isNonBlank(entry.quote)) return undefined;
+    if (!isRecord(entry) || !isNonBlank(entry.record_id) || !isNonBlank(entry.quote)) return undefined;
     const source = index.get(entry.record_id);
     if (source === undefined || !source.includes(normaliseSpace(entry.quote))) return undefined;
     verified.push({ record_id: entry.record_id, quote: entry.quote.trim() });
@@ -177,24 +174,16 @@ export function baselineDimension(id: DimensionId): DimensionResult {
   };
 }
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
 }
 
 function isWellFormed(entry: unknown, table: readonly DimensionId[]): entry is Record<string, unknown> {
-  if (!isObject(entry) || !table.includes(entry.id as DimensionId)) return false;
+  if (!isRecord(entry) || !table.includes(entry.id as DimensionId)) return false;
   const { evidence, score } = entry;
   if (!Array.isArray(evidence) || evidence.length > 2) return false;
   const quotesFine = (evidence as unknown[]).every(
-    (item) => isObject(item) && isNonBlank(item.record_id) && isNonBlank(item.quote),
+    (item) => isRecord(item) && isNonBlank(item.record_id) && isNonBlank(item.quote),
   );
   return quotesFine && (score === null || isScore(score));
 }
@@ -212,7 +201,7 @@ function readStoredDimensions(
   );
   if (!informative) return undefined;
   return table.map((id) => {
-    const matches = entries.filter((entry) => isObject(entry) && entry.id === id) as Record<
+    const matches = entries.filter((entry) => isRecord(entry) && entry.id === id) as Record<
       string,
       unknown
     >[];
@@ -236,13 +225,13 @@ function readStoredDimensions(
 export function readAssessment(text: string, index: EvidenceIndex): Assessment | undefined {
   if (text === '') return undefined;
   const value = parseJson(text);
-  if (!isObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const { summary, strengths, improvements, questions } = value;
   if (typeof summary !== 'string' || !isTextList(strengths) || !isTextList(improvements)) return undefined;
   if (!Array.isArray(questions)) return undefined;
   const entries = questions as unknown[];
   const questionsFine = entries.every(
-    (entry) => isObject(entry) && typeof entry.record_id === 'string' && typeof entry.feedback === 'string',
+    (entry) => isRecord(entry) && typeof entry.record_id === 'string' && typeof entry.feedback === 'string',
   );
   if (!questionsFine) return undefined;
   const version = value.schema_version;
@@ -279,7 +268,7 @@ export function validateNewDimensions(value: unknown, index: EvidenceIndex): Dim
   const entries = value === undefined ? [] : value;
   if (!Array.isArray(entries) || entries.length > 6) return undefined;
   const list = entries as unknown[];
-  if (!list.every((entry) => isObject(entry) && CURRENT_DIMENSIONS.includes(entry.id as DimensionId)))
+  if (!list.every((entry) => isRecord(entry) && CURRENT_DIMENSIONS.includes(entry.id as DimensionId)))
     return undefined;
   const results: DimensionResult[] = [];
   for (const id of CURRENT_DIMENSIONS) {
@@ -369,7 +358,7 @@ export function legacyReviewText(text: string): string {
   const value = parseJson(text);
   if (value === undefined) return displayCleanup(text);
   if (typeof value === 'string') return displayCleanup(value);
-  if (!isObject(value)) return '';
+  if (!isRecord(value)) return '';
   const parts: string[] = [];
   if (typeof value.summary === 'string') {
     const summary = displayCleanup(value.summary);

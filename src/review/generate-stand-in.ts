@@ -3,7 +3,9 @@ import { INVALID_REQUEST_MESSAGE } from '../core/errors/messages';
 import type { StandInContext } from '../core/operations/operation-record';
 import { hasForm, isRecord } from '../core/rules/records';
 import { modelHeaders, modelMessages } from '../core/rules/request-guards';
-import { REVIEW_KIND_MESSAGE, type ReviewGeneratePayload } from './operations';
+import type { ReviewGeneratePayload } from './review-generation';
+
+export const REVIEW_KIND_MESSAGE = '请在手机应用中生成复盘。';
 
 /** `reviewGenerate` without a phone shell: only a practice run's review, metered against that run. */
 export async function generateInBrowser(context: StandInContext, p: ReviewGeneratePayload): Promise<unknown> {

@@ -1,4 +1,5 @@
-import { GatewayError } from '../core/errors/gateway-error';
+import { UserFacingError } from '../core/errors/user-facing-error';
+import { isRecord, isSafeCount } from '../core/rules/records';
 
 /** What a refused record or list page reports; nothing of it is used. */
 export const RECORD_UNREADABLE_MESSAGE = '复盘记录暂时无法读取，请刷新重试。';
@@ -97,22 +98,16 @@ export interface DeleteResult {
   revision: number | null;
 }
 
-class Refused extends Error {}
-
 function refuse(): never {
-  throw new Refused();
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  throw new UserFacingError(RECORD_UNREADABLE_MESSAGE);
 }
 
 function object(value: unknown): Record<string, unknown> {
-  return isObject(value) ? value : refuse();
+  return isRecord(value) ? value : refuse();
 }
 
 function safeCount(value: unknown): number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : refuse();
+  return isSafeCount(value) ? value : refuse();
 }
 
 function optionalCount(value: unknown): number {
@@ -158,9 +153,8 @@ function guarded<T>(read: () => T): T {
   try {
     return read();
   } catch (error) {
-    if (error instanceof Refused || error instanceof TypeError || error instanceof RangeError) {
-      throw new GatewayError({ message: RECORD_UNREADABLE_MESSAGE });
-    }
+    // A value of the wrong shape deep inside a field throws the engine's own error: the same refusal.
+    if (error instanceof TypeError || error instanceof RangeError) refuse();
     throw error;
   }
 }
@@ -323,7 +317,7 @@ export function readRecordEnvelope(value: unknown, expectedId: string): RecordEn
  * caller's rule, with its own sentence. Accepts its own output.
  */
 export function readDeleteResult(value: unknown): DeleteResult {
-  const answer = isObject(value) ? value : {};
+  const answer = isRecord(value) ? value : {};
   const revision = answer.revision;
   return {
     deleted: answer.deleted === true,

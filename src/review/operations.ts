@@ -5,29 +5,20 @@ import {
   typed,
   type OperationRecords,
 } from '../core/operations/operation-record';
-import type { AccountScope, ModelMessage } from '../core/operations/operation-table';
-import { hasForm, isRecord, isSafeCount, jsonByteLength, RECORD_BYTE_LIMIT } from '../core/rules/records';
+import type { AccountScope } from '../core/operations/operation-table';
+import { hasForm, isRecord, isSafeCount, RECORD_BYTE_LIMIT } from '../core/rules/records';
+import { jsonByteLength } from '../core/rules/utf8';
 import { getPlan, need } from '../core/rules/request-guards';
 import type { HistoryRecord } from './history-record';
+import type { ReviewGeneratePayload } from './review-generation';
 
 // The record readers load with the review screens, not at start-up.
 const records = () => import('./history-record');
-
-export const REVIEW_KIND_MESSAGE = '请在手机应用中生成复盘。';
 
 type ListPayload = AccountScope & { before?: string; limit: 20 };
 type RecordPayload = AccountScope & { id: string };
 type SavePayload = AccountScope & { id: string; expected_revision: number; session: HistoryRecord };
 type DeletePayload = AccountScope & { id: string; expected_revision: number };
-/** Payload of `reviewGenerate`. */
-export type ReviewGeneratePayload = AccountScope & {
-  id: string;
-  sessionKind: string;
-  mockSessionId?: string;
-  requestId: string;
-  messages: ModelMessage[];
-};
-
 /** The reply text of a review call; anything else is an empty reply, which the check refuses. */
 export function readGenerateResult(value: unknown): { content: string } {
   const content = isRecord(value) ? value.content : undefined;

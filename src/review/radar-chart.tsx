@@ -1,5 +1,5 @@
 import type { DisplayDimension } from './assessment';
-import { RADAR, radarPoint, radarText } from './review-display';
+import { RADAR, radarPoint, radarText } from './radar-geometry';
 
 const GRID = [0.25, 0.5, 0.75, 1];
 

@@ -11,6 +11,7 @@ import {
   type ReviewListSnapshot,
   type ReviewListStore,
 } from './review-list-store';
+import { extendOwnerKey } from '../core/rules/owner-key';
 
 export const RECORD_FAILED_FALLBACK = '这场复盘暂未同步，连接恢复后会自动重试。';
 
@@ -66,7 +67,7 @@ export class RecordDetailStore extends ExternalStore<RecordDetailSnapshot> {
 
   /** Follows the account and the selected record; a change starts afresh. */
   select(session: Session | null, selectedId: string | null): void {
-    const identity = `${ownerKeyOf(session)}\u0000${selectedId ?? ''}`;
+    const identity = extendOwnerKey(ownerKeyOf(session), selectedId ?? '');
     this.#session = session;
     this.#selected = selectedId;
     if (identity === this.#identity && this.#generation > 0) return;

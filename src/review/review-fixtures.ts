@@ -1,4 +1,4 @@
-import { CURRENT_DIMENSIONS } from './assessment';
+import { CURRENT_DIMENSIONS, type Assessment, type DimensionResult } from './assessment';
 import type { HistoryListItem, HistoryQuestion, HistoryRecord, RecordEnvelope } from './history-record';
 
 /** A small valid record for tests; `changes` replace top-level fields. */
@@ -87,3 +87,33 @@ export const SAMPLE_REPLY = JSON.stringify({
     evidence: [{ record_id: 'a1', quote: '首屏时间从 3.2 秒降到 1.1 秒' }],
   })),
 });
+
+/** Six dimension results in table order: a score each, or null for a baseline one. */
+export function sampleDimensions(scores: (number | null)[]): DimensionResult[] {
+  return CURRENT_DIMENSIONS.map((id, i) => {
+    const score = scores[i] ?? null;
+    return score === null
+      ? { id, score: 50, feedback: '基础分', evidence: [], suggestion: '', baseline: true }
+      : {
+          id,
+          score,
+          feedback: `${id} 反馈`,
+          evidence: [{ record_id: `a${i}`, quote: `引文${i}` }],
+          suggestion: '',
+          baseline: false,
+        };
+  });
+}
+
+/** An assessment with nothing in it but the given parts. */
+export function sampleAssessment(changes: Partial<Assessment>): Assessment {
+  return {
+    schemaVersion: 3,
+    summary: '',
+    strengths: [],
+    improvements: [],
+    questions: [],
+    dimensions: undefined,
+    ...changes,
+  };
+}

@@ -2,11 +2,14 @@ import { userMessage } from '../core/errors/error-text';
 import { GatewayError } from '../core/errors/gateway-error';
 import { INVALID_REQUEST_MESSAGE } from '../core/errors/messages';
 import type { CallOperation } from '../core/operations/operation-table';
-import { jsonByteLength, RECORD_BYTE_LIMIT } from '../core/rules/records';
-import type { Session } from '../core/session/session';
+import { RECORD_BYTE_LIMIT } from '../core/rules/records';
+import { jsonByteLength } from '../core/rules/utf8';
+import { ownerKeyOf, type Session } from '../core/session/session';
 import { ExternalStore } from '../core/store/external-store';
 import type { HistoryRecord, RecordEnvelope } from './history-record';
 import { assembleAssessment, type ModelCall } from './review-generation';
+import { extendOwnerKey } from '../core/rules/owner-key';
+import { UserFacingError } from '../core/errors/user-facing-error';
 
 export type GenerationStage = 'idle' | 'generating' | 'saving' | 'error' | 'saveError';
 
@@ -55,8 +58,8 @@ export function reviewModelCall(deps: {
   const { call, session, record } = deps;
   const current = deps.current ?? (() => true);
   return async (messages) => {
-    if (!current()) throw new Error(SWITCHED_MESSAGE);
-    if (record.kind === 'mock' && !record.mock_quota) throw new Error(OLD_MOCK_MESSAGE);
+    if (!current()) throw new UserFacingError(SWITCHED_MESSAGE);
+    if (record.kind === 'mock' && !record.mock_quota) throw new UserFacingError(OLD_MOCK_MESSAGE);
     const request = { userId: session.account.user_id, baseUrl: session.baseUrl, requestId: deps.newId() };
     deps.onSent?.(request);
     const answer = await call('reviewGenerate', {
@@ -66,7 +69,7 @@ export function reviewModelCall(deps: {
       ...(record.mock_quota ? { mockSessionId: record.mock_quota.session_id } : {}),
       messages,
     });
-    if (!current()) throw new Error(SWITCHED_MESSAGE);
+    if (!current()) throw new UserFacingError(SWITCHED_MESSAGE);
     deps.onSent?.(null);
     return answer.content;
   };
@@ -108,9 +111,7 @@ export class ReviewGenerationFlow extends ExternalStore<GenerationSnapshot> {
 
   /** Follows the workspace's inputs; called on every change of them. */
   update(inputs: GenerationInputs): void {
-    const owner = inputs.session
-      ? `${inputs.session.baseUrl}\u0000${inputs.session.account.user_id}\u0000${inputs.selectedId ?? ''}`
-      : '';
+    const owner = inputs.session ? extendOwnerKey(ownerKeyOf(inputs.session), inputs.selectedId ?? '') : '';
     const before = this.#inputs.detail;
     this.#inputs = inputs;
     if (owner !== this.#owner) {

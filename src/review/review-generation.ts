@@ -1,4 +1,8 @@
-import type { ModelMessage } from '../core/operations/operation-table';
+import { UserFacingError } from '../core/errors/user-facing-error';
+import type { AccountScope, ModelMessage } from '../core/operations/operation-table';
+import { codePoints } from '../core/rules/code-points';
+import { isRecord, parseJson } from '../core/rules/records';
+import { utf8Length } from '../core/rules/utf8';
 import {
   actualAnswers,
   BASELINE_FEEDBACK,
@@ -77,6 +81,15 @@ export const QUESTION_TOO_LARGE_MESSAGE =
 export const MERGE_CAPACITY_MESSAGE = '整场复盘汇总容量不足，请稍后重试。';
 export const CHECK_FAILED_MESSAGE = '本次复盘未形成完整、可核对的反馈。实际回答仍已保存，请重试生成。';
 
+/** Payload of `reviewGenerate`: one model call of a review. */
+export type ReviewGeneratePayload = AccountScope & {
+  id: string;
+  sessionKind: string;
+  mockSessionId?: string;
+  requestId: string;
+  messages: ModelMessage[];
+};
+
 /** The parts of a record a review reads. */
 export type ReviewSource = Pick<HistoryRecord, 'direction' | 'questions' | 'unassigned_candidate_records'>;
 
@@ -150,10 +163,8 @@ export interface GroupResult {
   questionCount: number;
 }
 
-class ReviewFailure extends Error {}
-
 function failWith(message: string): never {
-  throw new ReviewFailure(message);
+  throw new UserFacingError(message);
 }
 
 /**
@@ -309,21 +320,6 @@ export function hiddenIdsOf(record: HistoryRecord): HiddenIds {
   return new HiddenIds(ids);
 }
 
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (const char of text) {
-    const code = char.codePointAt(0)!;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-  }
-  return bytes;
-}
-
-function codePoints(text: string): number {
-  let count = 0;
-  for (const _char of text) count += 1;
-  return count;
-}
-
 /** A text a reply may show: short, without control characters, and naming no internal id. */
 export function isAcceptableText(value: unknown, hidden: HiddenIds, required = false): boolean {
   if (typeof value !== 'string') return false;
@@ -334,27 +330,15 @@ export function isAcceptableText(value: unknown, hidden: HiddenIds, required = f
   return !hidden.leaks(value);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 function groupQuotes(batch: readonly GroupResult[]): Map<string, string[]> {
   const quotes = new Map<string, string[]>();
   for (const result of batch) {
     const parsed = parseJson(result.content);
-    const dims = isObject(parsed) && Array.isArray(parsed.dimensions) ? (parsed.dimensions as unknown[]) : [];
+    const dims = isRecord(parsed) && Array.isArray(parsed.dimensions) ? (parsed.dimensions as unknown[]) : [];
     for (const dim of dims) {
-      if (!isObject(dim) || !Array.isArray(dim.evidence)) continue;
+      if (!isRecord(dim) || !Array.isArray(dim.evidence)) continue;
       for (const entry of dim.evidence as unknown[]) {
-        if (!isObject(entry) || typeof entry.record_id !== 'string' || typeof entry.quote !== 'string')
+        if (!isRecord(entry) || typeof entry.record_id !== 'string' || typeof entry.quote !== 'string')
           continue;
         const list = quotes.get(entry.record_id) ?? [];
         list.push(normaliseSpace(entry.quote));
@@ -383,7 +367,7 @@ export function checkAssessment(
 ): CheckedReply | undefined {
   if (typeof text !== 'string' || text.length > 200_000 || utf8Length(text) > 200_000) return undefined;
   const reply = parseJson(text);
-  if (!isObject(reply)) return undefined;
+  if (!isRecord(reply)) return undefined;
   if (reply.schema_version !== 3 || !Array.isArray(reply.questions) || reply.questions.length !== 0)
     return undefined;
   if (readAssessment(text, index) === undefined) return undefined;

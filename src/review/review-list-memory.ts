@@ -1,5 +1,5 @@
 import { ExternalStore } from '../core/store/external-store';
-import type { RowEvidence } from './review-display';
+import type { RowEvidence } from './review-format';
 
 export type KindFilter = 'all' | 'mock' | 'live';
 

@@ -7,7 +7,7 @@ import { useStore } from '../core/store/use-store';
 import { Notice } from '../ui/notice';
 import { effectiveAssessment } from './assessment';
 import { kindLabel, recordTitle, type HistoryListItem } from './history-record';
-import { compactDuration, listAdvice, longDate, rowStateLabel, type RowEvidence } from './review-display';
+import { compactDuration, listAdvice, longDate, rowStateLabel, type RowEvidence } from './review-format';
 import type { KindFilter } from './review-list-memory';
 import type { ReviewListSnapshot, ReviewListStore } from './review-list-store';
 import type { ReviewsHost } from './reviews-host';

@@ -7,6 +7,7 @@ import { ownerKeyOf, type Session } from '../core/session/session';
 import { ExternalStore } from '../core/store/external-store';
 import type { HistoryListItem, HistoryListPage } from './history-record';
 import { startRefreshTimer } from './refresh-timer';
+import { UserFacingError } from '../core/errors/user-facing-error';
 
 export const OFFLINE_MESSAGE = '当前离线，联网后会自动读取复盘。';
 export const LIST_FAILED_FALLBACK = '面试记录暂未同步，连接恢复后会自动重试。';
@@ -164,7 +165,7 @@ export class ReviewListStore extends ExternalStore<ReviewListSnapshot> {
   /** Deletes one record under its revision; fails with a sentence for the delete dialog. */
   remove = async (item: HistoryListItem): Promise<void> => {
     const session = this.#session;
-    if (!session) throw new Error(ACCOUNT_CHANGED_MESSAGE);
+    if (!session) throw new UserFacingError(ACCOUNT_CHANGED_MESSAGE);
     const generation = this.#generation;
     const current = (): boolean => generation === this.#generation && !this.disposed;
     try {
@@ -175,7 +176,7 @@ export class ReviewListStore extends ExternalStore<ReviewListSnapshot> {
         expected_revision: item.revision,
       });
       if (!answer.deleted || answer.revision !== item.revision + 1)
-        throw new Error(DELETE_UNCONFIRMED_MESSAGE);
+        throw new UserFacingError(DELETE_UNCONFIRMED_MESSAGE);
     } catch (error) {
       if (current()) void this.refresh();
       throw error;
@@ -224,7 +225,8 @@ export class ReviewListStore extends ExternalStore<ReviewListSnapshot> {
       try {
         const page = await read(cursor);
         if (stale()) return false;
-        if (cursor !== undefined && page.next_before === cursor) throw new Error(LIST_FAILED_FALLBACK);
+        if (cursor !== undefined && page.next_before === cursor)
+          throw new UserFacingError(LIST_FAILED_FALLBACK);
         const refreshed = cursor === undefined ? await this.#refreshOlder(page, read, stale) : null;
         if (stale()) return false;
         this.#apply(cursor, this.#visible(page), refreshed);

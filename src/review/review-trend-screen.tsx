@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import type { Session } from '../core/session/session';
 import { useOwnedStore, useStore } from '../core/store/use-store';
-import { startText } from './review-display';
+import { startText } from './review-format';
 import { ReviewTrendStore, TREND_DIMENSIONS, type TrendPoint } from './review-trend-store';
 import type { ReviewsHost } from './reviews-host';
 import { labelledPoints, scoreAxis, shortDate, type ScoreAxis } from './trend-axis';

@@ -1,4 +1,4 @@
-import type { Session } from '../core/session/session';
+import { ownerKeyOf, type Session } from '../core/session/session';
 import { ExternalStore } from '../core/store/external-store';
 import {
   CURRENT_DIMENSIONS,
@@ -9,6 +9,7 @@ import {
 } from './assessment';
 import { recordTitle, type HistoryListItem } from './history-record';
 import type { ReviewsHost } from './reviews-host';
+import { extendOwnerKey } from '../core/rules/owner-key';
 
 /** How many assessed records the trend reads. */
 export const TREND_LIMIT = 20;
@@ -71,7 +72,7 @@ export class ReviewTrendStore extends ExternalStore<TrendSnapshot> {
   }
 
   async #point(item: HistoryListItem): Promise<TrendPoint | null | undefined> {
-    const key = `${this.session.baseUrl}\u0000${this.session.account.user_id}\u0000${item.id}\u0000${item.revision}`;
+    const key = extendOwnerKey(ownerKeyOf(this.session), item.id, String(item.revision));
     let envelope = this.host.records.get(key);
     if (!envelope) {
       try {

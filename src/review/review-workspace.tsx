@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { Session } from '../core/session/session';
+import { ownerKeyOf, type Session } from '../core/session/session';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { AnswerView } from '../ui/answer-view/answer-view';
 import { Notice } from '../ui/notice';
@@ -8,19 +8,17 @@ import { kindLabel, recordTitle, type HistoryRecord } from './history-record';
 import { RadarChart } from './radar-chart';
 import { RecordDetailStore } from './record-detail-store';
 import {
-  compactDuration,
-  dimensionText,
   findWords,
-  listAdvice,
   questionReviewInfo,
   recordView,
-  reviewPlainText,
-  startText,
   type QuestionEntry,
   type RecordView,
-} from './review-display';
+} from './record-view';
+import { compactDuration, dimensionText, listAdvice, startText } from './review-format';
+import { reviewPlainText } from './review-plain-text';
 import { ReviewGenerationFlow, type GenerationSnapshot } from './review-generation-flow';
 import type { ReviewsHost } from './reviews-host';
+import { extendOwnerKey } from '../core/rules/owner-key';
 
 /** Props of the workspace. */
 export interface ReviewWorkspaceProps {
@@ -51,7 +49,7 @@ export function ReviewWorkspace({
   const { platform } = host;
   const detailStore = useOwnedStore(
     () => new RecordDetailStore({ ...platform, list: host.list }),
-    `${session.baseUrl}\u0000${session.account.user_id}\u0000${reviewId}`,
+    extendOwnerKey(ownerKeyOf(session), reviewId),
   );
   const settled = useRef(onUsageSettled);
   useEffect(() => {

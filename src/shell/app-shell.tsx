@@ -7,7 +7,6 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import type { BuildSettings } from '../core/config/build-settings';
 import type { Clock } from '../core/platform/clock';
 import { focusScreenHeading, useFocusRescue } from '../ui/focus-rescue';
 import { ScreenLoader } from '../ui/lazy-screen';
@@ -18,13 +17,8 @@ import type { LoginActions } from './login-form';
 import { LoginScreen } from './login-screen';
 import type { PreferencesStore } from './preferences-store';
 import type { SessionPort } from './session-port';
+import type { ShellSettings } from './shell-settings';
 import type { SignedInView } from './signed-in-shell';
-
-/** Build settings the shell reads. */
-export type ShellSettings = Pick<
-  BuildSettings,
-  'developmentBuild' | 'displayName' | 'publicHttps' | 'defaultGateway' | 'policyHost'
->;
 
 /** What the root of the user interface is built from. */
 export interface AppShellProps {

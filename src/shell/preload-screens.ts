@@ -29,18 +29,19 @@ const SCREENS: readonly { preload(): Promise<unknown> }[] = [
  */
 export async function preloadScreens(pause?: () => Promise<void>): Promise<void> {
   const routes = Object.keys(appRoutes) as ScreenName[];
-  const loads: (() => Promise<unknown> | undefined)[] = [
+  // A route without code of its own to fetch settles at once.
+  const loads: (() => Promise<unknown>)[] = [
     ...SCREENS.map((screen) => () => screen.preload()),
-    ...routes.map((screen) => () => routeOf(screen).preload?.()),
+    ...routes.map((screen) => () => routeOf(screen).preload?.() ?? Promise.resolve()),
   ];
   if (!pause) {
     await Promise.allSettled(loads.map((load) => load()));
     return;
   }
-  const started: (Promise<unknown> | undefined)[] = [];
+  const started: Promise<unknown>[] = [];
   for (const load of loads) {
     await pause();
-    started.push(load()?.catch(() => undefined));
+    started.push(load().catch(() => undefined));
   }
   await Promise.allSettled(started);
 }

@@ -1,5 +1,6 @@
 import { GatewayError } from '../core/errors/gateway-error';
 import type { KeyValueStorage } from '../core/platform/key-value-storage';
+import { isRecord, parseJson } from '../core/rules/records';
 
 /** Theme and answer font size, kept on the phone. */
 export interface ReadingPreferences {
@@ -40,14 +41,8 @@ function storedRecord(storage: KeyValueStorage): Record<string, unknown> {
     throw new GatewayError({ message: NOT_READ_MESSAGE });
   }
   if (text === null) return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
+  const parsed = parseJson(text);
+  return isRecord(parsed) ? parsed : {};
 }
 
 /**

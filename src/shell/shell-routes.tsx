@@ -8,8 +8,8 @@ import { HelpScreen, HubPracticePanel, ProfileScreen, QuotaCard, SettingsScreen 
 import type { PreferencesSnapshot, ThemeChoice } from './preferences-store';
 import { InterviewHub } from './root-screens';
 import type { SessionView } from './session-port';
-import type { ShellSettings } from './app-shell';
-import type { PracticeLaunch } from '../practice/practice-screen';
+import type { ShellSettings } from './shell-settings';
+import type { PracticeLaunch } from '../practice/practice-host';
 
 declare module '../core/navigation/routes' {
   interface RouteRegistry {

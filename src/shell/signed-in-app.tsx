@@ -11,7 +11,7 @@ import { browserFragment } from '../core/platform/location-fragment';
 import type { AppCore } from '../core/session/app-core';
 import { LibraryHandle } from '../library/library-handle';
 import { ReviewsLink } from '../review/reviews-link';
-import type { ShellSettings } from './app-shell';
+import type { ShellSettings } from './shell-settings';
 import { preloadScreens } from './preload-screens';
 import type { PreferencesStore } from './preferences-store';
 import { shellPlatform } from './shell-platform';

@@ -1,4 +1,5 @@
 /** The development gateway: the computer's development server, reached over the phone's loopback. */
+import { UserFacingError } from '../errors/user-facing-error';
 export const DEVELOPMENT_GATEWAY = 'http://127.0.0.1:18090/v1';
 
 export const INVALID_MANIFEST_MESSAGE = '安卓环境配置无效，请重新安装正确版本。';
@@ -59,7 +60,7 @@ const isChannel = (value: unknown): value is BuildChannel =>
   value === 'production' || value === 'development';
 
 function invalid(): never {
-  throw new Error(INVALID_MANIFEST_MESSAGE);
+  throw new UserFacingError(INVALID_MANIFEST_MESSAGE);
 }
 
 /**

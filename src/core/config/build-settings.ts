@@ -1,5 +1,6 @@
 import { DEVELOPMENT_GATEWAY, validateManifest } from './build-manifest';
 import type { BuildManifest } from './build-manifest';
+import { UserFacingError } from '../errors/user-facing-error';
 
 /** The version the client reports to the gateway; independent of the installed package's version. */
 export const CLIENT_VERSION = '0.4.23';
@@ -42,7 +43,7 @@ export function deriveBuildSettings(inputs: BuildInputs): BuildSettings {
   const constant = inputs.developmentGateway;
   // The constant serves manifest-less development builds only, and then only with the exact address.
   if (constant !== '' && (manifest !== null || constant !== DEVELOPMENT_GATEWAY)) {
-    throw new Error(INVALID_DEVELOPMENT_CONSTANT_MESSAGE);
+    throw new UserFacingError(INVALID_DEVELOPMENT_CONSTANT_MESSAGE);
   }
   const developmentBuild = manifest?.channel === 'development' || constant !== '';
   return Object.freeze({

@@ -1,5 +1,6 @@
 import { getBuildSettings } from './build-settings';
 import type { BuildSettings } from './build-settings';
+import { UserFacingError } from '../errors/user-facing-error';
 
 export const INVALID_ADDRESS_MESSAGE = '请输入有效的服务地址，正式连接需使用 HTTPS';
 export const DEVELOPMENT_ONLY_MESSAGE = '开发版仅连接电脑开发服务，请使用开发版账号。';
@@ -64,7 +65,7 @@ export function normaliseGatewayAddress(
     url.hash !== '' ||
     !(secure || localPlain)
   ) {
-    throw new Error(INVALID_ADDRESS_MESSAGE);
+    throw new UserFacingError(INVALID_ADDRESS_MESSAGE);
   }
   const path = url.pathname === '/' ? '/v1' : url.pathname.replace(/\/$/, '');
   return `${url.origin}${path}`;
@@ -74,7 +75,7 @@ export function normaliseGatewayAddress(
 export function checkGateway(text: string, settings: GatewaySettings = getBuildSettings()): string {
   const address = normaliseGatewayAddress(text, settings);
   if (settings.shippedBuild && address !== settings.defaultGateway) {
-    throw new Error(settings.developmentBuild ? DEVELOPMENT_ONLY_MESSAGE : PRODUCTION_ONLY_MESSAGE);
+    throw new UserFacingError(settings.developmentBuild ? DEVELOPMENT_ONLY_MESSAGE : PRODUCTION_ONLY_MESSAGE);
   }
   return address;
 }

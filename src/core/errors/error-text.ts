@@ -269,7 +269,7 @@ function codedMessage(code: string, text: string, fallback: string): string {
   if (code === 'UPSTREAM_UNAVAILABLE') return upstreamMessage(text);
   const fixed = Object.hasOwn(FIXED_CODES, code) ? FIXED_CODES[code] : undefined;
   if (fixed !== undefined) return fixed;
-  // Prefix rows come after the exact rows they could shadow (none do today, but the table is ordered).
+  // Prefix rows come after the exact rows, as in the table: an exact code always wins over a prefix.
   if (code.startsWith('NETWORK_')) {
     return code.includes('TIMEOUT') ? '连接等待时间较长，请检查网络后重试。' : CONNECTION_INTERRUPTED;
   }

@@ -1,3 +1,4 @@
+import { UserFacingError } from '../errors/user-facing-error';
 export const RESPONSE_TOO_LARGE_MESSAGE = '资料同步响应过大，请重试。';
 
 async function cancelQuietly(cancel: () => Promise<void>): Promise<void> {
@@ -16,7 +17,7 @@ export async function readBoundedBody(response: Response, limit: number): Promis
   const declared = response.headers.get('content-length');
   if (declared !== null && /^\d+$/.test(declared.trim()) && Number(declared.trim()) > limit) {
     if (response.body) await cancelQuietly(() => response.body?.cancel() ?? Promise.resolve());
-    throw new Error(RESPONSE_TOO_LARGE_MESSAGE);
+    throw new UserFacingError(RESPONSE_TOO_LARGE_MESSAGE);
   }
   if (!response.body) return new Uint8Array(0);
   const reader = response.body.getReader();
@@ -27,7 +28,7 @@ export async function readBoundedBody(response: Response, limit: number): Promis
       const { done, value } = await reader.read();
       if (done) break;
       total += value.byteLength;
-      if (total > limit) throw new Error(RESPONSE_TOO_LARGE_MESSAGE);
+      if (total > limit) throw new UserFacingError(RESPONSE_TOO_LARGE_MESSAGE);
       pieces.push(value);
     }
   } catch (error) {

@@ -1,5 +1,7 @@
 import { CodedError } from '../errors/coded-error';
 import { mapError } from '../errors/error-text';
+import { UserFacingError } from '../errors/user-facing-error';
+import { isRecord } from '../rules/records';
 
 /** The text of a finished model completion. */
 export interface ChatResult {
@@ -12,15 +14,12 @@ export const COMPLETION_CUT_MESSAGE = '本次内容未完整生成，请重新�
 export const COMPLETION_UNFINISHED_MESSAGE = '本次生成未完整返回，请重试。';
 const COMPLETION_ERROR_FALLBACK = '本次生成暂未完成，请重试。';
 
-type Fields = Record<string, unknown>;
-const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null;
-
 /**
  * Reads the whole event stream of a completion: collects the text deltas and insists that the stream
  * said it was finished and produced some text.
  */
 export function parseCompletionStream(text: string): ChatResult {
-  if (text.length > MAX_COMPLETION_LENGTH) throw new Error(COMPLETION_TOO_LONG_MESSAGE);
+  if (text.length > MAX_COMPLETION_LENGTH) throw new UserFacingError(COMPLETION_TOO_LONG_MESSAGE);
   let content = '';
   let finished = false;
   for (const line of text.split(/\r?\n/)) {
@@ -48,10 +47,10 @@ export function parseCompletionStream(text: string): ChatResult {
     const delta = choice.delta;
     if (isRecord(delta) && typeof delta.content === 'string') content += delta.content;
     const reason = choice.finish_reason;
-    if (reason === 'length') throw new Error(COMPLETION_CUT_MESSAGE);
+    if (reason === 'length') throw new UserFacingError(COMPLETION_CUT_MESSAGE);
     if (typeof reason === 'string' && reason !== '') finished = true;
   }
   const trimmed = content.trim();
-  if (!finished || trimmed === '') throw new Error(COMPLETION_UNFINISHED_MESSAGE);
+  if (!finished || trimmed === '') throw new UserFacingError(COMPLETION_UNFINISHED_MESSAGE);
   return { content: trimmed };
 }

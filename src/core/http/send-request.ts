@@ -9,11 +9,14 @@ import { randomDigits } from '../platform/ids';
 import { httpFetch } from '../platform/http-fetch';
 import { pageLocation } from '../platform/page-location';
 import type { PageLocation } from '../platform/page-location';
-import { encodeBase64 } from './base64';
+import { encodeBase64 } from '../rules/base64';
+import { isRecord, parseJson } from '../rules/records';
+import { parseJsonBytes } from '../rules/utf8';
 import { readBoundedBody } from './bounded-body';
 import { parseCompletionStream } from './completion-stream';
 import type { ChatResult } from './completion-stream';
 import { retryDelay } from './retry-delay';
+import { UserFacingError } from '../errors/user-facing-error';
 
 export type { ChatResult } from './completion-stream';
 
@@ -119,45 +122,21 @@ async function discardBody(response: Response): Promise<void> {
   }
 }
 
-function parseJsonText(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(text) as unknown };
-  } catch {
-    return { ok: false };
-  }
-}
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function decodeUtf8(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-}
-
 /** An error body read from bytes: the parsed object, or an empty one. */
 function errorBodyFromBytes(bytes: Uint8Array): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(decodeUtf8(bytes));
-    return isPlainObject(value) ? value : {};
-  } catch {
-    return {};
-  }
+  const value = parseJsonBytes(bytes);
+  return isRecord(value) ? value : {};
 }
 
 async function readAsset(response: Response, kind: 'asset' | 'assetJson'): Promise<unknown> {
   const bytes = await readBoundedBody(response, kind === 'asset' ? ASSET_LIMIT : ASSET_JSON_LIMIT);
   if (kind === 'assetJson') {
-    let value: unknown;
-    try {
-      value = JSON.parse(decodeUtf8(bytes));
-    } catch {
-      throw new Error(ASSET_FORMAT_MESSAGE);
-    }
-    if (!isPlainObject(value)) throw new Error(ASSET_FORMAT_MESSAGE);
+    const value = parseJsonBytes(bytes);
+    if (!isRecord(value)) throw new UserFacingError(ASSET_FORMAT_MESSAGE);
     return value;
   }
   if (mediaType(response).trim().toLowerCase() !== 'application/octet-stream' || bytes.length === 0) {
-    throw new Error(ASSET_FORMAT_MESSAGE);
+    throw new UserFacingError(ASSET_FORMAT_MESSAGE);
   }
   const result: AssetResult = { bytes: bytes.length, data_base64: encodeBase64(bytes) };
   return result;
@@ -167,16 +146,16 @@ async function readAudio(response: Response): Promise<AudioResult> {
   const mime = mediaType(response);
   if (mime !== 'audio/mpeg' && mime !== 'audio/wav') {
     await discardBody(response);
-    throw new Error(AUDIO_FORMAT_MESSAGE);
+    throw new UserFacingError(AUDIO_FORMAT_MESSAGE);
   }
   const bytes = new Uint8Array(await response.arrayBuffer());
-  if (bytes.length === 0 || bytes.length > AUDIO_LIMIT) throw new Error(AUDIO_FORMAT_MESSAGE);
+  if (bytes.length === 0 || bytes.length > AUDIO_LIMIT) throw new UserFacingError(AUDIO_FORMAT_MESSAGE);
   return { mime, data_base64: encodeBase64(bytes) };
 }
 
 /** A JSON error body as an object the request id can be placed in. */
 function errorBodyFromJson(value: unknown): Record<string, unknown> {
-  if (isPlainObject(value)) return { ...value };
+  if (isRecord(value)) return { ...value };
   if (typeof value === 'string') return { message: value };
   return {};
 }
@@ -208,18 +187,18 @@ async function readReply(response: Response, path: string, kind: ResponseKind | 
   }
   if (response.ok && kind === 'chat') return parseCompletionStream(await response.text());
   if (response.ok && kind === 'audio') return readAudio(response);
-  const parsed = parseJsonText(await response.text());
+  const parsed = parseJson(await response.text());
   if (response.ok) {
-    if (!parsed.ok) {
+    if (parsed === undefined) {
       throw new GatewayError({
         message: RESPONSE_INCOMPLETE_MESSAGE,
         status: response.status,
         code: 'NETWORK_RESPONSE_INCOMPLETE',
       });
     }
-    return parsed.value;
+    return parsed;
   }
-  throw failure(response, path, parsed.ok ? errorBodyFromJson(parsed.value) : {});
+  throw failure(response, path, errorBodyFromJson(parsed));
 }
 
 /**

@@ -1,20 +1,5 @@
+import { deferred, type Deferred } from '../testing/deferred';
 import type { Microphone, MicrophoneInput, ProcessingModule } from './microphone';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A granted microphone of the fake: the test posts the processor's messages through it. */
 export class FakeMicrophoneInput implements MicrophoneInput {

@@ -27,15 +27,13 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** UTF-8 length of a value's JSON text, or undefined when it has none (cycles, big integers). */
-export function jsonByteLength(value: unknown): number | undefined {
-  let text: string | undefined;
+/** The value of a JSON text, or undefined when it is not JSON (no JSON text stands for undefined). */
+export function parseJson(text: string): unknown {
   try {
-    text = JSON.stringify(value);
+    return JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }
-  return text === undefined ? undefined : new TextEncoder().encode(text).length;
 }
 
 /** 2 MiB, the most a stored draft or history record may take as JSON text. */

@@ -1,4 +1,5 @@
 import { GatewayError } from '../errors/gateway-error';
+import { isRecord, isSafeCount } from '../rules/records';
 
 /** The account's balances and contact data, as the quota card and the practice setup show them. */
 export interface AccountDetails {
@@ -16,9 +17,6 @@ export interface AccountDetails {
 
 export const ACCOUNT_DETAILS_MESSAGE = '额度信息暂时无法读取，请稍后重试';
 
-const isCount = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-
 function optionalText(value: unknown, max: number): string {
   if (value === undefined) return '';
   if (typeof value !== 'string' || value.length > max) throw invalid();
@@ -31,11 +29,11 @@ function invalid(): GatewayError {
 
 /** Checks the answer of `account` for the signed-in `userId`; any violation rejects the whole record. */
 export function validateAccountDetails(value: unknown, userId: string): AccountDetails {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid();
-  const raw = value as Record<string, unknown>;
+  if (!isRecord(value)) throw invalid();
+  const raw = value;
   const id = raw.user_id;
   if (typeof id !== 'string' || id.length < 1 || id.length > 256 || id !== userId) throw invalid();
-  if (!isCount(raw.remaining_seconds)) throw invalid();
+  if (!isSafeCount(raw.remaining_seconds)) throw invalid();
   const details: {
     -readonly [K in keyof AccountDetails]: AccountDetails[K];
   } = {
@@ -51,12 +49,12 @@ export function validateAccountDetails(value: unknown, userId: string): AccountD
   for (const field of ['low_balance_seconds', 'remaining_mock_interviews'] as const) {
     if (raw[field] === undefined) continue;
     const count = raw[field];
-    if (!isCount(count)) throw invalid();
+    if (!isSafeCount(count)) throw invalid();
     details[field] = count;
   }
   if (raw.mock_max_duration_seconds !== undefined) {
     const limit = raw.mock_max_duration_seconds;
-    if (!isCount(limit) || limit < 1) throw invalid();
+    if (!isSafeCount(limit) || limit < 1) throw invalid();
     details.mock_max_duration_seconds = limit;
   }
   return Object.freeze(details);

@@ -5,6 +5,7 @@ import { createAppEvents } from '../platform/app-events';
 import { FakeClock, flushMicrotasks } from '../platform/fake-clock';
 import { FakeLifecycle } from '../platform/fake-lifecycle';
 import { FakeNetwork } from '../platform/fake-network';
+import { deferred } from '../testing/deferred';
 import type { SessionScope } from './session-scope';
 import { SessionStore, type SessionSnapshot } from './session-store';
 
@@ -14,15 +15,6 @@ const DETAILS = { user_id: 'u1', remaining_seconds: 600, remaining_mock_intervie
 
 type Handler = (payload: Record<string, unknown>) => unknown;
 
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const offline = (): Error => new TypeError('Failed to fetch');
 const expiredLogin = (): GatewayError => new GatewayError({ message: '登录已过期，请重新登录', status: 401 });

@@ -1,3 +1,5 @@
+import { ownerKey } from '../rules/owner-key';
+
 /** The signed-in account as the screens see it. */
 export interface SessionAccount {
   user_id: string;
@@ -26,5 +28,5 @@ export function accountScopeOf(session: Session): { userId: string; baseUrl: str
 
 /** The owner key of a session: `baseUrl`, NUL, `user_id`; empty without a session. */
 export function ownerKeyOf(session: Session | null): string {
-  return session ? `${session.baseUrl}\u0000${session.account.user_id}` : '';
+  return session ? ownerKey(session.baseUrl, session.account.user_id) : '';
 }

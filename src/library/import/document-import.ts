@@ -1,6 +1,6 @@
 import type { PickedFile } from '../../core/platform/file-picker';
 import { readDocxParagraphs } from './docx-text';
-import { ImportError } from './import-error';
+import { UserFacingError } from '../../core/errors/user-facing-error';
 import type { PdfText } from './pdf-text';
 import { readTextLines } from './text-lines';
 import { checkFileName } from '../library-format';
@@ -50,14 +50,14 @@ export async function importDocument(
   },
 ): Promise<ImportResult> {
   const ext = acceptedExtension(file.name);
-  if (ext === null) throw new ImportError(TYPE_MESSAGE);
+  if (ext === null) throw new UserFacingError(TYPE_MESSAGE);
   checkFileName(file.name);
-  if (file.size === 0) throw new ImportError(EMPTY_FILE_MESSAGE);
-  if (file.size > MAX_FILE_BYTES) throw new ImportError(FILE_TOO_LARGE_MESSAGE);
+  if (file.size === 0) throw new UserFacingError(EMPTY_FILE_MESSAGE);
+  if (file.size > MAX_FILE_BYTES) throw new UserFacingError(FILE_TOO_LARGE_MESSAGE);
   const bytes = await file.read();
   // The size the picker reported is checked again against what was actually read.
-  if (bytes.length === 0) throw new ImportError(EMPTY_FILE_MESSAGE);
-  if (bytes.length > MAX_FILE_BYTES) throw new ImportError(FILE_TOO_LARGE_MESSAGE);
+  if (bytes.length === 0) throw new UserFacingError(EMPTY_FILE_MESSAGE);
+  if (bytes.length > MAX_FILE_BYTES) throw new UserFacingError(FILE_TOO_LARGE_MESSAGE);
   if (ext === 'pdf') {
     const text = await deps.extractPdf(bytes);
     return { bytes, paragraphs: text.paragraphs, pages: text.pages };
@@ -66,6 +66,6 @@ export async function importDocument(
     ext === 'docx'
       ? await (deps.readDocx ? deps.readDocx(bytes) : readDocxParagraphs(bytes))
       : readTextLines(bytes);
-  if (paragraphs.length === 0) throw new ImportError(NO_TEXT_MESSAGE);
+  if (paragraphs.length === 0) throw new UserFacingError(NO_TEXT_MESSAGE);
   return { bytes, paragraphs, pages: 0 };
 }

@@ -1,5 +1,5 @@
 import { Unzip, UnzipInflate } from 'fflate';
-import { ImportError } from './import-error';
+import { UserFacingError } from '../../core/errors/user-facing-error';
 import { ParagraphScanner, XmlBodyError } from './xml-paragraphs';
 
 export const DOCX_UNREADABLE_MESSAGE = '这个 Word 文件无法读取，请重新导出为 DOCX。';
@@ -30,7 +30,7 @@ function looksLikeZip(bytes: Uint8Array): boolean {
  * the archive declares.
  */
 export function readDocxParagraphs(bytes: Uint8Array): string[] {
-  if (!looksLikeZip(bytes)) throw new ImportError(DOCX_UNREADABLE_MESSAGE);
+  if (!looksLikeZip(bytes)) throw new UserFacingError(DOCX_UNREADABLE_MESSAGE);
   const scanner = new ParagraphScanner();
   const decoder = new TextDecoder('utf-8');
   let found = false;
@@ -81,14 +81,14 @@ export function readDocxParagraphs(bytes: Uint8Array): string[] {
   } catch {
     zipFailed = true;
   }
-  if (tooLarge) throw new ImportError(DOCX_TOO_LARGE_MESSAGE);
-  if (zipFailed) throw new ImportError(DOCX_UNREADABLE_MESSAGE);
-  if (!found) throw new ImportError(DOCX_NO_BODY_MESSAGE);
-  if (!finished) throw new ImportError(DOCX_UNREADABLE_MESSAGE);
-  if (xmlFailed) throw new ImportError(DOCX_CORRUPT_MESSAGE);
+  if (tooLarge) throw new UserFacingError(DOCX_TOO_LARGE_MESSAGE);
+  if (zipFailed) throw new UserFacingError(DOCX_UNREADABLE_MESSAGE);
+  if (!found) throw new UserFacingError(DOCX_NO_BODY_MESSAGE);
+  if (!finished) throw new UserFacingError(DOCX_UNREADABLE_MESSAGE);
+  if (xmlFailed) throw new UserFacingError(DOCX_CORRUPT_MESSAGE);
   try {
     return scanner.end().filter((text) => text.trim() !== '');
   } catch {
-    throw new ImportError(DOCX_CORRUPT_MESSAGE);
+    throw new UserFacingError(DOCX_CORRUPT_MESSAGE);
   }
 }

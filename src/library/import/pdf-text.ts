@@ -4,7 +4,7 @@ import type {
   TextItem,
   TextMarkedContent,
 } from 'pdfjs-dist/types/src/display/api';
-import { ImportError } from './import-error';
+import { isUserFacingError, UserFacingError } from '../../core/errors/user-facing-error';
 
 export const PDF_PASSWORD_MESSAGE = '请先移除 PDF 的阅读密码，再上传。';
 export const PDF_UNREADABLE_MESSAGE = '这个 PDF 无法读取，请检查文件后重试。';
@@ -76,7 +76,7 @@ export async function extractPdfText(
   );
   try {
     const document = await task.promise;
-    if (document.numPages > MAX_PDF_PAGES) throw new ImportError(PDF_TOO_MANY_PAGES_MESSAGE);
+    if (document.numPages > MAX_PDF_PAGES) throw new UserFacingError(PDF_TOO_MANY_PAGES_MESSAGE);
     const paragraphs: string[] = [];
     for (let number = 1; number <= document.numPages; number += 1) {
       const page = await document.getPage(number);
@@ -90,10 +90,10 @@ export async function extractPdfText(
     }
     return { pages: document.numPages, paragraphs };
   } catch (error) {
-    if (error instanceof ImportError) throw error;
+    if (isUserFacingError(error)) throw error;
     if (error instanceof Error && error.name === 'PasswordException')
-      throw new ImportError(PDF_PASSWORD_MESSAGE);
-    throw new ImportError(PDF_UNREADABLE_MESSAGE);
+      throw new UserFacingError(PDF_PASSWORD_MESSAGE);
+    throw new UserFacingError(PDF_UNREADABLE_MESSAGE);
   } finally {
     await task.destroy().catch(() => undefined);
   }

@@ -1,6 +1,6 @@
 import { isRecord } from '../library-format';
 import { DOCX_UNREADABLE_MESSAGE } from './docx-text';
-import { ImportError } from './import-error';
+import { UserFacingError } from '../../core/errors/user-facing-error';
 import { PDF_UNREADABLE_MESSAGE, type PdfAssetUrls, type PdfText } from './pdf-text';
 
 type Kind = 'pdf' | 'docx';
@@ -24,7 +24,7 @@ function inWorker(
     };
     const abort = (): void => {
       end();
-      reject(new ImportError(unreadable));
+      reject(new UserFacingError(unreadable));
     };
     if (signal?.aborted) {
       abort();
@@ -43,12 +43,12 @@ function inWorker(
       } else {
         const message =
           typeof answer.message === 'string' && answer.message !== '' ? answer.message : unreadable;
-        reject(new ImportError(message));
+        reject(new UserFacingError(message));
       }
     };
     worker.onerror = () => {
       end();
-      reject(new ImportError(unreadable));
+      reject(new UserFacingError(unreadable));
     };
     const copy = bytes.slice();
     worker.postMessage(kind === 'pdf' ? { kind, bytes: copy.buffer, assets } : { kind, bytes: copy.buffer }, [

@@ -2,7 +2,7 @@
 // pdf.js (which parses in its own worker, started from this one) or a Word body.
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { readDocxParagraphs } from './docx-text';
-import { ImportError } from './import-error';
+import { isUserFacingError } from '../../core/errors/user-facing-error';
 import { PDF_UNREADABLE_MESSAGE, extractPdfText, type PdfAssetUrls } from './pdf-text';
 
 /** What the worker is asked. */
@@ -35,8 +35,11 @@ scope.onmessage = (event) => {
         kind: TEXT_WORKER_ANSWER,
         ok: false,
         // A failure without its own sentence reads as an unreadable file of the asked type.
-        message:
-          error instanceof ImportError ? error.message : request.kind === 'pdf' ? PDF_UNREADABLE_MESSAGE : '',
+        message: isUserFacingError(error)
+          ? error.message
+          : request.kind === 'pdf'
+            ? PDF_UNREADABLE_MESSAGE
+            : '',
       }),
   );
 };

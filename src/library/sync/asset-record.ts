@@ -1,6 +1,11 @@
+import type { AccountScope } from '../../core/operations/operation-table';
 import { CHUNK_SIZE, isHash, isRecord, isSafeCount } from '../library-format';
 import { sha256Hex } from './sha256';
-import { decodeBase64Strict } from './strict-base64';
+import { decodeBase64Strict } from '../../core/rules/base64';
+import { UserFacingError } from '../../core/errors/user-facing-error';
+
+/** Payload of `libraryAsset`: one chunk, by its content hash. */
+export type AssetPayload = AccountScope & { hash: string };
 
 export const SYNC_INCOMPLETE_MESSAGE = '资料同步未完成，请稍后刷新重试。';
 
@@ -10,7 +15,7 @@ export const SYNC_INCOMPLETE_MESSAGE = '资料同步未完成，请稍后刷新�
  */
 export async function verifyAssetRecord(value: unknown, hash: string, size: number): Promise<Uint8Array> {
   const fail = (): never => {
-    throw new Error(SYNC_INCOMPLETE_MESSAGE);
+    throw new UserFacingError(SYNC_INCOMPLETE_MESSAGE);
   };
   if (!isRecord(value) || !isHash(value.hash) || value.hash !== hash) return fail();
   const { bytes, data_base64: data } = value;
@@ -35,9 +40,9 @@ export interface AssetAnswer {
  * `verifyAssetRecord` when the chunk is used.
  */
 export function readAssetAnswer(value: unknown, hash: string): AssetAnswer {
-  if (!isRecord(value) || value.hash !== hash) throw new Error(SYNC_INCOMPLETE_MESSAGE);
+  if (!isRecord(value) || value.hash !== hash) throw new UserFacingError(SYNC_INCOMPLETE_MESSAGE);
   const { bytes, data_base64: data } = value;
   if (!isSafeCount(bytes) || bytes > CHUNK_SIZE || typeof data !== 'string')
-    throw new Error(SYNC_INCOMPLETE_MESSAGE);
+    throw new UserFacingError(SYNC_INCOMPLETE_MESSAGE);
   return { hash, bytes, data_base64: data };
 }

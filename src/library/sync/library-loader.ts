@@ -1,10 +1,11 @@
 import { isGatewayError } from '../../core/errors/gateway-error';
+import { parseJsonBytes } from '../../core/rules/utf8';
 import {
   LIBRARY_UNREADABLE_MESSAGE,
   atRevision,
   emptyLibraryView,
   libraryViewOf,
-  readLibraryIndex,
+  type LibraryIndex,
   readLibraryMetadata,
   type LibraryView,
 } from '../library-format';
@@ -12,12 +13,14 @@ import { SYNC_INCOMPLETE_MESSAGE } from './asset-record';
 import { AssetChunkCache } from './chunk-cache';
 import type { FetchAsset, LibraryScope } from './read-chunk';
 import { assembleFile } from './whole-file';
+import { UserFacingError } from '../../core/errors/user-facing-error';
 
 export const LOAD_SESSION_CHANGED_MESSAGE = '登录状态已变化，请重新打开资料库。';
 
 /** What the loader needs: the two read operations, a wait and a random source for the jitter. */
 export interface LibraryLoaderDeps {
-  fetchIndex: (scope: LibraryScope) => Promise<unknown>;
+  /** The `library` operation: its answer already checked by the index reader. */
+  fetchIndex: (scope: LibraryScope) => Promise<LibraryIndex>;
   fetchAsset: FetchAsset;
   sleep: (ms: number) => Promise<void>;
   random: () => number;
@@ -30,15 +33,11 @@ interface LastResult {
   view: LibraryView;
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
 /** Parses verified metadata bytes as strict UTF-8 JSON; either failure is the unreadable sentence. */
 export function parseMetaBytes(bytes: Uint8Array): unknown {
-  try {
-    return JSON.parse(strictUtf8.decode(bytes)) as unknown;
-  } catch {
-    throw new Error(LIBRARY_UNREADABLE_MESSAGE);
-  }
+  const value = parseJsonBytes(bytes);
+  if (value === undefined) throw new UserFacingError(LIBRARY_UNREADABLE_MESSAGE);
+  return value;
 }
 
 /** The wait before retry `attempt` + 1 of a busy answer, or undefined when no retry is allowed. */
@@ -69,14 +68,14 @@ export class LibraryLoader {
     for (let attempt = 0; ; attempt += 1) {
       try {
         const result = await this.#attempt(owner, scope, current);
-        if (!current()) throw new Error(LOAD_SESSION_CHANGED_MESSAGE);
+        if (!current()) throw new UserFacingError(LOAD_SESSION_CHANGED_MESSAGE);
         this.#last = result;
         return result.view;
       } catch (error) {
         const wait = retryWait(error, attempt, this.deps.random);
         if (wait === undefined) throw error;
         await this.deps.sleep(wait);
-        if (!current()) throw new Error(LOAD_SESSION_CHANGED_MESSAGE, { cause: error });
+        if (!current()) throw new UserFacingError(LOAD_SESSION_CHANGED_MESSAGE, { cause: error });
       }
     }
   }
@@ -90,12 +89,11 @@ export class LibraryLoader {
 
   async #attempt(owner: string, scope: LibraryScope, current: () => boolean): Promise<LastResult> {
     const ensureCurrent = () => {
-      if (!current()) throw new Error(LOAD_SESSION_CHANGED_MESSAGE);
+      if (!current()) throw new UserFacingError(LOAD_SESSION_CHANGED_MESSAGE);
     };
     ensureCurrent();
-    const answer = await this.deps.fetchIndex(scope);
+    const index = await this.deps.fetchIndex(scope);
     ensureCurrent();
-    const index = readLibraryIndex(answer);
     const meta = index.meta;
     if (!meta) {
       return { owner, metaHash: '', metaSize: 0, view: emptyLibraryView(index.revision, index.updated) };

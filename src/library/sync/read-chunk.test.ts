@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeBase64 } from '../../core/http/base64';
+import { encodeBase64 } from '../../core/rules/base64';
 import { CHUNK_SIZE } from '../library-format';
 import { SYNC_INCOMPLETE_MESSAGE, verifyAssetRecord } from './asset-record';
 import { AssetChunkCache, CACHE_LIMIT } from './chunk-cache';

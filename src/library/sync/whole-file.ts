@@ -2,6 +2,7 @@ import { CHUNK_SIZE, type LibraryFileEntry } from '../library-format';
 import { AssetChunkCache } from './chunk-cache';
 import { readChunk, type EnsureCurrent, type FetchAsset, type LibraryScope } from './read-chunk';
 import { sha256Hex } from './sha256';
+import { UserFacingError } from '../../core/errors/user-facing-error';
 
 export const FILE_CHECK_MESSAGE = '文件校验失败，请刷新重试。';
 
@@ -28,7 +29,7 @@ export async function assembleFile(input: {
     whole.set(bytes, CHUNK_SIZE * index);
     await input.onChunk?.(bytes);
   }
-  if ((await sha256Hex(whole)) !== entry.hash) throw new Error(input.mismatchMessage);
+  if ((await sha256Hex(whole)) !== entry.hash) throw new UserFacingError(input.mismatchMessage);
   return whole;
 }
 

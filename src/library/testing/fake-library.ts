@@ -1,8 +1,18 @@
 import { GatewayError } from '../../core/errors/gateway-error';
-import { encodeBase64 } from '../../core/http/base64';
+import { base64ByteLength, decodeBase64Strict, encodeBase64 } from '../../core/rules/base64';
 import type { CallOperation } from '../../core/operations/operation-table';
 import { CHUNK_SIZE, type LibraryFileEntry } from '../library-format';
+import { libraryOperations } from '../operations';
 import { sha256Hex } from '../sync/sha256';
+
+type Reader = (value: unknown, payload: Record<string, unknown>) => unknown;
+
+/** An answer through its action's record reader; actions outside the library's records pass as they are. */
+function checked(action: string, value: unknown, payload: Record<string, unknown>): unknown {
+  const records = libraryOperations as unknown as Record<string, { result: Reader } | undefined>;
+  const record = Object.hasOwn(records, action) ? records[action] : undefined;
+  return record ? record.result(value, payload) : value;
+}
 
 /** One call the fake received. */
 export interface FakeCall {
@@ -70,11 +80,16 @@ export class FakeLibrary {
     return { revision: this.revision, updated: this.updated, files: this.files.map((file) => ({ ...file })) };
   }
 
+  /**
+   * The operation caller a test hands to the code under test. Every answer, its own or an override's,
+   * passes the action's record reader, as the dispatcher passes it in the app: the code sees typed,
+   * checked results, or the reader's refusal.
+   */
   call: CallOperation = ((action: string, payload: Record<string, unknown> = {}) => {
     this.calls.push({ action, payload });
     const override = this.#overrides.get(action)?.shift();
-    if (override) return Promise.resolve().then(() => override(payload));
-    return Promise.resolve().then(() => this.answer(action, payload));
+    const raw = Promise.resolve().then(() => (override ? override(payload) : this.answer(action, payload)));
+    return raw.then((value) => checked(action, value, payload));
   }) as CallOperation;
 
   /** What the fake gateway does with a call (overrides aside): an override can do it and then lose the answer. */
@@ -93,7 +108,9 @@ export class FakeLibrary {
         return { hash: payload.hash, bytes: bytes.length, data_base64: encodeBase64(bytes) };
       }
       case 'libraryUploadAsset': {
-        const bytes = Uint8Array.from(atob(String(payload.data_base64)), (c) => c.charCodeAt(0));
+        const text = String(payload.data_base64);
+        const bytes = decodeBase64Strict(text, base64ByteLength(text));
+        if (!bytes) throw new Error('the upload is not Base64');
         this.chunks.set(String(payload.hash), bytes);
         return { hash: payload.hash, bytes: bytes.length };
       }

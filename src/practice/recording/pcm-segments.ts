@@ -1,4 +1,4 @@
-import { encodeBase64 } from '../../core/http/base64';
+import { encodeBase64 } from '../../core/rules/base64';
 
 /** 20 seconds at 16 kHz: the most one transcription request carries. */
 export const SEGMENT_SAMPLES = 320_000;

@@ -260,7 +260,7 @@ export class VoiceAnswerStore extends ExternalStore<VoiceAnswerSnapshot> {
           progressLabel: job.parts > 1 ? `正在转写 ${job.part + 1}/${job.parts}` : '正在转写…',
         });
         const identity = run.identity();
-        if (identity === null) throw new Error(TRANSCRIBE_FALLBACK_MESSAGE);
+        if (identity === null) throw new UserFacingError(TRANSCRIBE_FALLBACK_MESSAGE);
         const common = {
           ...identity,
           sessionId: job.sessionId,

@@ -13,6 +13,7 @@ import {
   SAVE_FALLBACK,
 } from './room-sentences';
 import { discardRun } from './run-discard';
+import { UserFacingError } from '../../core/errors/user-facing-error';
 
 /** How a practice ends: with the six-dimension review, or saving the answers only. */
 export type EndKind = 'withReview' | 'answersOnly';
@@ -120,7 +121,7 @@ export class PracticeEnding {
     if (!record) return;
     let message = COPIED_MESSAGE;
     try {
-      if (!deps.clipboard) throw new Error(COPY_FAILED_MESSAGE);
+      if (!deps.clipboard) throw new UserFacingError(COPY_FAILED_MESSAGE);
       await deps.clipboard.writeText(practiceCopyText(record));
     } catch {
       message = COPY_FAILED_MESSAGE;

@@ -1,7 +1,8 @@
 import { decodeError } from '../../core/errors/error-text';
 import { UserFacingError } from '../../core/errors/user-facing-error';
+import { codePoints } from '../../core/rules/code-points';
 import { practiceMessage } from '../practice-message';
-import { codePoints, MAX_RETRY_POINTS } from '../practice-plan';
+import { MAX_RETRY_POINTS } from '../practice-plan';
 import { createPracticeRecord, type HistoryRecord } from '../practice-record';
 import type { RoomParts } from './room-context';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GatewayError } from '../../core/errors/gateway-error';
-import { encodeBase64 } from '../../core/http/base64';
+import { encodeBase64 } from '../../core/rules/base64';
 import { FakeAudioPlayer } from '../../core/platform/fake-audio-player';
 import { FakeClock, flushMicrotasks } from '../../core/platform/fake-clock';
 import { FakeOperationCall } from '../../core/operations/fake-operation-call';

@@ -2,12 +2,12 @@ import { UserFacingError } from '../../core/errors/user-facing-error';
 import type { CallOperation } from '../../core/operations/operation-table';
 import type { AudioPlayer, LoadedAudio } from '../../core/platform/audio-player';
 import type { Clock } from '../../core/platform/clock';
+import { base64ByteLength, decodeBase64Strict } from '../../core/rules/base64';
 import { ExternalStore } from '../../core/store/external-store';
 import { userMessage } from '../../core/errors/error-text';
 import { readSpeechAudio, SPEECH_UNPLAYABLE_MESSAGE } from '../media-replies';
 import type { RunReading, SpeechOutcome } from '../room/room-ports';
 import { SPEECH_FALLBACK } from '../room/room-sentences';
-import { decodeBase64 } from './decode-base64';
 import { speechPieces } from './speech-pieces';
 import { PAUSED_MESSAGE, watchPiece, type WatchedPiece } from './speech-watchdog';
 
@@ -165,7 +165,8 @@ export class QuestionSpeechStore extends ExternalStore<SpeechSnapshot> {
         text,
       });
       const audio = readSpeechAudio(reply);
-      const bytes = decodeBase64(audio.data_base64);
+      const bytes = decodeBase64Strict(audio.data_base64, base64ByteLength(audio.data_base64));
+      if (!bytes) throw new UserFacingError(SPEECH_UNPLAYABLE_MESSAGE);
       let loaded: LoadedAudio;
       try {
         loaded = await this.#deps.player.load({ mime: audio.mime, bytes });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CallOperation } from '../core/operations/operation-table';
-import { EMPTY_PAGE_MESSAGE, HistoryStore, pullOpening } from './history-store';
+import { EMPTY_PAGE_MESSAGE, LedgerStore, pullOpening } from './ledger-store';
 import { checkedCall } from './fake-account-answers';
 
 const SESSION = { userId: 'u1', baseUrl: 'http://127.0.0.1:1/v1' };
@@ -18,10 +18,10 @@ function fakeLedger(pages: unknown[][]) {
   return { call, calls };
 }
 
-describe('history paging', () => {
+describe('ledger paging', () => {
   it('shows rows 11 to 15 on page 2 of a 15-row list, with no next page', async () => {
     const fake = fakeLedger([entries(15, 100)]);
-    const store = new HistoryStore({ call: fake.call, session: SESSION, kind: 'quota' });
+    const store = new LedgerStore({ call: fake.call, session: SESSION, kind: 'quota' });
     await store.request(1);
     expect(store.getSnapshot()).toMatchObject({ hasNext: true, page: 1 });
     await store.request(2);
@@ -32,7 +32,7 @@ describe('history paging', () => {
 
   it('fetches the next gateway page with the last id once the held rows run out', async () => {
     const fake = fakeLedger([entries(100, 1000), entries(5, 900)]);
-    const store = new HistoryStore({ call: fake.call, session: SESSION, kind: 'quota' });
+    const store = new LedgerStore({ call: fake.call, session: SESSION, kind: 'quota' });
     await store.request(10);
     expect(fake.calls).toEqual([SESSION, { ...SESSION, before: 901 }]);
     expect(store.getSnapshot().hasNext).toBe(true);
@@ -40,7 +40,7 @@ describe('history paging', () => {
 
   it('keeps the rows after a failure and retries the same request', async () => {
     const fake = fakeLedger([entries(100, 1000)]);
-    const store = new HistoryStore({ call: fake.call, session: SESSION, kind: 'quota' });
+    const store = new LedgerStore({ call: fake.call, session: SESSION, kind: 'quota' });
     await store.request(1);
     const rows = store.getSnapshot().rows;
     await store.request(10);
@@ -53,14 +53,14 @@ describe('history paging', () => {
   it('refuses an empty page that names a next cursor', async () => {
     const call = checkedCall((() =>
       Promise.resolve({ unit: 'count', items: [], next_cursor: null, orders: [] })) as CallOperation);
-    const orders = new HistoryStore({
+    const orders = new LedgerStore({
       call: checkedCall((() => Promise.resolve({ orders: [], next_cursor: '1.a' })) as CallOperation),
       session: SESSION,
       kind: 'orders',
     });
     await orders.request(1);
     expect(orders.getSnapshot().error).toBe(EMPTY_PAGE_MESSAGE);
-    const mock = new HistoryStore({ call, session: SESSION, kind: 'mock' });
+    const mock = new LedgerStore({ call, session: SESSION, kind: 'mock' });
     await mock.request(1);
     expect(mock.getSnapshot()).toMatchObject({ rows: [], loaded: true, error: '' });
   });
@@ -76,7 +76,7 @@ describe('history paging', () => {
       }
       return Promise.resolve({ items: entries(2, 50) });
     }) as CallOperation);
-    const store = new HistoryStore({ call, session: SESSION, kind: 'quota' });
+    const store = new LedgerStore({ call, session: SESSION, kind: 'quota' });
     const slow = store.request(1);
     await store.request(1, true);
     release({ items: entries(3, 10) });

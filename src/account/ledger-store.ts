@@ -2,22 +2,22 @@ import { userMessage } from '../core/errors/error-text';
 import { GatewayError } from '../core/errors/gateway-error';
 import type { CallOperation } from '../core/operations/operation-table';
 import { ExternalStore } from '../core/store/external-store';
-import { mockLedgerRow, timeLedgerRow, type HistoryRow } from './ledger';
+import { mockLedgerRow, timeLedgerRow, type LedgerRow } from './ledger';
 import { orderRow } from './payment-records';
 
-/** Which list the history screen shows. */
-export type HistoryKind = 'quota' | 'mock' | 'orders';
+/** Which list the ledger screen shows: the time ledger, the mock-credit ledger or the orders. */
+export type LedgerKind = 'quota' | 'mock' | 'orders';
 
 export const ROWS_PER_PAGE = 10;
 export const HISTORY_FALLBACK = '记录暂时无法读取，请重试。';
 export const EMPTY_PAGE_MESSAGE = '记录页码无效，请下拉刷新后重试。';
 
-/** What the history screen shows. */
-export interface HistorySnapshot {
-  readonly kind: HistoryKind;
+/** What the ledger screen shows. */
+export interface LedgerSnapshot {
+  readonly kind: LedgerKind;
   /** The page asked for, from 1. */
   readonly page: number;
-  readonly rows: readonly HistoryRow[];
+  readonly rows: readonly LedgerRow[];
   readonly hasNext: boolean;
   readonly loading: boolean;
   readonly error: string;
@@ -28,27 +28,27 @@ export interface HistorySnapshot {
 }
 
 /** What the store is built from. */
-export interface HistoryDeps {
+export interface LedgerDeps {
   call: CallOperation;
   session: { userId: string; baseUrl: string };
-  kind: HistoryKind;
+  kind: LedgerKind;
 }
 
 type Cursor = number | string | null;
 
 /**
- * One kind of history list, shown ten rows a page over the gateway's larger pages. The rows fetched
+ * One ledger (or the orders), shown ten rows a page over the gateway's larger pages. The rows fetched
  * so far and the next cursor are kept; a failed fetch keeps them and "重试" repeats the request.
  */
-export class HistoryStore extends ExternalStore<HistorySnapshot> {
-  readonly #deps: HistoryDeps;
-  #held: HistoryRow[] = [];
+export class LedgerStore extends ExternalStore<LedgerSnapshot> {
+  readonly #deps: LedgerDeps;
+  #held: LedgerRow[] = [];
   #cursor: Cursor = null;
   #fetched = false;
   #generation = 0;
   #last = { page: 1, refresh: false };
 
-  constructor(deps: HistoryDeps) {
+  constructor(deps: LedgerDeps) {
     super({
       kind: deps.kind,
       page: 1,
@@ -101,7 +101,7 @@ export class HistoryStore extends ExternalStore<HistorySnapshot> {
   }
 
   /** One gateway page; the operation's reader has already checked it against its cursor. */
-  async #fetch(cursor: Cursor): Promise<{ rows: HistoryRow[]; next: Cursor }> {
+  async #fetch(cursor: Cursor): Promise<{ rows: LedgerRow[]; next: Cursor }> {
     const { call, session, kind } = this.#deps;
     switch (kind) {
       case 'quota': {

@@ -1,3 +1,5 @@
+// What the review workspace shows of a record: its questions and answers, the citations and feedback
+// the assessment gives each, and the summary, all in the candidate's own words.
 import {
   actualAnswers,
   displayCleanup,
@@ -10,66 +12,7 @@ import {
   type DisplayDimension,
   type EvidenceEntry,
 } from './assessment';
-import { kindLabel, recordTitle, type HistoryQuestion, type HistoryRecord } from './history-record';
-
-/** Seconds as "{m}分{s}秒", "{m}分钟" or "{s}秒"; "时长未记录" for a value that is no number. */
-export function compactDuration(seconds: number): string {
-  if (typeof seconds !== 'number' || Number.isNaN(seconds)) return '时长未记录';
-  const t = Math.max(0, Math.floor(seconds));
-  const m = Math.floor(t / 60);
-  const s = t % 60;
-  if (m > 0 && s > 0) return `${m}分${s}秒`;
-  if (m > 0) return `${m}分钟`;
-  return `${s}秒`;
-}
-
-const pad = (n: number): string => String(n).padStart(2, '0');
-
-/** YYYY-MM-DD HH:MM in local time, or "日期未记录" for 0. */
-export function startText(startedAt: number): string {
-  if (startedAt <= 0) return '日期未记录';
-  const d = new Date(startedAt * 1000);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
-/** The long Chinese date, as in 2025年3月5日. */
-export function longDate(startedAt: number): string {
-  const d = new Date(startedAt * 1000);
-  return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
-}
-
-/** The row state kept per record while the shell lives. */
-export interface RowEvidence {
-  revision: number;
-  advice: string;
-  insufficient: boolean;
-  failed: boolean;
-}
-
-/** One line of advice from an assessment, cut after its first sentence. */
-export function listAdvice(assessment: Assessment | undefined): { advice: string; insufficient: boolean } {
-  if (!assessment) return { advice: '', insufficient: false };
-  let source = assessment.improvements.map(displayCleanup).find((entry) => entry !== '') ?? '';
-  if (source === '') {
-    const dim = assessment.dimensions?.find(
-      (d) => !d.baseline && d.evidence.length > 0 && displayCleanup(d.suggestion) !== '',
-    );
-    source = dim ? displayCleanup(dim.suggestion) : '';
-  }
-  const line = source.split(/\r?\n/u)[0] ?? '';
-  const end = /[。！？!?]|\.(?=\s)/u.exec(line);
-  const advice = (end ? line.slice(0, end.index + 1) : line).trim();
-  const dims = assessment.dimensions;
-  return { advice, insufficient: dims !== undefined && dims.every((d) => d.baseline) };
-}
-
-/** The state label of a list row. */
-export function rowStateLabel(hasAnalysis: boolean, entry: RowEvidence | undefined): string {
-  if (entry?.insufficient) return '评分依据不足';
-  if (hasAnalysis) return '已评估';
-  if (entry?.failed) return '评估未完成';
-  return '未评估';
-}
+import type { HistoryQuestion, HistoryRecord } from './history-record';
 
 /** One question as the workspace shows it. */
 export interface QuestionEntry {
@@ -221,51 +164,4 @@ export function recordView(record: HistoryRecord): RecordView {
     strengths,
     improvements,
   };
-}
-
-/** The paragraph of a dimension block: its feedback, then its suggestion, as the user reads them. */
-export function dimensionText(dimension: Pick<DisplayDimension, 'feedback' | 'suggestion'>): string {
-  return [displayCleanup(dimension.feedback), displayCleanup(dimension.suggestion)]
-    .filter((text) => text !== '')
-    .join(' ');
-}
-
-/** The radar chart's drawing area, centre and radius. */
-export const RADAR = { width: 420, height: 348, cx: 210, cy: 166, r: 108 } as const;
-
-/** The point of axis `i` at fraction `f` of the radius. */
-export function radarPoint(i: number, f: number): { x: number; y: number } {
-  const angle = ((-90 + i * 60) * Math.PI) / 180;
-  return { x: RADAR.cx + Math.cos(angle) * RADAR.r * f, y: RADAR.cy + Math.sin(angle) * RADAR.r * f };
-}
-
-/** "六维雷达图：" and one item per axis. */
-export function radarText(dims: readonly DisplayDimension[]): string {
-  return `六维雷达图：${dims.map((d) => (d.score === null ? `${d.label}依据不足` : `${d.label}${d.score}分`)).join('，')}`;
-}
-
-/** A plain-text summary of a review to take elsewhere. */
-export function reviewPlainText(record: HistoryRecord, view: RecordView): string {
-  const lines: string[] = [
-    `${recordTitle(record)}（${kindLabel(record.kind)}）`,
-    startText(record.started_at),
-  ];
-  if (view.dimensions) {
-    lines.push('', '六维表现');
-    for (const d of view.dimensions) {
-      lines.push(d.score === null ? `${d.label}：依据不足` : `${d.label}：${d.score} / 100`);
-      for (const e of d.evidence) lines.push(`  依据：「${e.quote}」`);
-    }
-  }
-  if (view.summary !== '') lines.push('', '整体评价', view.summary);
-  if (view.improvements.length > 0) lines.push('', '优先改进', ...view.improvements.map((t) => `- ${t}`));
-  const feedback = view.counted
-    .map((entry, i) => ({ i, info: questionReviewInfo(view.assessment, entry) }))
-    .filter(({ info }) => info.feedback !== '' || (info.citation?.comment ?? '') !== '');
-  if (feedback.length > 0) {
-    lines.push('', '逐题反馈');
-    for (const { i, info } of feedback)
-      lines.push(`第 ${i + 1} 题：${info.feedback || info.citation?.comment || ''}`);
-  }
-  return lines.join('\n');
 }

@@ -2,16 +2,17 @@ import './account.css';
 import { useEffect, useRef, useState } from 'react';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { Glyph, type GlyphName } from '../ui/glyph';
-import { HistoryStore, PULL_HOLD, PULL_RELEASE, pullOpening, type HistoryKind } from './history-store';
-import { rowDate } from './record-checks';
+import { LedgerStore, PULL_HOLD, PULL_RELEASE, pullOpening, type LedgerKind } from './ledger-store';
+import { rowDate } from '../core/rules/row-date';
 import type { AccountHost } from './account-host';
+import { ownerKey } from '../core/rules/owner-key';
 
 /** Where an empty list's button leads. */
-export type HistoryDestination = 'plans' | 'interview' | 'practice';
+export type LedgerDestination = 'plans' | 'interview' | 'practice';
 
 const EMPTY: Record<
-  HistoryKind,
-  { glyph: GlyphName; title: string; text: string; button: string; to: HistoryDestination }
+  LedgerKind,
+  { glyph: GlyphName; title: string; text: string; button: string; to: LedgerDestination }
 > = {
   orders: {
     glyph: 'receipt',
@@ -36,13 +37,13 @@ const EMPTY: Record<
   },
 };
 
-const TABS: { kind: HistoryKind; label: string }[] = [
+const TABS: { kind: LedgerKind; label: string }[] = [
   { kind: 'quota', label: '实战时长' },
   { kind: 'mock', label: '模拟次数' },
 ];
 
 /** The usage screen ("使用明细") with its two ledgers, or the orders screen ("我的订单"). */
-export function HistoryScreen({
+export function LedgerScreen({
   screen,
   host,
   session,
@@ -51,10 +52,10 @@ export function HistoryScreen({
   screen: 'usage' | 'orders';
   host: Pick<AccountHost, 'call'>;
   session: { userId: string; baseUrl: string };
-  onNavigate: (to: HistoryDestination) => void;
+  onNavigate: (to: LedgerDestination) => void;
 }) {
-  const [tab, setTab] = useState<HistoryKind>('quota');
-  const kind: HistoryKind = screen === 'orders' ? 'orders' : tab;
+  const [tab, setTab] = useState<LedgerKind>('quota');
+  const kind: LedgerKind = screen === 'orders' ? 'orders' : tab;
   return (
     <div className="screen history">
       {screen === 'orders' ? (
@@ -74,8 +75,8 @@ export function HistoryScreen({
           ))}
         </div>
       )}
-      <HistoryList
-        key={`${kind}\u0000${session.userId}\u0000${session.baseUrl}`}
+      <LedgerList
+        key={ownerKey(session.baseUrl, session.userId, kind)}
         kind={kind}
         host={host}
         session={session}
@@ -85,18 +86,18 @@ export function HistoryScreen({
   );
 }
 
-function HistoryList({
+function LedgerList({
   kind,
   host,
   session,
   onNavigate,
 }: {
-  kind: HistoryKind;
+  kind: LedgerKind;
   host: Pick<AccountHost, 'call'>;
   session: { userId: string; baseUrl: string };
-  onNavigate: (to: HistoryDestination) => void;
+  onNavigate: (to: LedgerDestination) => void;
 }) {
-  const store = useOwnedStore(() => new HistoryStore({ call: host.call, session, kind }));
+  const store = useOwnedStore(() => new LedgerStore({ call: host.call, session, kind }));
   const state = useStore(store);
   const root = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
