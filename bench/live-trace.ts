@@ -7,8 +7,9 @@
 // Settings: TRACE_CLIENT (a built client folder to use instead of building), TRACE_QUESTIONS (earlier
 // questions, 100), TRACE_WINDOW_MS (8000), TRACE_PROFILE=1 (a sampled script profile with inclusive
 // times instead of a trace), TRACE_INVALIDATION=1 (what invalidated style, layout and paint),
-// TRACE_LAYERS=1 (the composited layers after each window), TRACE_FLOOR=1 (also traces the floor: the
-// same replies' new HTML put into a page holding only the open tail, in a browser of its own).
+// TRACE_LAYERS=1 (the composited layers after each window), TRACE_FLOOR=1 (also traces the floor, the
+// same replies' new HTML put into a page holding only the open tail in a browser of its own, and prints
+// its self time per event per sample).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -234,6 +235,7 @@ async function main(): Promise<void> {
           console.log(
             `\n=== floor ${rate} near ${size}: ${marks.map((m) => m.toFixed(1)).join(' ')} (${floorFile})`,
           );
+          printFloor((JSON.parse(floorBuffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents);
         }
         const file = join(tmpdir(), `orvane-trace-${rate}-${size}.json`);
         writeFileSync(file, buffer);
@@ -260,6 +262,29 @@ async function main(): Promise<void> {
   } finally {
     await server?.stop();
     if (!process.env.TRACE_CLIENT) rmSync(clientDir, { recursive: true, force: true });
+  }
+}
+
+/** The floor's self time per event, summed over its samples (each between its own pair of marks). */
+function printFloor(events: TraceEvent[]): void {
+  const at = (name: string) =>
+    events
+      .filter((e) => e.name === name)
+      .map((e) => e.ts)
+      .sort((a, b) => a - b);
+  const froms = at('trace-from');
+  const tos = at('trace-to');
+  const total = new Map<string, number>();
+  let busy = 0;
+  for (const [i, from] of froms.entries()) {
+    const window = selfTimes(events, { from, to: tos[i] ?? Number.POSITIVE_INFINITY });
+    busy += window.busy;
+    for (const [name, ms] of window.names) total.set(name, (total.get(name) ?? 0) + ms);
+  }
+  const n = Math.max(1, froms.length);
+  console.log(`  floor main thread busy ${(busy / n).toFixed(1)} ms per sample (${froms.length} samples)`);
+  for (const [name, ms] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
+    console.log(`  ${(ms / n).toFixed(2).padStart(7)} ms  ${name}`);
   }
 }
 
