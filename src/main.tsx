@@ -102,9 +102,10 @@ function start(): void {
     />,
   );
   void preferences.load();
-  // Once the first screen takes input and has been drawn, the rest follows, one piece per frame so
-  // the screen stays free for input: what signing in needs, the signed-in screens, then every other
-  // screen's code, so a later visit draws at once.
+  // Once the first screen takes input and has been drawn, the rest follows, a frame apart so the
+  // screen stays free for input: what signing in needs, the signed-in screens, then every other
+  // screen's code at once, so a later visit draws at once. A room's code still on its way when the
+  // user taps into it would hold the tap behind a loading status, so the screens come together.
   const pause = (): Promise<void> => afterNextPaint(core.clock);
   void handoff
     .whenReady()
@@ -113,7 +114,7 @@ function start(): void {
     .then(pause)
     .then(preloadSignedIn)
     .then(() => loadSignedIn())
-    .then((app) => app.preloadScreens(pause))
+    .then((app) => app.preloadScreens())
     .catch(() => undefined);
 }
 

@@ -30,8 +30,8 @@ export interface SignedInAppDeps {
 /** The signed-in screens, bound to their stores, and a way to fetch every other screen's code. */
 export interface SignedInApp {
   Screens: ComponentType<SignedInView>;
-  /** Fetches the other screens' code, pausing between screens; settles once every fetch has. */
-  preloadScreens: (pause: () => Promise<void>) => Promise<void>;
+  /** Fetches every other screen's code; settles once every fetch has. */
+  preloadScreens: () => Promise<void>;
 }
 
 /**
