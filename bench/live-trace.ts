@@ -24,23 +24,16 @@ import {
   type AppGateway,
 } from './app-browser';
 import { buildLivePeer, servePeer, type LivePeer } from './live-peer';
-import { selfTimes, type TraceEvent } from './trace-events';
+import { selfTimes, TRACE_CATEGORIES, type TraceEvent } from './trace-events';
 
 const THROTTLE = 4;
 const QUESTIONS = Number(process.env.TRACE_QUESTIONS ?? 100);
 const WINDOW_MS = Number(process.env.TRACE_WINDOW_MS ?? 8_000);
 const CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'disabled-by-default-devtools.timeline.frame',
-  'blink',
-  'blink.user_timing',
-  'v8.execute',
-  'disabled-by-default-v8.cpu_profiler',
+  ...TRACE_CATEGORIES,
   'cc',
-  'loading',
   ...(process.env.TRACE_INVALIDATION ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : []),
-].join(',');
+];
 
 interface CpuProfile {
   nodes: {
@@ -162,7 +155,7 @@ async function main(): Promise<void> {
           printProfile(profile as unknown as CpuProfile, n, `${rate} cp/s near ${size}`);
           continue;
         }
-        await browser.startTracing(page, { categories: CATEGORIES.split(',') });
+        await browser.startTracing(page, { categories: CATEGORIES });
         await page.waitForTimeout(1_000);
         const before = await replies();
         await page.evaluate(() => performance.mark('trace-from'));
@@ -211,7 +204,7 @@ async function main(): Promise<void> {
             ([t, st, p, c]) => (window as unknown as { benchPeer: LivePeer }).benchPeer.prepare(t, st, p, c),
             [answer, size + rate * 10, per, count] as const,
           );
-          await floorBrowser.startTracing(floorPage, { categories: CATEGORIES.split(',') });
+          await floorBrowser.startTracing(floorPage, { categories: CATEGORIES });
           await floorPage.waitForTimeout(1_000);
           const marks: number[] = [];
           for (let i = 0; i < count; i += 1) {

@@ -15,20 +15,10 @@ import type { Browser, Page } from 'playwright-core';
 import { buildClient } from '../scripts/setup.mjs';
 import { BENCH_PASSWORD, launchChromium, startAppGateway, submitLogin, type AppGateway } from './app-browser';
 import { buildBarePage, openCold } from './startup-page';
-import { mainEvents, selfTimes, type TraceEvent } from './trace-events';
+import { mainEvents, selfTimes, TRACE_CATEGORIES, type TraceEvent } from './trace-events';
 
 const THROTTLE = Number(process.env.STARTUP_BENCH_THROTTLE ?? 4);
 const RUNS = Number(process.env.TRACE_RUNS ?? 3);
-const CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'disabled-by-default-devtools.timeline.frame',
-  'blink',
-  'blink.user_timing',
-  'v8.execute',
-  'disabled-by-default-v8.cpu_profiler',
-  'loading',
-];
 
 interface Traced {
   events: TraceEvent[];
@@ -62,7 +52,7 @@ async function traceOpen(
 ): Promise<Traced[]> {
   const out: Traced[] = [];
   const opened = await openCold(browser, url, until, THROTTLE, (page) =>
-    browser.startTracing(page, { categories: CATEGORIES }),
+    browser.startTracing(page, { categories: [...TRACE_CATEGORIES] }),
   );
   const { page } = opened;
   await page.waitForTimeout(200);
@@ -78,7 +68,7 @@ async function traceOpen(
   if (email !== undefined) {
     // The whole of preloading after the form is ready is past; only signing in is traced.
     await page.waitForTimeout(2_000);
-    await browser.startTracing(page, { categories: CATEGORIES });
+    await browser.startTracing(page, { categories: [...TRACE_CATEGORIES] });
     await submitLogin(page, email);
     await opened.wait('hub');
     await page.waitForTimeout(200);

@@ -2,6 +2,18 @@
 // and script self time per function from the sampling profiler, within a window. Shared by the trace
 // tools of the live screen and of start-up.
 
+/** What both trace tools record: the main thread's tasks and frames, script samples and loading. */
+export const TRACE_CATEGORIES: readonly string[] = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink',
+  'blink.user_timing',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'loading',
+];
+
 /** One event of a Chromium trace, as far as the tools read it. */
 export interface TraceEvent {
   name: string;
