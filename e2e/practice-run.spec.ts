@@ -265,11 +265,13 @@ test.describe('practice run', () => {
     const run = (await (await started).json()) as StartReply;
     await expect(page.getByText('第 1 / 5 题')).toBeVisible();
     await answer(page, '截止前写下的回答，我负责支付系统的重构。');
-    // The gateway and the phone both reach the deadline.
-    const moved = await gateway.control<{ advanced_ms: number }>('/practice/past-deadline', {
+    // The gateway and the phone both reach the deadline. The phone moves to the gateway's time, not
+    // by the same step: the worker's gateway keeps the clock moves of the tests before this one.
+    const moved = await gateway.control<{ now_ms: number }>('/practice/past-deadline', {
       session_id: run.session_id,
     });
-    await page.clock.fastForward(moved.advanced_ms);
+    const phoneNow = await page.evaluate(() => Date.now());
+    await page.clock.fastForward(Math.max(0, moved.now_ms - phoneNow));
     await expect(page.getByRole('heading', { name: '面试复盘' })).toBeVisible({ timeout: 30_000 });
     await expect(page.getByRole('img', { name: /^六维雷达图：/ })).toBeVisible();
     // The test's own token expired with the clock jump; the saved record shows on the phone.
