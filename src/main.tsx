@@ -15,7 +15,7 @@ import { coreOperations } from './core/operations/core-operations';
 import { mergeOperations } from './core/operations/operation-table';
 import { createBrowserClipboard } from './core/platform/clipboard';
 import { randomUuid } from './core/platform/ids';
-import { ReviewsLink } from './review/reviews-link';
+import { ReviewHost } from './review/review-host';
 import { AppShell } from './shell/app-shell';
 import { LoginScreen } from './shell/lazy-screens';
 import { preloadScreens } from './shell/preload-screens';
@@ -25,7 +25,7 @@ import { PreferencesStore } from './shell/preferences-store';
 import { shellPlatform } from './shell/shell-platform';
 import { ShellStore } from './shell/shell-store';
 import { installTouchFocus } from './shell/touch-focus';
-import { LibraryHandle } from './library/library-handle';
+import { LibraryHost } from './library/library-host';
 
 function start(): void {
   let settings: BuildSettings;
@@ -66,7 +66,7 @@ function start(): void {
   });
   const reader = new LiveReaderStore({ session: live, clock: core.clock, storage: core.storage });
   const shell = new ShellStore({ signOut: () => void store.logout() });
-  const library = new LibraryHandle({
+  const library = new LibraryHost({
     call,
     clock: core.clock,
     lifecycle: core.lifecycle,
@@ -106,7 +106,7 @@ function start(): void {
           },
         })
       : null;
-  const reviews = new ReviewsLink({
+  const reviews = new ReviewHost({
     call,
     clock: core.clock,
     lifecycle: core.lifecycle,

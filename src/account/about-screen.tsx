@@ -3,14 +3,14 @@ import { useEffect } from 'react';
 import markUrl from '../assets/launch-mark.svg';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { POLICY_PAGES, shownVersion, updatesOffered, versionLine } from './about';
-import type { AccountHost } from './account-host';
+import type { AccountPlatform } from './account-host';
 import { UpdateStore } from './update-store';
 
 /** "关于Orvane": the product, its version and build, updates, and the policy pages. */
-export function AboutScreen({ host, interviewActive }: { host: AccountHost; interviewActive: boolean }) {
-  const info = useStore(host.appInfo);
-  const offered = updatesOffered(info, host.developmentBuild);
-  const version = info ? shownVersion(info, host.developmentBuild) : null;
+export function AboutScreen({ platform, interviewActive }: { platform: AccountPlatform; interviewActive: boolean }) {
+  const info = useStore(platform.appInfo);
+  const offered = updatesOffered(info, platform.developmentBuild);
+  const version = info ? shownVersion(info, platform.developmentBuild) : null;
   return (
     <div className="screen about">
       <div className="about-heading">
@@ -18,7 +18,7 @@ export function AboutScreen({ host, interviewActive }: { host: AccountHost; inte
         <h2 className="about-title">Orvane AI 面试助手</h2>
         {version ? <p className="muted">{versionLine(version, info?.versionCode ?? null)}</p> : null}
       </div>
-      {offered ? <UpdateSection host={host} interviewActive={interviewActive} /> : null}
+      {offered ? <UpdateSection platform={platform} interviewActive={interviewActive} /> : null}
       <section className="group" aria-labelledby="policy-title">
         <h2 id="policy-title" className="group-title">
           服务与隐私
@@ -28,10 +28,10 @@ export function AboutScreen({ host, interviewActive }: { host: AccountHost; inte
             <li key={page.path}>
               <a
                 className="row"
-                href={`${host.policyHost}${page.path}`}
+                href={`${platform.policyHost}${page.path}`}
                 rel="noopener noreferrer"
                 referrerPolicy="no-referrer"
-                target={host.inShell ? undefined : '_blank'}
+                target={platform.inShell ? undefined : '_blank'}
               >
                 <span className="row-title">{page.title}</span>
               </a>
@@ -43,9 +43,9 @@ export function AboutScreen({ host, interviewActive }: { host: AccountHost; inte
   );
 }
 
-function UpdateSection({ host, interviewActive }: { host: AccountHost; interviewActive: boolean }) {
+function UpdateSection({ platform, interviewActive }: { platform: AccountPlatform; interviewActive: boolean }) {
   const store = useOwnedStore(
-    () => new UpdateStore({ call: host.call, events: host.events, offered: true, interviewActive }),
+    () => new UpdateStore({ call: platform.call, events: platform.events, offered: true, interviewActive }),
   );
   const state = useStore(store);
   useEffect(() => store.setInterviewActive(interviewActive), [store, interviewActive]);

@@ -15,7 +15,7 @@ export interface AccountFields {
 }
 
 /** What the app's start-up builds for the account screens beyond what the shell already holds. */
-export interface AccountExtras {
+export interface AccountHost {
   lifecycle: Lifecycle;
   account: Readable<AccountFields>;
   refreshAccount: () => void;
@@ -25,7 +25,7 @@ export interface AccountExtras {
 }
 
 /** What the account screens are given by the app shell. */
-export interface AccountHost extends AccountExtras {
+export interface AccountPlatform extends AccountHost {
   call: CallOperation;
   clock: Clock;
   events: AppEvents;

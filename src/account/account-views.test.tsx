@@ -8,7 +8,7 @@ import { FakeClock } from '../core/platform/fake-clock';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
 import type { AccountDetails } from '../core/session/account-details';
 import { AboutScreen } from './about-screen';
-import type { AccountFields, AccountHost } from './account-host';
+import type { AccountFields, AccountPlatform } from './account-host';
 import { AppInfoStore } from './app-info-store';
 import { QuotaCard } from './quota-card';
 import { checkedCall } from './fake-account-answers';
@@ -36,10 +36,10 @@ async function render(node: ReactNode): Promise<HTMLElement> {
   return element;
 }
 
-function host(
+function platform(
   fields: AccountFields,
   call: CallOperation = () => Promise.reject(new Error('x')),
-): AccountHost {
+): AccountPlatform {
   return {
     call,
     clock: new FakeClock(),
@@ -76,7 +76,7 @@ describe('quota card', () => {
   ])('shows %o with %o and without %o', async (over, present, absent) => {
     const element = await render(
       <QuotaCard
-        host={host({ accountDetails: details(over), accountLoading: false, accountError: '' })}
+        platform={platform({ accountDetails: details(over), accountLoading: false, accountError: '' })}
         onUsage={() => undefined}
         onPlans={() => undefined}
       />,
@@ -91,7 +91,7 @@ describe('quota card', () => {
   it('says it is reading, or shows the error with a retry that waits for the load', async () => {
     const loading = await render(
       <QuotaCard
-        host={host({ accountDetails: null, accountLoading: true, accountError: '' })}
+        platform={platform({ accountDetails: null, accountLoading: true, accountError: '' })}
         onUsage={() => undefined}
         onPlans={() => undefined}
       />,
@@ -101,7 +101,7 @@ describe('quota card', () => {
     unmount?.();
     const failed = await render(
       <QuotaCard
-        host={host({
+        platform={platform({
           accountDetails: null,
           accountLoading: true,
           accountError: '额度暂时无法更新，请稍后重试。',
@@ -124,9 +124,9 @@ describe('about screen', () => {
           ? { version: '1.2.3', versionCode: 45, development: false, publicUpdatesEnabled: true }
           : { available: true, published: true, latestVersion: '1.3.0', notes: '修复问题' },
       )) as CallOperation);
-    const h = host({ accountDetails: null, accountLoading: false, accountError: '' }, call);
+    const h = platform({ accountDetails: null, accountLoading: false, accountError: '' }, call);
     await h.appInfo.load();
-    const element = await render(<AboutScreen host={h} interviewActive={true} />);
+    const element = await render(<AboutScreen platform={h} interviewActive={true} />);
     expect(element.textContent).toContain('版本 1.2.3（构建 45）');
     const button = (name: string) =>
       [...element.querySelectorAll('button')].find((b) => b.textContent === name);
@@ -147,9 +147,9 @@ describe('about screen', () => {
         development: true,
         publicUpdatesEnabled: true,
       })) as CallOperation);
-    const h = host({ accountDetails: null, accountLoading: false, accountError: '' }, call);
+    const h = platform({ accountDetails: null, accountLoading: false, accountError: '' }, call);
     await h.appInfo.load();
-    const element = await render(<AboutScreen host={h} interviewActive={false} />);
+    const element = await render(<AboutScreen platform={h} interviewActive={false} />);
     expect(element.textContent).toContain('版本 1.2.3');
     expect(element.textContent).not.toContain('构建');
     expect(element.textContent).not.toContain('检查更新');

@@ -4,7 +4,7 @@ import { useOwnedStore, useStore } from '../core/store/use-store';
 import { KeepUnits } from '../ui/keep-units';
 import { ConfirmActions } from '../ui/confirm-actions';
 import { ModalDialog } from '../ui/modal-dialog';
-import type { AccountHost } from './account-host';
+import type { AccountPlatform } from './account-host';
 import { maskContact, type DeviceGroup } from './devices';
 import { DevicesStore } from './devices-store';
 import { rowDate } from '../core/rules/row-date';
@@ -15,17 +15,17 @@ function fullTitle(group: DeviceGroup): string {
 
 /** "账号与设备": the bound contacts, every signed-in device, and signing out of this phone. */
 export function DevicesScreen({
-  host,
+  platform,
   session,
   contact,
   onSignOut,
 }: {
-  host: Pick<AccountHost, 'call'>;
+  platform: Pick<AccountPlatform, 'call'>;
   session: { userId: string; baseUrl: string };
   contact: { phone: string; email: string };
   onSignOut: () => void;
 }) {
-  const store = useOwnedStore(() => new DevicesStore({ call: host.call, session }));
+  const store = useOwnedStore(() => new DevicesStore({ call: platform.call, session }));
   const state = useStore(store);
   useEffect(() => {
     void store.load();

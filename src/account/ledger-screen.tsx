@@ -4,7 +4,7 @@ import { useOwnedStore, useStore } from '../core/store/use-store';
 import { Glyph, type GlyphName } from '../ui/glyph';
 import { LedgerStore, PULL_HOLD, PULL_RELEASE, pullOpening, type LedgerKind } from './ledger-store';
 import { rowDate } from '../core/rules/row-date';
-import type { AccountHost } from './account-host';
+import type { AccountPlatform } from './account-host';
 import { ownerKey } from '../core/rules/owner-key';
 
 /** Where an empty list's button leads. */
@@ -45,19 +45,19 @@ const TABS: { kind: LedgerKind; label: string }[] = [
 /** The usage screen ("使用明细") with its two ledgers, or the orders screen ("我的订单"). */
 export function LedgerScreen({
   screen,
-  host,
+  platform,
   session,
   onNavigate,
 }: {
   screen: 'usage' | 'orders';
-  host: Pick<AccountHost, 'call'>;
+  platform: Pick<AccountPlatform, 'call'>;
   session: { userId: string; baseUrl: string };
   onNavigate: (to: LedgerDestination) => void;
 }) {
   const [tab, setTab] = useState<LedgerKind>('quota');
   const kind: LedgerKind = screen === 'orders' ? 'orders' : tab;
   return (
-    <div className="screen history">
+    <div className="screen ledger">
       {screen === 'orders' ? (
         <h2 className="card-title">订单记录</h2>
       ) : (
@@ -78,7 +78,7 @@ export function LedgerScreen({
       <LedgerList
         key={ownerKey(session.baseUrl, session.userId, kind)}
         kind={kind}
-        host={host}
+        platform={platform}
         session={session}
         onNavigate={onNavigate}
       />
@@ -88,16 +88,16 @@ export function LedgerScreen({
 
 function LedgerList({
   kind,
-  host,
+  platform,
   session,
   onNavigate,
 }: {
   kind: LedgerKind;
-  host: Pick<AccountHost, 'call'>;
+  platform: Pick<AccountPlatform, 'call'>;
   session: { userId: string; baseUrl: string };
   onNavigate: (to: LedgerDestination) => void;
 }) {
-  const store = useOwnedStore(() => new LedgerStore({ call: host.call, session, kind }));
+  const store = useOwnedStore(() => new LedgerStore({ call: platform.call, session, kind }));
   const state = useStore(store);
   const root = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
@@ -172,19 +172,19 @@ function LedgerList({
         </div>
       ) : null}
       {state.rows.length > 0 ? (
-        <ul className="history-list">
+        <ul className="ledger-list">
           {state.rows.map((row) => (
-            <li key={row.id} className="history-row">
-              <div className="history-main">
-                <span className="history-title">{row.title}</span>
-                <span className="history-meta">{rowDate(row.time)}</span>
-                {kind === 'orders' ? <span className="history-meta">订单号 {row.id}</span> : null}
+            <li key={row.id} className="ledger-row">
+              <div className="ledger-main">
+                <span className="ledger-title">{row.title}</span>
+                <span className="ledger-meta">{rowDate(row.time)}</span>
+                {kind === 'orders' ? <span className="ledger-meta">订单号 {row.id}</span> : null}
               </div>
-              <div className="history-side">
-                <span className={row.credit ? 'history-amount history-credit' : 'history-amount'}>
+              <div className="ledger-side">
+                <span className={row.credit ? 'ledger-amount ledger-credit' : 'ledger-amount'}>
                   {row.amount}
                 </span>
-                {row.status ? <span className="history-meta">{row.status}</span> : null}
+                {row.status ? <span className="ledger-meta">{row.status}</span> : null}
               </div>
             </li>
           ))}

@@ -9,7 +9,7 @@ import { orderRow } from './payment-records';
 export type LedgerKind = 'quota' | 'mock' | 'orders';
 
 export const ROWS_PER_PAGE = 10;
-export const HISTORY_FALLBACK = '记录暂时无法读取，请重试。';
+export const LEDGER_FALLBACK = '记录暂时无法读取，请重试。';
 export const EMPTY_PAGE_MESSAGE = '记录页码无效，请下拉刷新后重试。';
 
 /** What the ledger screen shows. */
@@ -91,7 +91,7 @@ export class LedgerStore extends ExternalStore<LedgerSnapshot> {
       });
     } catch (error) {
       if (generation !== this.#generation) return;
-      this.patch({ loading: false, error: userMessage(error, HISTORY_FALLBACK) || HISTORY_FALLBACK });
+      this.patch({ loading: false, error: userMessage(error, LEDGER_FALLBACK) || LEDGER_FALLBACK });
     }
   }
 

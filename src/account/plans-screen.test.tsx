@@ -6,7 +6,7 @@ import type { CallOperation } from '../core/operations/operation-table';
 import { createAppEvents } from '../core/platform/app-events';
 import { FakeClock } from '../core/platform/fake-clock';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
-import type { AccountFields, AccountHost } from './account-host';
+import type { AccountFields, AccountPlatform } from './account-host';
 import { AppInfoStore } from './app-info-store';
 import { FakePurchases } from './fake-purchases';
 import { readPlan } from './payment-records';
@@ -50,7 +50,7 @@ async function mount(
     return fake.call(action as 'purchaseOrder', payload as never);
   }) as CallOperation);
   const fields: AccountFields = { accountDetails: null, accountLoading: false, accountError: '' };
-  const host: AccountHost = {
+  const platform: AccountPlatform = {
     call,
     clock,
     lifecycle: new FakeLifecycle(true),
@@ -71,7 +71,7 @@ async function mount(
   await act(async () => {
     root.render(
       <ModalLayerContext.Provider value={modals}>
-        <PlansScreen host={host} session={SESSION} returning={false} endReturning={() => undefined} />
+        <PlansScreen platform={platform} session={SESSION} returning={false} endReturning={() => undefined} />
       </ModalLayerContext.Provider>,
     );
     await clock.advanceAsync(0);

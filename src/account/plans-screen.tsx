@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { durationText } from '../core/errors/duration-text';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { KeepUnits } from '../ui/keep-units';
-import type { AccountHost } from './account-host';
+import type { AccountPlatform } from './account-host';
 import { Checkout } from './checkout-sheet';
 import { CheckoutStore } from './checkout-store';
 import { priceText, type PlanRecord } from './payment-records';
@@ -15,17 +15,17 @@ type Session = { userId: string; baseUrl: string };
 
 /** "购买套餐": the catalogue, the package choice and the checkout of the chosen plan. */
 export function PlansScreen({
-  host,
+  platform,
   session,
   returning,
   endReturning,
 }: {
-  host: AccountHost;
+  platform: AccountPlatform;
   session: Session;
   returning: boolean;
   endReturning: () => void;
 }) {
-  const store = useOwnedStore(() => new PlansStore({ call: host.call, session, returning, endReturning }));
+  const store = useOwnedStore(() => new PlansStore({ call: platform.call, session, returning, endReturning }));
   const state = useStore(store);
   useEffect(() => {
     void store.load();
@@ -55,7 +55,7 @@ export function PlansScreen({
   if (catalogue.plans.length === 0) {
     return (
       <div className="screen plans">
-        {host.developmentBuild ? <ReferenceCatalogue /> : <NoPlans onReload={() => void store.load()} />}
+        {platform.developmentBuild ? <ReferenceCatalogue /> : <NoPlans onReload={() => void store.load()} />}
       </div>
     );
   }
@@ -81,19 +81,19 @@ export function PlansScreen({
           </p>
         )
       ) : (
-        <PackageChoice host={host} session={session} store={store} catalogue={catalogue} />
+        <PackageChoice platform={platform} session={session} store={store} catalogue={catalogue} />
       )}
     </div>
   );
 }
 
 function PackageChoice({
-  host,
+  platform,
   session,
   store,
   catalogue,
 }: {
-  host: AccountHost;
+  platform: AccountPlatform;
   session: Session;
   store: PlansStore;
   catalogue: PlanCatalogue;
@@ -126,7 +126,7 @@ function PackageChoice({
       {plan ? (
         <PlanCheckout
           key={`${plan.id}\u0000${state.checkoutKey}`}
-          host={host}
+          platform={platform}
           session={session}
           plan={plan}
           rememberedId={ownEntry(state.orders, plan.id) ?? null}
@@ -140,7 +140,7 @@ function PackageChoice({
 }
 
 function PlanCheckout(props: {
-  host: AccountHost;
+  platform: AccountPlatform;
   session: Session;
   plan: PlanRecord;
   rememberedId: string | null;
@@ -148,25 +148,25 @@ function PlanCheckout(props: {
   catalogue: PlanCatalogue;
   remember: (id: string | null) => void;
 }) {
-  const { host } = props;
+  const { platform } = props;
   const store = useOwnedStore(
     () =>
       new CheckoutStore({
-        call: host.call,
-        clock: host.clock,
-        lifecycle: host.lifecycle,
-        events: host.events,
+        call: platform.call,
+        clock: platform.clock,
+        lifecycle: platform.lifecycle,
+        events: platform.events,
         session: props.session,
         plan: props.plan,
-        available: availableProviders(props.catalogue, host.developmentBuild),
-        developmentBuild: host.developmentBuild,
+        available: availableProviders(props.catalogue, platform.developmentBuild),
+        developmentBuild: platform.developmentBuild,
         rememberedId: props.rememberedId,
         remember: props.remember,
-        credited: host.refreshAccount,
+        credited: platform.refreshAccount,
         returning: props.returning,
       }),
   );
-  return <Checkout store={store} plan={props.plan} developmentBuild={host.developmentBuild} />;
+  return <Checkout store={store} plan={props.plan} developmentBuild={platform.developmentBuild} />;
 }
 
 function ReferenceCatalogue() {
@@ -175,15 +175,15 @@ function ReferenceCatalogue() {
       <h2 id="reference-title" className="card-title">
         官网套餐参考价
       </h2>
-      <ul className="history-list">
+      <ul className="ledger-list">
         {REFERENCE_PLANS.map((plan) => (
-          <li key={plan.id} className="history-row">
-            <div className="history-main">
-              <span className="history-title">{plan.title}</span>
-              <span className="history-meta">
+          <li key={plan.id} className="ledger-row">
+            <div className="ledger-main">
+              <span className="ledger-title">{plan.title}</span>
+              <span className="ledger-meta">
                 <KeepUnits text={`实战时长 ${durationText(plan.seconds)}`} />
               </span>
-              <span className="history-meta keep-together">模拟面试 {plan.mockInterviews} 次</span>
+              <span className="ledger-meta keep-together">模拟面试 {plan.mockInterviews} 次</span>
             </div>
             <span className="plan-price">{referencePrice(plan.amountCents)}</span>
           </li>

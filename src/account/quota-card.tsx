@@ -1,6 +1,6 @@
 import './account.css';
 import { useStore } from '../core/store/use-store';
-import type { AccountFields, AccountHost } from './account-host';
+import type { AccountFields, AccountPlatform } from './account-host';
 import { groupedDigits } from './record-checks';
 
 /** The live time as the card shows it: seconds below a minute, else whole minutes. */
@@ -41,15 +41,15 @@ function Figure({
 
 /** Both balances of the account on the "我的" screen. */
 export function QuotaCard({
-  host,
+  platform,
   onUsage,
   onPlans,
 }: {
-  host: Pick<AccountHost, 'account' | 'refreshAccount'>;
+  platform: Pick<AccountPlatform, 'account' | 'refreshAccount'>;
   onUsage: () => void;
   onPlans: () => void;
 }) {
-  const fields: AccountFields = useStore(host.account);
+  const fields: AccountFields = useStore(platform.account);
   const details = fields.accountDetails;
   const seconds = details?.remaining_seconds ?? null;
   const mock = details?.remaining_mock_interviews ?? null;
@@ -78,7 +78,7 @@ export function QuotaCard({
               type="button"
               className="button button-secondary"
               disabled={fields.accountLoading}
-              onClick={() => host.refreshAccount()}
+              onClick={() => platform.refreshAccount()}
             >
               重试
             </button>

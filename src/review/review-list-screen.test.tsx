@@ -8,7 +8,7 @@ import { FakeLifecycle } from '../core/platform/fake-lifecycle';
 import { FakeNetwork } from '../core/platform/fake-network';
 import { CURRENT_DIMENSIONS } from './assessment';
 import { FakeReviewOperations, TEST_SESSION } from './fake-review-operations';
-import { ReviewsHost } from './reviews-host';
+import { ReviewStores } from './review-stores';
 import { ReviewsScreen } from './reviews-screen';
 import { ReviewTrendStore } from './review-trend-store';
 import { sampleRecord } from './review-fixtures';
@@ -44,7 +44,7 @@ function setup() {
   );
   ops.put(sampleRecord({ id: 'new', started_at: thisYear, analysis: ASSESSED }));
   delete (ops.records.get('old')!.session as { mock_quota?: unknown }).mock_quota;
-  const host = new ReviewsHost({
+  const stores = new ReviewStores({
     call: ops.call,
     clock: new FakeClock(),
     lifecycle: new FakeLifecycle(),
@@ -52,13 +52,13 @@ function setup() {
     clipboard: new FakeClipboard(),
     newId: () => 'id',
   });
-  host.setSession(TEST_SESSION);
-  return { ops, host };
+  stores.setSession(TEST_SESSION);
+  return { ops, stores };
 }
 
 describe('review list screen', () => {
   it('writes dates, years, advice and state labels by the row rules', async () => {
-    const { host } = setup();
+    const { stores } = setup();
     const element = document.createElement('div');
     document.body.append(element);
     const root = createRoot(element);
@@ -66,7 +66,7 @@ describe('review list screen', () => {
     await act(async () => {
       root.render(
         <ReviewsScreen
-          host={host}
+          stores={stores}
           session={TEST_SESSION}
           reviewId={undefined}
           onOpen={onOpen}
@@ -94,11 +94,11 @@ describe('review list screen', () => {
     act(() => (rows[1] as HTMLButtonElement).click());
     expect(onOpen).toHaveBeenCalledWith('old');
     act(() => root.unmount());
-    host.dispose();
+    stores.dispose();
   });
 
   it('shows the start sheet for an empty account, whose button starts a practice', async () => {
-    const host = new ReviewsHost({
+    const stores = new ReviewStores({
       call: new FakeReviewOperations().call,
       clock: new FakeClock(),
       lifecycle: new FakeLifecycle(),
@@ -106,14 +106,14 @@ describe('review list screen', () => {
       clipboard: new FakeClipboard(),
       newId: () => 'id',
     });
-    host.setSession(TEST_SESSION);
+    stores.setSession(TEST_SESSION);
     const element = document.createElement('div');
     const root = createRoot(element);
     const start = vi.fn();
     await act(async () => {
       root.render(
         <ReviewsScreen
-          host={host}
+          stores={stores}
           session={TEST_SESSION}
           reviewId={undefined}
           onOpen={vi.fn()}
@@ -131,15 +131,15 @@ describe('review list screen', () => {
     act(() => buttons[0]!.click());
     expect(start).toHaveBeenCalledOnce();
     act(() => root.unmount());
-    host.dispose();
+    stores.dispose();
   });
 });
 
 describe('trend store', () => {
   it('reads assessed records once, oldest first, with unproven dimensions as gaps', async () => {
-    const { ops, host } = setup();
+    const { ops, stores } = setup();
     await flushMicrotasks();
-    const trend = new ReviewTrendStore(host, TEST_SESSION);
+    const trend = new ReviewTrendStore(stores, TEST_SESSION);
     await trend.load();
     expect(trend.getSnapshot().points.map((p) => p.id)).toEqual(['new']);
     expect(trend.getSnapshot().points[0]!.scores).toMatchObject({
@@ -150,30 +150,30 @@ describe('trend store', () => {
     await trend.load();
     expect(ops.count('reviewGet')).toBe(reads);
     trend.dispose();
-    host.dispose();
+    stores.dispose();
   });
 });
 
-describe('reviews host', () => {
+describe('review stores', () => {
   it('reads the list when a followed desktop interview ends or is replaced, not when one starts', async () => {
-    const { ops, host } = setup();
+    const { ops, stores } = setup();
     await flushMicrotasks();
     const owner = `${TEST_SESSION.baseUrl}\u0000${TEST_SESSION.account.user_id}`;
     const reads = () => ops.count('reviewList');
     const start = reads();
-    host.followLiveSession(owner, null);
-    host.followLiveSession(owner, 'live-1');
+    stores.followLiveSession(owner, null);
+    stores.followLiveSession(owner, 'live-1');
     await flushMicrotasks();
     expect(reads()).toBe(start);
-    host.followLiveSession(owner, 'live-2');
+    stores.followLiveSession(owner, 'live-2');
     await flushMicrotasks();
-    host.followLiveSession(owner, null);
-    await flushMicrotasks();
-    expect(reads()).toBe(start + 2);
-    host.followLiveSession('other\u0000u9', 'live-3');
-    host.followLiveSession(owner, null);
+    stores.followLiveSession(owner, null);
     await flushMicrotasks();
     expect(reads()).toBe(start + 2);
-    host.dispose();
+    stores.followLiveSession('other\u0000u9', 'live-3');
+    stores.followLiveSession(owner, null);
+    await flushMicrotasks();
+    expect(reads()).toBe(start + 2);
+    stores.dispose();
   });
 });

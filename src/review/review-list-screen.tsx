@@ -10,7 +10,7 @@ import { kindLabel, recordTitle, type HistoryListItem } from './history-record';
 import { compactDuration, listAdvice, longDate, rowStateLabel, type RowEvidence } from './review-format';
 import type { KindFilter } from './review-list-memory';
 import type { ReviewListSnapshot, ReviewListStore } from './review-list-store';
-import type { ReviewsHost } from './reviews-host';
+import type { ReviewStores } from './review-stores';
 
 const FILTERS: [KindFilter, string][] = [
   ['all', '全部'],
@@ -20,7 +20,7 @@ const FILTERS: [KindFilter, string][] = [
 
 /** Props of the review list. */
 export interface ReviewListScreenProps {
-  host: ReviewsHost;
+  stores: ReviewStores;
   session: Session;
   onOpen: (id: string) => void;
   onTrend: () => void;
@@ -38,9 +38,9 @@ function rowsOf(items: readonly HistoryListItem[], filter: KindFilter, search: s
 }
 
 /** The reviews tab: every record of the account, newest first, searchable, deletable by swiping. */
-export function ReviewListScreen({ host, session, onOpen, onTrend, onStartPractice }: ReviewListScreenProps) {
-  const list = useStore(host.list);
-  const memoryStore = host.memory();
+export function ReviewListScreen({ stores, session, onOpen, onTrend, onStartPractice }: ReviewListScreenProps) {
+  const list = useStore(stores.list);
+  const memoryStore = stores.memory();
   const memory = useStore(memoryStore);
   const [filter, setFilter] = useState<KindFilter>(() => memory.filter);
   const [search, setSearch] = useState(() => memory.search);
@@ -53,12 +53,12 @@ export function ReviewListScreen({ host, session, onOpen, onTrend, onStartPracti
     revealed: revealed !== null,
     dialogOpen: deleting !== null,
     hide: () => setRevealed(null),
-    back: host.back,
+    back: stores.back,
   });
 
   useEffect(() => {
-    void host.list.refresh();
-  }, [host]);
+    void stores.list.refresh();
+  }, [stores]);
 
   // The list keeps its own scroll position in the memory.
   const area = (): HTMLElement | null => top.current?.closest('.content') ?? null;
@@ -86,7 +86,7 @@ export function ReviewListScreen({ host, session, onOpen, onTrend, onStartPracti
   useEffect(() => {
     if (!newest || !needsAdvice) return undefined;
     let live = true;
-    host.platform
+    stores.platform
       .call('reviewGet', { userId: session.account.user_id, baseUrl: session.baseUrl, id: newest.id })
       .then((envelope) => {
         if (!live || envelope.revision !== newest.revision) return;
@@ -102,7 +102,7 @@ export function ReviewListScreen({ host, session, onOpen, onTrend, onStartPracti
     return () => {
       live = false;
     };
-  }, [host, session, newest, needsAdvice, memoryStore]);
+  }, [stores, session, newest, needsAdvice, memoryStore]);
 
   const changeFilters = (next: { filter?: KindFilter; search?: string }): void => {
     setRevealed(null);
@@ -160,7 +160,7 @@ export function ReviewListScreen({ host, session, onOpen, onTrend, onStartPracti
               type="button"
               className="button button-secondary"
               disabled={list.loading}
-              onClick={() => void host.list.refresh()}
+              onClick={() => void stores.list.refresh()}
             >
               重试
             </button>
@@ -200,7 +200,7 @@ export function ReviewListScreen({ host, session, onOpen, onTrend, onStartPracti
       ) : null}
       {list.next !== null ? (
         <LoadEarlier
-          store={host.list}
+          store={stores.list}
           list={list}
           cursor={list.next}
           paused={deleting !== null}
@@ -212,7 +212,7 @@ export function ReviewListScreen({ host, session, onOpen, onTrend, onStartPracti
           title="删除这场复盘？"
           body={`删除「${recordTitle(deleting)}」后，这场面试的问答和评估将一并移除。`}
           onConfirm={async () => {
-            await host.list.remove(deleting);
+            await stores.list.remove(deleting);
             memoryStore.setEvidence(deleting.id, null);
             setRevealed(null);
           }}

@@ -3,7 +3,7 @@ import type { Session } from '../core/session/session';
 import { useOwnedStore, useStore } from '../core/store/use-store';
 import { startText } from './review-format';
 import { ReviewTrendStore, TREND_DIMENSIONS, type TrendPoint } from './review-trend-store';
-import type { ReviewsHost } from './reviews-host';
+import type { ReviewStores } from './review-stores';
 import { labelledPoints, scoreAxis, shortDate, type ScoreAxis } from './trend-axis';
 
 // The chart's own units; it is drawn at most this wide, so its 15-unit text is 12 px or more on a
@@ -52,15 +52,15 @@ function linePath(
 
 /** "成长趋势": each of the six dimensions over the account's assessed records. */
 export function ReviewTrendScreen({
-  host,
+  stores,
   session,
   onOpen,
 }: {
-  host: ReviewsHost;
+  stores: ReviewStores;
   session: Session;
   onOpen: (id: string) => void;
 }) {
-  const store = useOwnedStore(() => new ReviewTrendStore(host, session), host);
+  const store = useOwnedStore(() => new ReviewTrendStore(stores, session), stores);
   const state = useStore(store);
   useEffect(() => {
     void store.load();

@@ -8,7 +8,7 @@ import {
   type DimensionId,
 } from './assessment';
 import { recordTitle, type HistoryListItem } from './history-record';
-import type { ReviewsHost } from './reviews-host';
+import type { ReviewStores } from './review-stores';
 import { extendOwnerKey } from '../core/rules/owner-key';
 
 /** How many assessed records the trend reads. */
@@ -34,23 +34,23 @@ export const TREND_DIMENSIONS = CURRENT_DIMENSIONS.map((id) => ({ id, label: lab
 
 /**
  * The six dimensions over time: the newest assessed records of the loaded list, read through the
- * record reads and kept in the host's cache by id and revision.
+ * record reads and kept in the stores' cache by id and revision.
  */
 export class ReviewTrendStore extends ExternalStore<TrendSnapshot> {
   #generation = 0;
 
   constructor(
-    private readonly host: ReviewsHost,
+    private readonly stores: ReviewStores,
     private readonly session: Session,
   ) {
     super({ points: [], loading: true, failed: 0 });
-    this.disposables.track(host.list.subscribe(() => void this.load()));
+    this.disposables.track(stores.list.subscribe(() => void this.load()));
   }
 
   /** Reads what is not cached yet, one record after another. */
   async load(): Promise<void> {
     const generation = ++this.#generation;
-    const items = this.host.list
+    const items = this.stores.list
       .getSnapshot()
       .items.filter((item) => item.has_analysis)
       .slice(0, TREND_LIMIT);
@@ -73,10 +73,10 @@ export class ReviewTrendStore extends ExternalStore<TrendSnapshot> {
 
   async #point(item: HistoryListItem): Promise<TrendPoint | null | undefined> {
     const key = extendOwnerKey(ownerKeyOf(this.session), item.id, String(item.revision));
-    let envelope = this.host.records.get(key);
+    let envelope = this.stores.records.get(key);
     if (!envelope) {
       try {
-        envelope = await this.host.platform.call('reviewGet', {
+        envelope = await this.stores.platform.call('reviewGet', {
           userId: this.session.account.user_id,
           baseUrl: this.session.baseUrl,
           id: item.id,
@@ -84,7 +84,7 @@ export class ReviewTrendStore extends ExternalStore<TrendSnapshot> {
       } catch {
         return undefined;
       }
-      this.host.records.set(key, envelope);
+      this.stores.records.set(key, envelope);
     }
     const assessment = effectiveAssessment(envelope.session);
     if (!assessment?.dimensions) return null;

@@ -9,7 +9,7 @@ import { FakeNetwork } from '../core/platform/fake-network';
 import { CURRENT_DIMENSIONS } from './assessment';
 import { FakeReviewOperations, NOT_FOUND, TEST_SESSION } from './fake-review-operations';
 import type { HistoryRecord } from './history-record';
-import { ReviewsHost } from './reviews-host';
+import { ReviewStores } from './review-stores';
 import { ReviewsScreen } from './reviews-screen';
 import { sampleQuestion, sampleRecord } from './review-fixtures';
 
@@ -32,12 +32,12 @@ function analysis(version: number, scored: number): string {
   });
 }
 
-/** The reviews host of a visit; `stored: false` leaves the record out of the gateway. */
-function reviewsHost(record: HistoryRecord, stored = true) {
+/** The review stores of a visit; `stored: false` leaves the record out of the gateway. */
+function reviewStores(record: HistoryRecord, stored = true) {
   const ops = new FakeReviewOperations();
   if (stored) ops.put(record);
   const clipboard = new FakeClipboard();
-  const host = new ReviewsHost({
+  const stores = new ReviewStores({
     call: ops.call,
     clock: new FakeClock(),
     lifecycle: new FakeLifecycle(),
@@ -45,24 +45,24 @@ function reviewsHost(record: HistoryRecord, stored = true) {
     clipboard,
     newId: () => 'id-1',
   });
-  host.setSession(TEST_SESSION);
-  return { host, clipboard };
+  stores.setSession(TEST_SESSION);
+  return { stores, clipboard };
 }
 
-/** Opens the workspace of a record; `kept` is the reviews host of an earlier visit, kept by the shell. */
+/** Opens the workspace of a record; `kept` is the review stores of an earlier visit, kept by the shell. */
 async function open(
   record: HistoryRecord,
   practise: (q: string, d: string) => void = vi.fn(),
-  options: { stored?: boolean; kept?: ReturnType<typeof reviewsHost> } = {},
+  options: { stored?: boolean; kept?: ReturnType<typeof reviewStores> } = {},
 ) {
-  const { host, clipboard } = options.kept ?? reviewsHost(record, options.stored);
+  const { stores, clipboard } = options.kept ?? reviewStores(record, options.stored);
   const element = document.createElement('div');
   document.body.append(element);
   const root = createRoot(element);
   await act(async () => {
     root.render(
       <ReviewsScreen
-        host={host}
+        stores={stores}
         session={TEST_SESSION}
         reviewId={record.id}
         onOpen={vi.fn()}
@@ -80,13 +80,13 @@ async function open(
     element,
     buttons,
     clipboard,
-    host,
-    kept: { host, clipboard },
-    /** Leaves the screen (from inside a handler, as a navigation does); the host stays with the shell. */
+    stores,
+    kept: { stores, clipboard },
+    /** Leaves the screen (from inside a handler, as a navigation does); the stores stay with the shell. */
     leave: () => root.unmount(),
     close: () => {
       act(() => root.unmount());
-      host.dispose();
+      stores.dispose();
     },
   };
 }
@@ -163,7 +163,7 @@ describe('review workspace', () => {
     // The opening question is not one to practise again.
     expect(view.buttons('重练这道题')).toHaveLength(1);
     const seen: unknown[] = [];
-    const memory = view.host.memory();
+    const memory = view.stores.memory();
     memory.subscribe(() => seen.push(memory.getSnapshot().returnTo));
     act(() => view.buttons('重练这道题')[0]!.click());
     expect(practise).toHaveBeenCalledWith('第一问', '前端工程师');
@@ -185,7 +185,7 @@ describe('review workspace', () => {
     act(() => first.buttons('显示后面的题目（还有 7 道）')[0]!.click());
     act(() => first.buttons('重练这道题')[11]!.click());
     expect(practise).toHaveBeenCalledWith('问题12', '前端工程师');
-    expect(first.host.memory().getSnapshot().returnTo).toEqual({ recordId: 'rec-1', questionId: 'q12' });
+    expect(first.stores.memory().getSnapshot().returnTo).toEqual({ recordId: 'rec-1', questionId: 'q12' });
 
     const scrolled: string[] = [];
     const scroll = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (
@@ -199,7 +199,7 @@ describe('review workspace', () => {
     expect(scrolled).toContain('review-question-q12');
     expect(back.element.querySelector('#review-question-q12')?.textContent).toContain('第 12 题');
     expect(back.buttons('显示后面的题目（还有 3 道）')).toHaveLength(1);
-    expect(back.host.memory().getSnapshot().returnTo).toBeNull();
+    expect(back.stores.memory().getSnapshot().returnTo).toBeNull();
     back.close();
   });
 

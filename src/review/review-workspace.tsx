@@ -17,12 +17,12 @@ import {
 import { compactDuration, dimensionText, listAdvice, startText } from './review-format';
 import { reviewPlainText } from './review-plain-text';
 import { ReviewGenerationFlow, type GenerationSnapshot } from './review-generation-flow';
-import type { ReviewsHost } from './reviews-host';
+import type { ReviewStores } from './review-stores';
 import { extendOwnerKey } from '../core/rules/owner-key';
 
 /** Props of the workspace. */
 export interface ReviewWorkspaceProps {
-  host: ReviewsHost;
+  stores: ReviewStores;
   session: Session;
   reviewId: string;
   /** Refreshes the account's quota after a review call. */
@@ -40,15 +40,15 @@ interface Landing {
 
 /** One history record: facts, the assessment with its radar, and every question. */
 export function ReviewWorkspace({
-  host,
+  stores,
   session,
   reviewId,
   onUsageSettled,
   onPractise,
 }: ReviewWorkspaceProps) {
-  const { platform } = host;
+  const { platform } = stores;
   const detailStore = useOwnedStore(
-    () => new RecordDetailStore({ ...platform, list: host.list }),
+    () => new RecordDetailStore({ ...platform, list: stores.list }),
     extendOwnerKey(ownerKeyOf(session), reviewId),
   );
   const settled = useRef(onUsageSettled);
@@ -63,14 +63,14 @@ export function ReviewWorkspace({
         onUsageSettled: () => settled.current(),
         onSaved: (envelope) => {
           detailStore.accept(envelope);
-          void host.list.refresh();
+          void stores.list.refresh();
         },
       }),
     detailStore,
   );
   const state = useStore(detailStore);
   const generation = useStore(flow);
-  const memoryStore = host.memory();
+  const memoryStore = stores.memory();
   const memory = useStore(memoryStore);
   const top = useRef<HTMLDivElement>(null);
   const [landing, setLanding] = useState<Landing | null>(null);
@@ -81,8 +81,8 @@ export function ReviewWorkspace({
   }, [detailStore, session, reviewId]);
   useEffect(() => {
     top.current?.scrollIntoView({ block: 'start' });
-    void host.list.refresh();
-  }, [host, session, reviewId]);
+    void stores.list.refresh();
+  }, [stores, session, reviewId]);
 
   const detail = state.detail;
   useEffect(() => {

@@ -3,13 +3,13 @@ import type { Session } from '../core/session/session';
 import { ReviewListScreen } from './review-list-screen';
 import { ReviewTrendScreen } from './review-trend-screen';
 import { ReviewWorkspace } from './review-workspace';
-import type { ReviewsHost } from './reviews-host';
-import type { ReviewsLink } from './reviews-link';
+import type { ReviewStores } from './review-stores';
+import type { ReviewHost } from './review-host';
 import './reviews.css';
 
 /** What the shell gives the review screens. */
 export interface ReviewsScreenProps {
-  host: ReviewsHost;
+  stores: ReviewStores;
   session: Session;
   /** The selected record; the list without one. */
   reviewId: string | undefined;
@@ -27,7 +27,7 @@ export function ReviewsScreen(props: ReviewsScreenProps) {
   if (props.reviewId === undefined) {
     return (
       <ReviewListScreen
-        host={props.host}
+        stores={props.stores}
         session={props.session}
         onOpen={props.onOpen}
         onTrend={props.onTrend}
@@ -37,7 +37,7 @@ export function ReviewsScreen(props: ReviewsScreenProps) {
   }
   return (
     <ReviewWorkspace
-      host={props.host}
+      stores={props.stores}
       session={props.session}
       reviewId={props.reviewId}
       onUsageSettled={props.onUsageSettled}
@@ -48,25 +48,25 @@ export function ReviewsScreen(props: ReviewsScreenProps) {
 
 /** The trend screen. */
 export function ReviewTrend({
-  host,
+  stores,
   session,
   onOpen,
-}: Pick<ReviewsScreenProps, 'host' | 'session' | 'onOpen'>) {
-  return <ReviewTrendScreen host={host} session={session} onOpen={onOpen} />;
+}: Pick<ReviewsScreenProps, 'stores' | 'session' | 'onOpen'>) {
+  return <ReviewTrendScreen stores={stores} session={session} onOpen={onOpen} />;
 }
 
-/** The shell's props of a review screen: the link in place of the host, which may still be loading. */
-export type Linked<P extends { host: ReviewsHost }> = Omit<P, 'host'> & { link: ReviewsLink };
+/** The shell's props of a review screen: the host in place of the stores, which may still be loading. */
+export type Hosted<P extends { stores: ReviewStores }> = Omit<P, 'stores'> & { host: ReviewHost };
 
-/** The reviews screen as the shell shows it, once the host has loaded. */
-export function LinkedReviewsScreen({ link, ...props }: Linked<ReviewsScreenProps>) {
-  return <ReviewsScreen host={use(link.ready())} {...props} />;
+/** The reviews screen as the shell shows it, once the stores have loaded. */
+export function HostedReviewsScreen({ host, ...props }: Hosted<ReviewsScreenProps>) {
+  return <ReviewsScreen stores={use(host.ready())} {...props} />;
 }
 
-/** The trend screen as the shell shows it, once the host has loaded. */
-export function LinkedReviewTrend({
-  link,
+/** The trend screen as the shell shows it, once the stores have loaded. */
+export function HostedReviewTrend({
+  host,
   ...props
-}: Linked<Pick<ReviewsScreenProps, 'host' | 'session' | 'onOpen'>>) {
-  return <ReviewTrend host={use(link.ready())} {...props} />;
+}: Hosted<Pick<ReviewsScreenProps, 'stores' | 'session' | 'onOpen'>>) {
+  return <ReviewTrend stores={use(host.ready())} {...props} />;
 }

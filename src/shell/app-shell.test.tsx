@@ -14,7 +14,7 @@ import { preloadScreens } from './preload-screens';
 // The screens load lazily in the app; here every one is fetched first, so each step renders in place.
 beforeAll(() => preloadScreens());
 
-import { LibraryHandle } from '../library/library-handle';
+import { LibraryHost } from '../library/library-host';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
 import { FakeNetwork } from '../core/platform/fake-network';
 import { LaunchHandoff } from './launch-handoff';
@@ -73,7 +73,7 @@ afterEach(() => {
 });
 
 /** The operations the library store sends: an empty library, unless a test gives its own. */
-type LibraryCall = ConstructorParameters<typeof LibraryHandle>[0]['call'];
+type LibraryCall = ConstructorParameters<typeof LibraryHost>[0]['call'];
 const noOperations: LibraryCall = () => Promise.reject(new Error('no operations in this test'));
 
 function mount(libraryCall: LibraryCall = noOperations) {
@@ -102,7 +102,7 @@ function mount(libraryCall: LibraryCall = noOperations) {
   const awake: unknown[] = [];
   const reader = new LiveReaderStore({ session, clock, storage: new MemoryStorage() });
   let built = 0;
-  const library = new LibraryHandle({
+  const library = new LibraryHost({
     call: libraryCall,
     clock,
     lifecycle: new FakeLifecycle(),

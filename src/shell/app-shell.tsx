@@ -18,8 +18,8 @@ import { readingFontSizeStyle } from '../ui/answer-view/reading-font-size';
 import { focusScreenHeading, useFocusRescue } from '../ui/focus-rescue';
 import { ModalLayer, ModalLayerContext } from '../ui/modal-layer';
 import { PageHeader, type HeaderBack } from '../ui/page-header';
-import type { ReviewsLink } from '../review/reviews-link';
-import type { LibraryHandle } from '../library/library-handle';
+import type { ReviewHost } from '../review/review-host';
+import type { LibraryHost } from '../library/library-host';
 import { createBrowserLifecycle, type Lifecycle } from '../core/platform/lifecycle';
 import { useOwnedStore, useStore, useStoreSelector } from '../core/store/use-store';
 import { PracticeHost, type PracticeLaunch } from '../practice/practice-host';
@@ -36,7 +36,7 @@ import type { ShellStore } from './shell-store';
 import { TabBar } from './tab-bar';
 import { LoginScreen, LogoutDialog, ScreenLoader } from './lazy-screens';
 import { prefersReducedMotion } from '../core/platform/media-query';
-import type { AccountExtras, AccountHost } from '../account/account-host';
+import type { AccountHost, AccountPlatform } from '../account/account-host';
 import type { ScrollPolicy } from '../core/navigation/routes';
 import { useAppVersion, useWalletReturn } from '../account/account-hooks';
 
@@ -66,11 +66,11 @@ export interface AppShellProps {
   /** Foreground and background; the browser's when not given. */
   lifecycle?: Lifecycle;
   /** What the account screens need beyond the above; without it they are not offered. */
-  account?: AccountExtras;
+  account?: AccountHost;
   /** The review list and its memory, held for the whole run; without it the reviews tab stays empty. */
-  reviews?: ReviewsLink;
+  reviews?: ReviewHost;
   /** The signed-in account's library, held for the whole run. */
-  library: LibraryHandle;
+  library: LibraryHost;
 }
 
 /** The root of the user interface: launch hand-off, login, screens, headers, tab bar and dialogs. */
@@ -345,7 +345,7 @@ function screenServices(
     props.shell.go({ screen: 'practice' });
   };
   const extras = props.account;
-  const accountHost: AccountHost | null = extras
+  const accountPlatform: AccountPlatform | null = extras
     ? {
         ...extras,
         call: props.call,
@@ -367,7 +367,7 @@ function screenServices(
       reader: state.readerState,
       retryLive: () => props.live.retryCurrent(),
       appVersion: state.appVersion,
-      accountHost,
+      accountPlatform,
       startPractice,
     },
     companion: {
@@ -383,7 +383,7 @@ function screenServices(
     account: {
       call: props.call,
       events: props.events,
-      host: accountHost,
+      platform: accountPlatform,
       session: view.session,
       contact: view.accountDetails ?? view.session.account,
       walletReturn: state.walletReturn,
@@ -412,7 +412,7 @@ function screenServices(
       setLeaveGuard: (guard) => props.shell.setLeaveGuard('practice', guard),
     },
     library: {
-      handle: props.library,
+      host: props.library,
       session: view.session,
       call: props.call,
       clock: props.clock,
@@ -428,7 +428,7 @@ function screenServices(
       practise: state.readerState.confirmation.confirmed ? null : () => startPractice({ resume: false }),
     },
     review: {
-      link: props.reviews ?? null,
+      host: props.reviews ?? null,
       session: view.session,
       refreshAccount: () => void props.session.refreshAccount?.().catch(() => undefined),
       practise: (question, direction) =>

@@ -21,11 +21,11 @@ export const QuotaCard = lazyScreen(() => import('../account/quota-card').then((
 
 /** The materials library: the list, the upload screen and the document reader (one chunk). */
 export const LibraryTabScreen = lazyScreen(() =>
-  import('../library/library-hosts').then((m) => m.LibraryTabHost),
+  import('../library/library-mounts').then((m) => m.LibraryTabMount),
 );
-export const UploadScreen = lazyScreen(() => import('../library/library-hosts').then((m) => m.UploadHost));
+export const UploadScreen = lazyScreen(() => import('../library/library-mounts').then((m) => m.UploadMount));
 export const DocumentScreen = lazyScreen(() =>
-  import('../library/library-hosts').then((m) => m.DocumentHost),
+  import('../library/library-mounts').then((m) => m.DocumentMount),
 );
 
 export { ScreenLoader } from '../ui/lazy-screen';

@@ -3,7 +3,7 @@ import { HubLivePanel } from '../companion/hub-live-panel';
 import { hubLive, type HubSync } from '../companion/hub-panel-content';
 import type { LiveReaderOutline } from '../companion/live-reader-store';
 import type { RouteTable } from '../core/navigation/routes';
-import type { AccountHost } from '../account/account-host';
+import type { AccountPlatform } from '../account/account-host';
 import { HelpScreen, HubPracticePanel, ProfileScreen, QuotaCard, SettingsScreen } from './lazy-screens';
 import type { PreferencesSnapshot, ThemeChoice } from './preferences-store';
 import { InterviewHub } from './root-screens';
@@ -35,7 +35,7 @@ export interface ShellScreenServices {
   retryLive: () => void;
   appVersion: string;
   /** Present when the build offers the account screens. */
-  accountHost: AccountHost | null;
+  accountPlatform: AccountPlatform | null;
   /** Opens the practice room with these launch options; every way into the room goes through it. */
   startPractice: (launch: PracticeLaunch) => void;
 }
@@ -104,7 +104,7 @@ export const shellRoutes: RouteTable<'interview' | 'account' | 'settings' | 'hel
     scroll: 'remember',
     preload: ProfileScreen.preload,
     render: (_route, { nav, services: { shell } }) => {
-      const host = shell.accountHost;
+      const platform = shell.accountPlatform;
       return (
         <ProfileScreen
           session={shell.view.session}
@@ -114,9 +114,9 @@ export const shellRoutes: RouteTable<'interview' | 'account' | 'settings' | 'hel
           inShell={shell.inShell}
           onOpen={(screen) => nav.go({ screen })}
           quotaCard={
-            host ? (
+            platform ? (
               <QuotaCard
-                host={host}
+                platform={platform}
                 onUsage={() => nav.go({ screen: 'quota' })}
                 onPlans={() => nav.go({ screen: 'plans' })}
               />

@@ -12,7 +12,7 @@ export interface LibraryStoreModule {
  * code is fetched when an account is first signed in (or a library screen asks for it), and the
  * shell's input of the meantime is handed over then. The snapshot is the store's, or null before it.
  */
-export class LibraryHandle extends ExternalStore<LibraryState | null> {
+export class LibraryHost extends ExternalStore<LibraryState | null> {
   #store: LibraryStore | null = null;
   #ready: Promise<LibraryStore> | null = null;
   #session: Session | null = null;

@@ -10,7 +10,7 @@ import { ReviewListMemory } from './review-list-memory';
 import { ReviewListStore } from './review-list-store';
 
 /** What the review screens are built on. */
-export interface ReviewsPlatform {
+export interface ReviewPlatform {
   call: CallOperation;
   clock: Clock;
   lifecycle: Lifecycle;
@@ -23,7 +23,7 @@ export interface ReviewsPlatform {
  * What lives as long as the app for the reviews: the list store, the list memory per owner key, a
  * cache of assessed records read for the trend, and the back-key claims of revealed rows.
  */
-export class ReviewsHost {
+export class ReviewStores {
   readonly list: ReviewListStore;
   readonly back = new BackClaims();
   #memories = new Map<string, ReviewListMemory>();
@@ -32,7 +32,7 @@ export class ReviewsHost {
   /** Records read for the trend, by owner, id and revision. */
   readonly records = new Map<string, RecordEnvelope>();
 
-  constructor(readonly platform: ReviewsPlatform) {
+  constructor(readonly platform: ReviewPlatform) {
     this.list = new ReviewListStore(platform);
   }
 

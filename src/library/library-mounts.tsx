@@ -10,13 +10,13 @@ import { extractPdfInWorker, readDocxInWorker } from './import/text-worker-clien
 import { applyLibraryChange, type LibraryChange } from './library-change';
 import type { LibraryCategory, LibraryView } from './library-format';
 import { LibraryScreen } from './library-screen';
-import type { LibraryHandle } from './library-handle';
+import type { LibraryHost } from './library-host';
 import type { LibraryStore } from './library-store';
 import { UploadScreen } from './upload-screen';
 
 /** What the shell gives every library screen. */
-export interface LibraryHostProps {
-  library: LibraryHandle;
+export interface LibraryMountProps {
+  library: LibraryHost;
   session: Session;
   call: CallOperation;
   clock: Clock;
@@ -24,12 +24,12 @@ export interface LibraryHostProps {
 }
 
 /** The library store, suspending the screen while its code is still being fetched. */
-function useLibrary(handle: LibraryHandle): LibraryStore {
-  return handle.store ?? use(handle.ready());
+function useLibrary(host: LibraryHost): LibraryStore {
+  return host.store ?? use(host.ready());
 }
 
 function changeApplier(
-  { call, session, clock }: LibraryHostProps,
+  { call, session, clock }: LibraryMountProps,
   library: LibraryStore,
 ): (change: LibraryChange) => Promise<LibraryView> {
   return (change) =>
@@ -46,9 +46,9 @@ function changeApplier(
     );
 }
 
-/** The library tab as the shell hosts it. */
-export function LibraryTabHost(
-  props: LibraryHostProps & { onOpen: (id: string) => void; onUpload: () => void; onPractise?: () => void },
+/** The library tab as the shell mounts it. */
+export function LibraryTabMount(
+  props: LibraryMountProps & { onOpen: (id: string) => void; onUpload: () => void; onPractise?: () => void },
 ) {
   const library = useLibrary(props.library);
   const apply = changeApplier(props, library);
@@ -71,9 +71,9 @@ export function initialUploadCategory(library: LibraryStore): LibraryCategory {
   return library.getSnapshot().data?.resume ? 'project' : 'resume';
 }
 
-/** The upload screen as the shell hosts it. */
-export function UploadHost(
-  props: LibraryHostProps & { onBusy: (busy: boolean) => void; onSaved: () => void },
+/** The upload screen as the shell mounts it. */
+export function UploadMount(
+  props: LibraryMountProps & { onBusy: (busy: boolean) => void; onSaved: () => void },
 ) {
   const library = useLibrary(props.library);
   return (
@@ -97,8 +97,8 @@ export function UploadHost(
   );
 }
 
-/** The document screen as the shell hosts it. */
-export function DocumentHost(props: LibraryHostProps & { documentId: string; onBack: () => void }) {
+/** The document screen as the shell mounts it. */
+export function DocumentMount(props: LibraryMountProps & { documentId: string; onBack: () => void }) {
   return (
     <DocumentScreen
       library={useLibrary(props.library)}

@@ -3,7 +3,7 @@ import { FakeClock } from '../core/platform/fake-clock';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
 import { FakeNetwork } from '../core/platform/fake-network';
 import type { Session } from '../core/session/session';
-import { LibraryHandle, type LibraryStoreModule } from './library-handle';
+import { LibraryHost, type LibraryStoreModule } from './library-host';
 import { LibraryStore } from './library-store';
 import { FakeLibrary } from './testing/fake-library';
 
@@ -12,17 +12,17 @@ const session = (userId: string): Session => ({
   baseUrl: 'https://gw.example/v1',
 });
 
-let handles: LibraryHandle[] = [];
+let hosts: LibraryHost[] = [];
 afterEach(() => {
-  for (const handle of handles) handle.dispose();
-  handles = [];
+  for (const host of hosts) host.dispose();
+  hosts = [];
 });
 
 async function setup(load: () => Promise<LibraryStoreModule> = () => Promise.resolve({ LibraryStore })) {
   const fake = new FakeLibrary();
   await fake.seedMeta({ docs: [{ doc_id: 'a', kind: 'project', title: '项目' }] });
   const loads = vi.fn(load);
-  const handle = new LibraryHandle({
+  const host = new LibraryHost({
     call: fake.call,
     clock: new FakeClock(),
     lifecycle: new FakeLifecycle(),
@@ -30,48 +30,48 @@ async function setup(load: () => Promise<LibraryStoreModule> = () => Promise.res
     random: () => 0,
     load: loads,
   });
-  handles.push(handle);
-  return { fake, handle, loads };
+  hosts.push(host);
+  return { fake, host, loads };
 }
 
-describe('library handle', () => {
+describe('library host', () => {
   it('fetches the store only for a signed-in account and hands over the latest input', async () => {
-    const { fake, handle, loads } = await setup();
-    handle.setInput(null, true);
+    const { fake, host, loads } = await setup();
+    host.setInput(null, true);
     expect(loads).not.toHaveBeenCalled();
-    expect(handle.handleBack()).toBe(false);
+    expect(host.handleBack()).toBe(false);
     // Signed in on the live reader: the code loads, but nothing is fetched until loading is enabled.
-    handle.setInput(session('u1'), false);
-    const store = await handle.ready();
+    host.setInput(session('u1'), false);
+    const store = await host.ready();
     expect(loads).toHaveBeenCalledTimes(1);
     expect(fake.count('library')).toBe(0);
-    handle.setInput(session('u1'), true);
-    await vi.waitFor(() => expect(handle.getSnapshot()?.status).toBe('ready'));
-    expect(handle.getSnapshot()).toBe(store.getSnapshot());
-    expect(handle.documentTitle('a')).toBe('项目');
-    expect(handle.documentTitle('gone')).toBeUndefined();
-    await expect(handle.ready()).resolves.toBe(store);
+    host.setInput(session('u1'), true);
+    await vi.waitFor(() => expect(host.getSnapshot()?.status).toBe('ready'));
+    expect(host.getSnapshot()).toBe(store.getSnapshot());
+    expect(host.documentTitle('a')).toBe('项目');
+    expect(host.documentTitle('gone')).toBeUndefined();
+    await expect(host.ready()).resolves.toBe(store);
     expect(loads).toHaveBeenCalledTimes(1);
   });
 
   it('tries a failed fetch of the code again on the next need', async () => {
     let fail = true;
-    const { handle, loads } = await setup(() =>
+    const { host, loads } = await setup(() =>
       fail ? Promise.reject(new Error('chunk failed')) : Promise.resolve({ LibraryStore }),
     );
-    await expect(handle.ready()).rejects.toThrow('chunk failed');
+    await expect(host.ready()).rejects.toThrow('chunk failed');
     fail = false;
-    await expect(handle.ready()).resolves.toBeInstanceOf(LibraryStore);
+    await expect(host.ready()).resolves.toBeInstanceOf(LibraryStore);
     expect(loads).toHaveBeenCalledTimes(2);
   });
 
-  it('disposes a store whose code arrives after the handle was disposed', async () => {
+  it('disposes a store whose code arrives after the host was disposed', async () => {
     let arrive: (module: LibraryStoreModule) => void = () => undefined;
-    const { fake, handle } = await setup(() => new Promise((resolve) => (arrive = resolve)));
-    handle.setInput(session('u1'), true);
-    handle.dispose();
+    const { fake, host } = await setup(() => new Promise((resolve) => (arrive = resolve)));
+    host.setInput(session('u1'), true);
+    host.dispose();
     arrive({ LibraryStore });
-    const store = await handle.ready();
+    const store = await host.ready();
     expect(store.disposed).toBe(true);
     expect(fake.count('library')).toBe(0);
   });
