@@ -7,7 +7,13 @@ import type { AccountPlatform } from './account-host';
 import { UpdateStore } from './update-store';
 
 /** "关于Orvane": the product, its version and build, updates, and the policy pages. */
-export function AboutScreen({ platform, interviewActive }: { platform: AccountPlatform; interviewActive: boolean }) {
+export function AboutScreen({
+  platform,
+  interviewActive,
+}: {
+  platform: AccountPlatform;
+  interviewActive: boolean;
+}) {
   const info = useStore(platform.appInfo);
   const offered = updatesOffered(info, platform.developmentBuild);
   const version = info ? shownVersion(info, platform.developmentBuild) : null;
@@ -43,7 +49,13 @@ export function AboutScreen({ platform, interviewActive }: { platform: AccountPl
   );
 }
 
-function UpdateSection({ platform, interviewActive }: { platform: AccountPlatform; interviewActive: boolean }) {
+function UpdateSection({
+  platform,
+  interviewActive,
+}: {
+  platform: AccountPlatform;
+  interviewActive: boolean;
+}) {
   const store = useOwnedStore(
     () => new UpdateStore({ call: platform.call, events: platform.events, offered: true, interviewActive }),
   );

@@ -25,7 +25,9 @@ export function PlansScreen({
   returning: boolean;
   endReturning: () => void;
 }) {
-  const store = useOwnedStore(() => new PlansStore({ call: platform.call, session, returning, endReturning }));
+  const store = useOwnedStore(
+    () => new PlansStore({ call: platform.call, session, returning, endReturning }),
+  );
   const state = useStore(store);
   useEffect(() => {
     void store.load();

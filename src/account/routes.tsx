@@ -115,6 +115,10 @@ export const accountRoutes: RouteTable<'quota' | 'orders' | 'plans' | 'devices' 
     scroll: 'top',
     preload: AboutScreen.preload,
     render: (_route, { services: { account } }) =>
-      account.platform ? <AboutScreen platform={account.platform} interviewActive={account.interviewActive} /> : notOpen,
+      account.platform ? (
+        <AboutScreen platform={account.platform} interviewActive={account.interviewActive} />
+      ) : (
+        notOpen
+      ),
   },
 };

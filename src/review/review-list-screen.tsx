@@ -38,7 +38,13 @@ function rowsOf(items: readonly HistoryListItem[], filter: KindFilter, search: s
 }
 
 /** The reviews tab: every record of the account, newest first, searchable, deletable by swiping. */
-export function ReviewListScreen({ stores, session, onOpen, onTrend, onStartPractice }: ReviewListScreenProps) {
+export function ReviewListScreen({
+  stores,
+  session,
+  onOpen,
+  onTrend,
+  onStartPractice,
+}: ReviewListScreenProps) {
   const list = useStore(stores.list);
   const memoryStore = stores.memory();
   const memory = useStore(memoryStore);
