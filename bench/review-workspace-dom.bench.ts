@@ -15,10 +15,10 @@ import { browserClock } from '/src/core/platform/clock';
 import { FakeClipboard } from '/src/core/platform/fake-clipboard';
 import { createBrowserLifecycle } from '/src/core/platform/lifecycle';
 import { createBrowserNetwork } from '/src/core/platform/network';
-import { CURRENT_DIMENSIONS } from '/src/review/assessment';
-import { FakeReviewOperations, TEST_SESSION } from '/src/review/fake-review-operations';
-import { ReviewStores } from '/src/review/review-stores';
-import { ReviewsScreen } from '/src/review/reviews-screen';
+import { CURRENT_DIMENSIONS } from '/src/review/rules/assessment';
+import { FakeReviewOperations, TEST_SESSION } from '/src/review/testing/fake-review-operations';
+import { ReviewStores } from '/src/review/stores/review-stores';
+import { ReviewsScreen } from '/src/review/screens/reviews-screen';
 
 const SENTENCE = '我负责订单系统拆分，先梳理依赖再按领域切分服务，上线后故障率下降了一半。';
 function record(n) {

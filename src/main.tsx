@@ -1,14 +1,14 @@
 import './shell/bootstrap';
 import './ui/theme.css';
 import { createRoot } from 'react-dom/client';
-import { AppInfoStore } from './account/app-info-store';
-import { WalletReturnStore } from './account/wallet-return-store';
+import { AppInfoStore } from './account/stores/app-info-store';
+import { WalletReturnStore } from './account/stores/wallet-return-store';
 import { detectBridge, detectPlatform } from './core/config/bridge-detect';
 import { browserFragment } from './core/platform/location-fragment';
 import { initBuildSettings, type BuildSettings } from './core/config/build-settings';
-import { createCompanionPollLoop } from './companion/companion-poll-loop';
-import { LiveReaderStore } from './companion/live-reader-store';
-import { LiveSyncStore } from './companion/live-sync-store';
+import { createCompanionPollLoop } from './companion/stores/companion-poll-loop';
+import { LiveReaderStore } from './companion/stores/live-reader-store';
+import { LiveSyncStore } from './companion/stores/live-sync-store';
 import { prefersReducedMotion } from './core/platform/media-query';
 import { createAppCore } from './core/session/app-core';
 import { coreOperations } from './core/operations/core-operations';
@@ -71,7 +71,7 @@ function start(): void {
     clock: core.clock,
     lifecycle: core.lifecycle,
     network: core.network,
-    load: () => import('./library/library-store'),
+    load: () => import('./library/stores/library-store'),
   });
   const preferences = new PreferencesStore({
     read: () => call('preferences'),

@@ -4,8 +4,8 @@ import type { Clock } from '../core/platform/clock';
 import type { Lifecycle } from '../core/platform/lifecycle';
 import type { AccountDetails } from '../core/session/account-details';
 import type { Readable } from '../core/store/use-store';
-import type { AppInfoStore } from './app-info-store';
-import type { WalletReturnStore } from './wallet-return-store';
+import type { AppInfoStore } from './stores/app-info-store';
+import type { WalletReturnStore } from './stores/wallet-return-store';
 
 /** The session store's account fields, as the quota card reads them. */
 export interface AccountFields {

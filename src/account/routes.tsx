@@ -5,7 +5,7 @@ import { accountScopeOf, type Session } from '../core/session/session';
 import { lazyScreen } from '../ui/lazy-screen';
 import { EmptyState } from '../ui/empty-state';
 import type { AccountPlatform } from './account-host';
-import type { LedgerDestination } from './ledger-screen';
+import type { LedgerDestination } from './screens/ledger-screen';
 
 declare module '../core/navigation/routes' {
   interface RouteRegistry {
@@ -37,10 +37,10 @@ export interface AccountScreenServices {
   startPractice: () => void;
 }
 
-const LedgerScreen = lazyScreen(() => import('./ledger-screen').then((m) => m.LedgerScreen));
-const DevicesScreen = lazyScreen(() => import('./devices-screen').then((m) => m.DevicesScreen));
-const PlansScreen = lazyScreen(() => import('./plans-screen').then((m) => m.PlansScreen));
-const AboutScreen = lazyScreen(() => import('./about-screen').then((m) => m.AboutScreen));
+const LedgerScreen = lazyScreen(() => import('./screens/ledger-screen').then((m) => m.LedgerScreen));
+const DevicesScreen = lazyScreen(() => import('./screens/devices-screen').then((m) => m.DevicesScreen));
+const PlansScreen = lazyScreen(() => import('./screens/plans-screen').then((m) => m.PlansScreen));
+const AboutScreen = lazyScreen(() => import('./screens/about-screen').then((m) => m.AboutScreen));
 
 const notOpen = <EmptyState glyph="info" title="暂未开放" text="这个页面暂未在手机上开放。" />;
 

@@ -4,7 +4,7 @@ import { FakeLifecycle } from '../core/platform/fake-lifecycle';
 import { FakeNetwork } from '../core/platform/fake-network';
 import type { Session } from '../core/session/session';
 import { LibraryHost, type LibraryStoreModule } from './library-host';
-import { LibraryStore } from './library-store';
+import { LibraryStore } from './stores/library-store';
 import { FakeLibrary } from './testing/fake-library';
 
 const session = (userId: string): Session => ({

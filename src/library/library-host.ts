@@ -1,6 +1,6 @@
 import type { Session } from '../core/session/session';
 import { ExternalStore } from '../core/store/external-store';
-import type { LibraryState, LibraryStore, LibraryStoreDeps } from './library-store';
+import type { LibraryState, LibraryStore, LibraryStoreDeps } from './stores/library-store';
 
 /** The module that holds the library store, loaded on first need. */
 export interface LibraryStoreModule {

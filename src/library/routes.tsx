@@ -41,9 +41,9 @@ export interface LibraryScreenServices {
   practise: (() => void) | null;
 }
 
-const LibraryTabScreen = lazyScreen(() => import('./library-mounts').then((m) => m.LibraryTabMount));
-const UploadScreen = lazyScreen(() => import('./library-mounts').then((m) => m.UploadMount));
-const DocumentScreen = lazyScreen(() => import('./library-mounts').then((m) => m.DocumentMount));
+const LibraryTabScreen = lazyScreen(() => import('./screens/library-mounts').then((m) => m.LibraryTabMount));
+const UploadScreen = lazyScreen(() => import('./screens/library-mounts').then((m) => m.UploadMount));
+const DocumentScreen = lazyScreen(() => import('./screens/library-mounts').then((m) => m.DocumentMount));
 
 function mountProps(library: LibraryScreenServices) {
   return {

@@ -3,10 +3,10 @@ import { FakeClipboard } from '../core/platform/fake-clipboard';
 import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
 import { FakeNetwork } from '../core/platform/fake-network';
-import { FakeReviewOperations, TEST_SESSION } from './fake-review-operations';
-import { ReviewStores, type ReviewPlatform } from './review-stores';
+import { FakeReviewOperations, TEST_SESSION } from './testing/fake-review-operations';
+import { ReviewStores, type ReviewPlatform } from './stores/review-stores';
 import { ReviewHost } from './review-host';
-import { sampleRecord } from './review-fixtures';
+import { sampleRecord } from './testing/review-fixtures';
 
 function fixture() {
   const ops = new FakeReviewOperations();

@@ -1,5 +1,5 @@
 import type { Session } from '../core/session/session';
-import type { ReviewStores, ReviewPlatform } from './review-stores';
+import type { ReviewStores, ReviewPlatform } from './stores/review-stores';
 
 /**
  * The reviews as the shell holds them from start-up. The review stores (the list store and what it reads) load
@@ -17,7 +17,7 @@ export class ReviewHost {
   constructor(
     private readonly platform: ReviewPlatform,
     private readonly load: () => Promise<{ ReviewStores: typeof ReviewStores }> = () =>
-      import('./review-stores'),
+      import('./stores/review-stores'),
   ) {}
 
   /** The stores, loading them on first need; a failed load is tried again by the next call. */

@@ -28,8 +28,8 @@ export interface ReviewScreenServices {
   startPractice: () => void;
 }
 
-const ReviewsScreen = lazyScreen(() => import('./reviews-screen').then((m) => m.HostedReviewsScreen));
-const ReviewTrend = lazyScreen(() => import('./reviews-screen').then((m) => m.HostedReviewTrend));
+const ReviewsScreen = lazyScreen(() => import('./screens/reviews-screen').then((m) => m.HostedReviewsScreen));
+const ReviewTrend = lazyScreen(() => import('./screens/reviews-screen').then((m) => m.HostedReviewTrend));
 
 /** The reviews tab and the growth trend. */
 export const reviewRoutes: RouteTable<'reviews' | 'reviewTrend'> = {

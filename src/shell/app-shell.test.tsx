@@ -6,7 +6,7 @@ import { createAppEvents } from '../core/platform/app-events';
 import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
 import type { Session } from '../core/session/session';
 import { raiseBack } from '../core/shell-contract/shell-events';
-import { LiveReaderStore } from '../companion/live-reader-store';
+import { LiveReaderStore } from '../companion/stores/live-reader-store';
 import { MemoryStorage } from '../core/platform/memory-storage';
 import { AppShell } from './app-shell';
 import { preloadScreens } from './preload-screens';
@@ -20,9 +20,9 @@ import { FakeNetwork } from '../core/platform/fake-network';
 import { LaunchHandoff } from './launch-handoff';
 import { PreferencesStore } from './preferences-store';
 import type { LivePort, SessionPort, SessionView } from './session-port';
-import type { CompanionSessionView } from '../companion/companion-session-source';
+import type { CompanionSessionView } from '../companion/stores/companion-session-source';
 import { ShellStore } from './shell-store';
-import { testQuestion, testSnapshot } from '../companion/fake-session-source';
+import { testQuestion, testSnapshot } from '../companion/testing/fake-session-source';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -107,7 +107,7 @@ function mount(libraryCall: LibraryCall = noOperations) {
     clock,
     lifecycle: new FakeLifecycle(),
     network: new FakeNetwork(),
-    load: () => import('../library/library-store'),
+    load: () => import('../library/stores/library-store'),
   });
   root = createRoot(document.getElementById('root')!);
   act(() =>

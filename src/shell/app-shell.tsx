@@ -7,7 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { readerOutline, sameOutline, type LiveReaderStore } from '../companion/live-reader-store';
+import { readerOutline, sameOutline, type LiveReaderStore } from '../companion/stores/live-reader-store';
 import { routeKey, type ScreenContext, type ScreenServices } from '../core/navigation/routes';
 import type { CallOperation } from '../core/operations/operation-table';
 import type { AppEvents } from '../core/platform/app-events';
@@ -38,7 +38,7 @@ import { LoginScreen, LogoutDialog, ScreenLoader } from './lazy-screens';
 import { prefersReducedMotion } from '../core/platform/media-query';
 import type { AccountHost, AccountPlatform } from '../account/account-host';
 import type { ScrollPolicy } from '../core/navigation/routes';
-import { useAppVersion, useWalletReturn } from '../account/account-hooks';
+import { useAppVersion, useWalletReturn } from '../account/screens/account-hooks';
 
 /** Everything the app shell is built from. */
 export interface AppShellProps {

@@ -1,7 +1,7 @@
 import { Suspense } from 'react';
-import { HubLivePanel } from '../companion/hub-live-panel';
-import { hubLive, type HubSync } from '../companion/hub-panel-content';
-import type { LiveReaderOutline } from '../companion/live-reader-store';
+import { HubLivePanel } from '../companion/screens/hub-live-panel';
+import { hubLive, type HubSync } from '../companion/rules/hub-panel-content';
+import type { LiveReaderOutline } from '../companion/stores/live-reader-store';
 import type { RouteTable } from '../core/navigation/routes';
 import type { AccountPlatform } from '../account/account-host';
 import { HelpScreen, HubPracticePanel, ProfileScreen, QuotaCard, SettingsScreen } from './lazy-screens';

@@ -1,6 +1,6 @@
 import type { CallOperation } from '../../core/operations/operation-table';
 import type { Clock } from '../../core/platform/clock';
-import { practiceMessage } from '../practice-message';
+import { practiceMessage } from '../rules/practice-message';
 import type { AnswerRecorder, AnswerRun, RecorderActivity } from '../room/room-ports';
 import type { RecorderStart } from './in-app-recorder';
 import { VoiceAnswerStore } from './voice-answer-store';
