@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MarkdownIt } from 'markdown-it';
 import { prefersReducedMotion } from '../../core/platform/media-query';
+import { extendOwnerKey } from '../../core/rules/owner-key';
 import { loadAnswerMarkdown, loadedAnswerMarkdown } from './answer-markdown';
 import type { AnswerCacheSlot } from './answer-block-cache';
 import { StreamingAnswerRenderer } from './streaming-answer-renderer';
@@ -208,7 +209,7 @@ export function AnswerView({
   useLayoutEffect(() => {
     const root = container.current;
     if (!root || !md) return;
-    const slot = cacheStore ? `${cacheOwner}\u0000${cacheKey}` : '';
+    const slot = cacheStore ? extendOwnerKey(cacheOwner, cacheKey) : '';
     let state = drawn.current;
     if (!state || state.slot !== slot) {
       // A kept renderer already holds the finished blocks of this answer: they are drawn, not parsed.
