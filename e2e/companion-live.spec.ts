@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expect, test, type TestGateway } from './support/fixtures';
+import { expect, test } from './support/fixtures';
 import { expectNoAxeViolations } from './support/axe';
-import { freshAccount, pressBack, signIn } from './shell-support';
+import { pressBack } from './shell-support';
+import { enterLive, liveAccount } from './support/live';
 import { swipeAcross } from './support/touch';
 
 /** A long reference answer: many short paragraphs, so it overflows the phone screen many times. */
@@ -9,22 +10,6 @@ const LONG_ANSWER = Array.from(
   { length: 60 },
   (_, i) => `第 ${i + 1} 点：先说结论，再用具体经历展开，让回答更有条理。`,
 ).join('\n\n');
-
-async function liveAccount(page: Page, gateway: TestGateway, start: Record<string, unknown> = {}) {
-  const email = await freshAccount((path, body) => gateway.control(path, body));
-  const desktop = (path: string, body: Record<string, unknown> = {}) =>
-    gateway.control(`/desktop/${path}`, { email, ...body });
-  await signIn(page, gateway.url, email);
-  await desktop('start', { company: '示例公司', ...start });
-  return { email, desktop };
-}
-
-async function enterLive(page: Page): Promise<void> {
-  const enter = page.getByRole('button', { name: '进入当前面试' });
-  await expect(enter).toBeVisible({ timeout: 15_000 });
-  await enter.click();
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(/第 \d+ 题|面试同步/);
-}
 
 const title = (page: Page) => page.getByRole('heading', { level: 1 });
 const reader = (page: Page) => page.locator('.live-content');
@@ -292,13 +277,13 @@ test.describe('live reader', () => {
       answer: '- 用三个指针\n- 逐个反转 next',
     });
     await expect(page.getByText('电脑已完成截图答题。')).toBeVisible({ timeout: 15_000 });
-    await expect(page.getByText('写一个函数反转链表。')).toBeVisible();
+    await expect(page.getByRole('heading', { name: '写一个函数反转链表。' })).toBeVisible();
     await expect(title(page)).toHaveText('第 2 题');
     // It is a question of the list like any other: the earlier one is one swipe back.
     await swipe(page, 140);
     await expect(title(page)).toHaveText('第 1 题');
     await swipe(page, -140);
-    await expect(page.getByText('写一个函数反转链表。')).toBeVisible();
+    await expect(page.getByRole('heading', { name: '写一个函数反转链表。' })).toBeVisible();
     // The status line fades after six seconds.
     await expect(page.getByText('电脑已完成截图答题。')).toBeHidden({ timeout: 10_000 });
   });

@@ -5,6 +5,7 @@ import { strToU8, zipSync } from 'fflate';
 import { expect, test, type TestGateway } from './support/fixtures';
 import { DEMO, pressBack, signIn, tab } from './shell-support';
 import { touchDrag } from './support/touch';
+import { focusRing } from './support/focus-ring';
 
 const b64 = (bytes: Uint8Array | string) =>
   Buffer.from(typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes).toString('base64');
@@ -347,3 +348,63 @@ test.describe('library', () => {
     });
   }
 });
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 320, height: 640 },
+] as const) {
+  test.describe(`library by keyboard and page count at ${size.width} px`, () => {
+    test.use({ viewport: size });
+
+    test('the focus ring of every control of a row is seen whole, the delete button too', async ({
+      page,
+      gateway,
+    }) => {
+      await openLibrary(page, gateway);
+      const first = rows(page).first();
+      // From the search field, by keyboard: the row's face, then its "more" button.
+      await page.getByLabel('搜索资料', { exact: true }).focus();
+      const seen: string[] = [];
+      for (let i = 0; i < 12 && seen.length < 2; i += 1) {
+        await page.keyboard.press('Tab');
+        const inFirstRow = await first.evaluate((row) => row.contains(document.activeElement));
+        if (!inFirstRow) continue;
+        const ring = await focusRing(page);
+        expect(ring.drawn, ring.element).toBe(true);
+        expect(ring.hiddenPoints, ring.element).toBe(0);
+        seen.push(ring.element);
+      }
+      expect(seen).toHaveLength(2);
+      // The "more" button reveals the delete button, which lies before the face in the row.
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Shift+Tab');
+      const ring = await focusRing(page);
+      expect(ring.element).toMatch(/^删除/);
+      expect(ring.drawn).toBe(true);
+      expect(ring.hiddenPoints).toBe(0);
+    });
+
+    test('the PDF reader shows the page in view and the page count', async ({ page, gateway }) => {
+      await openLibrary(page, gateway);
+      await rows(page).filter({ hasText: '岗位描述' }).locator('.library-row-open').tap();
+      const viewport = page.getByRole('region', { name: 'PDF 正文' });
+      const counter = page.locator('.pdf-page-count');
+      await expect(counter).toHaveText('第 1 / 6 页');
+      const box = await viewport.boundingBox();
+      const shown = await counter.boundingBox();
+      if (!box || !shown) throw new Error('no viewport or page count');
+      expect(shown.y).toBeGreaterThanOrEqual(box.y);
+      expect(shown.y + shown.height).toBeLessThanOrEqual(Math.min(box.y + box.height, size.height));
+      expect(shown.x).toBeGreaterThanOrEqual(box.x);
+      expect(shown.x + shown.width).toBeLessThanOrEqual(box.x + box.width);
+      // A finger moves the pages up: the count follows the page that fills the middle of the view.
+      const middle = { x: box.x + box.width / 2, y: box.y + box.height * 0.8 };
+      await touchDrag(page, middle, { x: middle.x, y: box.y + box.height * 0.1 });
+      await expect(counter).not.toHaveText('第 1 / 6 页');
+      await viewport.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+      await expect(counter).toHaveText('第 6 / 6 页');
+      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    });
+  });
+}

@@ -1,6 +1,7 @@
 // The practice room with its media in real Chromium: questions read aloud by the gateway's speech
 // from the user's tap, a speech failure and the way on as text, and a voice answer recorded by the
 // in-app recorder from a fake microphone, transcribed part by part into the composer.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page, Response } from '@playwright/test';
 import { fakeMicrophone, toneWavFile } from './support/fake-microphone';
 import { mediaFolder } from './support/media-page';
@@ -138,3 +139,58 @@ test.describe('practice room media', () => {
     expect(saved.session.questions[0]?.candidate_answer).toBe(`${both}（补充：我负责对账模块）`);
   });
 });
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 320, height: 640 },
+] as const) {
+  test.describe(`hearing a voice answer at ${size.width} px`, () => {
+    test.use({ viewport: size });
+
+    test('a meter shows the microphone while recording, and the recording plays back before the answer is sent', async ({
+      page,
+      gateway,
+    }) => {
+      const who = await account(gateway);
+      await signIn(page, gateway.url, who.email);
+      await page.getByRole('button', { name: '开始模拟面试' }).tap();
+      await page.getByLabel('目标岗位').fill('后端工程师');
+      await page.getByRole('button', { name: '只看文字' }).tap();
+      await page.getByRole('button', { name: /开始 5 题练习/ }).tap();
+      await expect(page.getByText('第 1 / 5 题')).toBeVisible();
+
+      await page.getByRole('button', { name: '语音回答' }).tap();
+      const meter = page.getByRole('meter', { name: '录音音量' });
+      // The fake microphone plays a steady tone: the meter stands well above empty.
+      await expect
+        .poll(async () => Number(await meter.getAttribute('aria-valuenow')), { timeout: 5_000 })
+        .toBeGreaterThan(30);
+      const box = await meter.boundingBox();
+      expect(box && box.width > 100 && box.x >= 0 && box.x + box.width <= size.width).toBe(true);
+      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+      await page.waitForTimeout(2_200);
+      await page.getByRole('button', { name: '结束录音' }).tap();
+      await expect(meter).toHaveCount(0);
+
+      const play = page.getByRole('button', { name: '试听录音' });
+      await expect(play).toBeVisible();
+      // At least the 2.2 s waited, plus the time axe took while recording.
+      await expect(page.locator('.voice-take__time')).toHaveText(/^00:0[2-9]$/);
+      const playBox = await play.boundingBox();
+      expect(playBox && playBox.x >= 0 && playBox.x + playBox.width <= size.width).toBe(true);
+      await play.tap();
+      const stop = page.getByRole('button', { name: '停止试听' });
+      await expect(stop).toBeVisible();
+      await expect(page.locator('.voice-take__time')).toHaveText(/^00:0\d \/ 00:0[2-9]$/);
+      // It plays to its end and can be played again.
+      await expect(play).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByRole('button', { name: '语音回答' })).toBeEnabled({ timeout: 20_000 });
+      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+
+      // Sending the answer on lets the recording go.
+      await page.getByRole('button', { name: '下一题' }).tap();
+      await expect(page.getByText('第 2 / 5 题')).toBeVisible();
+      await expect(play).toHaveCount(0);
+    });
+  });
+}

@@ -345,3 +345,84 @@ test.describe('practice run', () => {
     expect(await credits(gateway, who)).toBe(2);
   });
 });
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 320, height: 640 },
+] as const) {
+  test.describe(`ending a practice at ${size.width} px`, () => {
+    test.use({ viewport: size });
+
+    /** Starts a text-only run and answers its first question. */
+    async function answeredRun(page: Page, gateway: TestGateway) {
+      const who = await account(gateway);
+      await signIn(page, gateway.url, who.email);
+      await openPrepare(page);
+      await page.getByRole('button', { name: /开始 5 题练习/ }).tap();
+      await expect(page.getByText('第 1 / 5 题')).toBeVisible();
+      await answer(page, '我负责支付系统的重构，把对账延迟从小时降到分钟。');
+      return who;
+    }
+
+    async function inViewport(page: Page, name: string): Promise<boolean> {
+      const box = await page.getByRole('region', { name }).boundingBox();
+      return (
+        !!box && box.x >= 0 && box.x + box.width <= size.width + 0.5 && box.y >= 0 && box.y < size.height
+      );
+    }
+
+    test('an ending with a review shows its steps and the seconds it has taken', async ({
+      page,
+      gateway,
+    }) => {
+      await answeredRun(page, gateway);
+      // The model takes its time over the review.
+      await gateway.control('/faults', { path: '/v1/chat/completions', count: 1, delayMs: 6000 });
+      await page.getByRole('button', { name: '结束练习' }).tap();
+      await page.getByRole('dialog').getByRole('button', { name: '结束并生成复盘' }).tap();
+      const progress = page.getByRole('region', { name: '正在保存本场记录' });
+      await expect(progress).toBeVisible();
+      const current = progress.locator('[aria-current="step"]');
+      await expect(current).toHaveText(/生成六维复盘/, { timeout: 10_000 });
+      await expect(progress.getByRole('status').filter({ hasText: '正在生成六维复盘…' })).toBeVisible();
+      await expect(progress.getByRole('listitem')).toHaveText([/确认结束计时/, /生成六维复盘/, /保存到云端/]);
+      const timer = progress.getByRole('timer');
+      const seconds = async () => Number((await timer.textContent())?.match(/已用 (\d+) 秒/)?.[1] ?? 0);
+      await expect.poll(seconds, { timeout: 5_000 }).toBeGreaterThanOrEqual(1);
+      const first = await seconds();
+      await expect.poll(seconds, { timeout: 5_000 }).toBeGreaterThan(first);
+      expect(await inViewport(page, '正在保存本场记录')).toBe(true);
+      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+      await expect(page.getByRole('heading', { name: '面试复盘' })).toBeVisible({ timeout: 30_000 });
+    });
+
+    test('重试保存 that fails again says so, and counts; once the gateway answers, the review opens', async ({
+      page,
+      gateway,
+      problems,
+    }) => {
+      problems.allow(/status of 500/);
+      await answeredRun(page, gateway);
+      await gateway.control('/faults', { path: '/v1/interview-history', count: 100, status: 500 });
+      await page.getByRole('button', { name: '结束练习' }).tap();
+      await page.getByRole('dialog').getByRole('button', { name: '仅保存回答' }).tap();
+      const retry = page.getByRole('button', { name: '重试保存' });
+      await expect(retry).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText(/重试保存仍未成功/)).toHaveCount(0);
+      await retry.tap();
+      await expect(page.getByRole('status').filter({ hasText: '重试保存仍未成功（第 1 次）' })).toBeVisible({
+        timeout: 15_000,
+      });
+      await expect(retry).toBeFocused();
+      await retry.tap();
+      await expect(page.getByRole('status').filter({ hasText: '重试保存仍未成功（第 2 次）' })).toBeVisible({
+        timeout: 15_000,
+      });
+      expect(await inViewport(page, '本场记录尚未保存')).toBe(true);
+      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+      await gateway.control('/faults', undefined, 'DELETE');
+      await retry.tap();
+      await expect(page.getByRole('heading', { name: '面试复盘' })).toBeVisible({ timeout: 20_000 });
+    });
+  });
+}

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { pressBack, signIn, tab } from './shell-support';
 import { expect, test } from './support/fixtures';
 import { mouseDrag, swipePath, touchDrag } from './support/touch';
+import { focusRing } from './support/focus-ring';
 
 async function openReviews(page: Page): Promise<void> {
   await tab(page, '复盘').click();
@@ -128,4 +129,30 @@ test.describe('review list', () => {
       expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
     }
   });
+
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 320, height: 640 },
+  ] as const) {
+    test(`a row reached by keyboard shows its whole focus ring at ${size.width} px`, async ({
+      page,
+      gateway,
+    }) => {
+      await page.setViewportSize(size);
+      await signIn(page, gateway.url);
+      await openReviews(page);
+      const first = rows(page).first();
+      await page.getByRole('searchbox', { name: '搜索复盘' }).focus();
+      const seen: string[] = [];
+      for (let i = 0; i < 16 && seen.length < 2; i += 1) {
+        await page.keyboard.press('Tab');
+        if (!(await first.evaluate((row) => row.contains(document.activeElement)))) continue;
+        const ring = await focusRing(page);
+        expect(ring.drawn, ring.element).toBe(true);
+        expect(ring.hiddenPoints, ring.element).toBe(0);
+        seen.push(ring.element);
+      }
+      expect(seen).toHaveLength(2);
+    });
+  }
 });

@@ -4,6 +4,7 @@ import type { Clock } from '../core/platform/clock';
 import type { RouteTable } from '../core/navigation/routes';
 import { lazyScreen } from '../ui/lazy-screen';
 import type { CompanionSessionSource } from './stores/companion-session-source';
+import type { LiveEndNotices } from './stores/live-end-notice';
 import type { LiveReaderStore } from './stores/live-reader-store';
 
 declare module '../core/navigation/routes' {
@@ -21,6 +22,8 @@ export interface CompanionScreenServices {
   live: CompanionSessionSource;
   /** Held for the whole run, so the reader keeps its questions across visits. */
   reader: LiveReaderStore;
+  /** What the hub says after the reader closed because the desktop ended or switched the interview. */
+  endNotices: LiveEndNotices;
   call: CallOperation;
   clock: Clock;
   events: AppEvents;
@@ -52,7 +55,10 @@ export const companionRoutes: RouteTable<'live'> = {
         fontSize={companion.fontSize}
         preferenceError={companion.preferenceError}
         onFontSize={companion.setFontSize}
-        onClose={() => nav.back()}
+        onClose={() => {
+          companion.endNotices.closing(route.liveOwner);
+          nav.back();
+        }}
       />
     ),
   },

@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { LiveEndNotices } from '../companion/stores/live-end-notice';
 import { readerOutline, sameOutline, type LiveReaderStore } from '../companion/stores/live-reader-store';
 import { routeKey, type ScreenContext, type ScreenServices } from '../core/navigation/routes';
 import type { CallOperation } from '../core/operations/operation-table';
@@ -104,6 +105,8 @@ export function AppShell(props: AppShellProps) {
   // Only the outline: the shell and the hub draw nothing new while an answer grows.
   const readerState = useStoreSelector(props.reader, readerOutline, sameOutline);
   const live = readerState.confirmation;
+  const liveEnds = useOwnedStore(() => new LiveEndNotices(props.live));
+  const liveEnded = useStore(liveEnds);
   const appVersion = useAppVersion(props.account?.appInfo ?? null, settings.developmentBuild);
   const walletReturn = useWalletReturn(props.account?.wallet ?? null);
 
@@ -254,6 +257,8 @@ export function AppShell(props: AppShellProps) {
         view: { ...view, session: view.session },
         prefs,
         readerState,
+        liveEnds,
+        liveEnded,
         appVersion,
         walletReturn,
         interviewActive: live.confirmed || shellState.hold?.immersive === true,
@@ -326,6 +331,8 @@ function screenServices(
     view: ScreenServices['shell']['view'];
     prefs: ReturnType<PreferencesStore['getSnapshot']>;
     readerState: ScreenServices['shell']['reader'];
+    liveEnds: LiveEndNotices;
+    liveEnded: ScreenServices['shell']['liveEnded'];
     appVersion: string;
     walletReturn: { returning: boolean; opened: number };
     interviewActive: boolean;
@@ -365,6 +372,8 @@ function screenServices(
       setTheme: (theme) => props.preferences.setTheme(theme),
       setFontSize,
       reader: state.readerState,
+      liveEnded: state.liveEnded,
+      clearLiveEnded: () => state.liveEnds.clear(),
       retryLive: () => props.live.retryCurrent(),
       appVersion: state.appVersion,
       accountPlatform,
@@ -373,6 +382,7 @@ function screenServices(
     companion: {
       live: props.live,
       reader: props.reader,
+      endNotices: state.liveEnds,
       call: props.call,
       clock: props.clock,
       events: props.events,

@@ -1,6 +1,7 @@
 import { Suspense } from 'react';
 import { HubLivePanel } from '../companion/screens/hub-live-panel';
 import { hubLive, type HubSync } from '../companion/rules/hub-panel-content';
+import type { LiveEndNotice } from '../companion/stores/live-end-notice';
 import type { LiveReaderOutline } from '../companion/stores/live-reader-store';
 import type { RouteTable } from '../core/navigation/routes';
 import type { AccountPlatform } from '../account/account-host';
@@ -32,6 +33,9 @@ export interface ShellScreenServices {
   setTheme: (theme: ThemeChoice) => void;
   setFontSize: (size: number) => void;
   reader: LiveReaderOutline;
+  /** Why the live screen last closed by itself, until the hub has shown it. */
+  liveEnded: LiveEndNotice | null;
+  clearLiveEnded: () => void;
   retryLive: () => void;
   appVersion: string;
   /** Present when the build offers the account screens. */
@@ -72,6 +76,8 @@ export const shellRoutes: RouteTable<'interview' | 'account' | 'settings' | 'hel
               onRetry={shell.retryLive}
               onHelp={() => nav.go({ screen: 'help' })}
               onOpenReadingSettings={() => nav.go({ screen: 'settings' })}
+              ended={shell.liveEnded?.text ?? ''}
+              onEndedSeen={shell.clearLiveEnded}
             />
           }
           practicePanel={

@@ -10,6 +10,7 @@ import { CaptureButton } from './capture-button';
 import { CaptureRequestStore } from '../stores/capture-request-store';
 import type { CompanionSessionSource, CompanionSessionView } from '../stores/companion-session-source';
 import type { CaptureBlock } from '../rules/companion-snapshot';
+import { LiveAnnouncements } from '../stores/live-announcements';
 import { liveOwnerKey } from '../rules/live-owner-key';
 import {
   sameHeading,
@@ -143,6 +144,30 @@ function LiveAnswer({
   );
 }
 
+/** The polite live region: a new question and the end of an answer, in words, never the answer itself. */
+function LiveAnnouncer({ announcements }: { announcements: LiveAnnouncements }) {
+  const { text } = useStore(announcements);
+  return (
+    <p className="live-announcer" role="status" aria-live="polite">
+      {text}
+    </p>
+  );
+}
+
+/** "新问题": a question arrived while an earlier one is read; it leads there. */
+function NewQuestionPill({ announcements, onGo }: { announcements: LiveAnnouncements; onGo: () => void }) {
+  const { newQuestion } = useStore(announcements);
+  return (
+    <div className="live-content__pill">
+      {newQuestion ? (
+        <button type="button" className="live-new-question" onClick={onGo}>
+          新问题
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
 function textSelectedIn(area: HTMLElement | null): boolean {
   const selection = document.getSelection();
   if (!area || !selection || selection.isCollapsed || selection.rangeCount === 0) return false;
@@ -170,6 +195,8 @@ export function LiveScreen(props: LiveScreenProps) {
       }),
   );
   const button = useStore(capture);
+  // Reads only the questions' headings: an update that grows the answer costs it a few comparisons.
+  const announcements = useOwnedStore(() => new LiveAnnouncements(reader), reader);
   const scroller = useRef<HTMLDivElement>(null);
   const gesture = useRef<SwipeGesture | null>(null);
   const touchStartY = useRef<number | null>(null);
@@ -351,6 +378,7 @@ export function LiveScreen(props: LiveScreenProps) {
           touchStartY.current = null;
         }}
       >
+        <NewQuestionPill announcements={announcements} onGo={() => reader.returnToCurrent()} />
         <div className="live-content__body">
           {props.preferenceError ? (
             <p className="live-notice live-notice--warning" role="alert">
@@ -435,7 +463,12 @@ export function LiveScreen(props: LiveScreenProps) {
                 跟随回答
               </button>
             ) : null}
-            <CaptureButton state={button} onPress={(key) => capture.press(key)} />
+            <CaptureButton
+              state={button}
+              waited={capture.waited}
+              onPress={(key) => capture.press(key)}
+              onCancel={() => capture.cancel()}
+            />
           </div>
           {sheetOpen ? null : (
             <p className="live-controls__notice" role="status" aria-live="polite">
@@ -444,6 +477,7 @@ export function LiveScreen(props: LiveScreenProps) {
           )}
         </footer>
       ) : null}
+      <LiveAnnouncer announcements={announcements} />
       {sheetOpen ? (
         <ReadingSettingsSheet
           fontSize={fontSize}

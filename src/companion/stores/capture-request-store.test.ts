@@ -284,3 +284,61 @@ describe('CaptureRequestStore: a change of interview', () => {
     expect(store.getSnapshot()).toMatchObject({ enabled: false, label: '截图处理中…' });
   });
 });
+
+describe('CaptureRequestStore: a long wait', () => {
+  it('counts the seconds waited while a request runs, and stops counting when it ends', async () => {
+    const { press, clock, store } = setup({
+      captureRequest: [status('pending')],
+      captureStatus: [status('pending'), status('pending'), status('running'), status('expired')],
+    });
+    expect(store.waited.getSnapshot()).toBe(0);
+    press();
+    await clock.advanceAsync(2_500);
+    expect(store.waited.getSnapshot()).toBe(2);
+    expect(store.getSnapshot().busy).toBe(true);
+    await clock.advanceAsync(2_000);
+    expect(store.getSnapshot().busy).toBe(false);
+    expect(store.waited.getSnapshot()).toBe(0);
+    expect(store.waited.running).toBe(false);
+  });
+
+  it('"停止等待" gives up the wait: busy ends, the line says so, nothing more is asked or applied', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const clock = new FakeClock();
+    const handlers = { requested: vi.fn(), completed: vi.fn() };
+    const calls: string[] = [];
+    const call = vi.fn((action: string) => {
+      calls.push(action);
+      if (action === 'captureRequest') return Promise.resolve(status('pending'));
+      return new Promise((resolve) => {
+        answer = resolve;
+      });
+    }) as unknown as CallOperation;
+    store = new CaptureRequestStore({ call, clock, handlers, newRequestId: () => REQUEST_ID });
+    store.setInputs(inputs());
+    store.press(store.getSnapshot().key);
+    await clock.advanceAsync(CAPTURE_POLL_MS + 100);
+    expect(calls).toEqual(['captureRequest', 'captureStatus']);
+
+    store.cancel();
+    expect(store.getSnapshot()).toMatchObject({ busy: false, enabled: true, status: '已停止等待这次截图。' });
+    expect(store.waited.getSnapshot()).toBe(0);
+    // The status asked for before giving up arrives late and is dropped.
+    answer(status('completed', { questionId: 'q9', result: { state: 'done', text: 't', answer: 'a' } }));
+    await clock.advanceAsync(10 * CAPTURE_POLL_MS);
+    expect(calls).toEqual(['captureRequest', 'captureStatus']);
+    expect(handlers.completed).not.toHaveBeenCalled();
+    expect(store.getSnapshot().status).toBe('');
+
+    // A new press starts a new request.
+    store.press(store.getSnapshot().key);
+    expect(store.getSnapshot().busy).toBe(true);
+  });
+
+  it('"停止等待" with nothing running changes nothing', () => {
+    const { store } = setup({});
+    const before = store.getSnapshot();
+    store.cancel();
+    expect(store.getSnapshot()).toBe(before);
+  });
+});

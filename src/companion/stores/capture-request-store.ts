@@ -4,6 +4,7 @@ import type { Cancel, Clock } from '../../core/platform/clock';
 import { randomUuid } from '../../core/platform/ids';
 import { ExternalStore } from '../../core/store/external-store';
 import { PollLoop } from '../../core/store/poll-loop';
+import { Stopwatch } from '../../core/store/stopwatch';
 import type { Session } from '../../core/session/session';
 import {
   TERMINAL_CAPTURE_CODES,
@@ -73,6 +74,7 @@ const NO_ANSWER = '电脑暂未响应，请确认电脑在线后重试。';
 const PENDING = '已发送，等待电脑截图…';
 const RUNNING = '电脑正在截图答题…';
 const INTERRUPTED = '连接暂时中断，正在确认截图状态…';
+const GAVE_UP = '已停止等待这次截图。';
 
 /** baseUrl, user_id, publisher and live session id joined by NUL, empty text for what is missing. */
 export function captureKey(inputs: CaptureInputs): string {
@@ -93,6 +95,11 @@ type Outcome = { status: CaptureStatus } | { terminal: string } | { failed: true
  * of interview, publisher or account (or {@link reset} when the live screen closes) silences it.
  */
 export class CaptureRequestStore extends ExternalStore<CaptureButtonSnapshot> {
+  /**
+   * Seconds the running request has waited; 0 when none runs. Kept apart from the button's snapshot
+   * so that only the line showing it draws again every second, not the live screen around it.
+   */
+  readonly waited: Stopwatch;
   readonly #deps: CaptureRequestStoreDeps;
   #inputs: CaptureInputs = { session: null, publisherId: null, snapshot: null, connected: false };
   #remembered: string | null = null;
@@ -115,7 +122,11 @@ export class CaptureRequestStore extends ExternalStore<CaptureButtonSnapshot> {
       deps.clock,
     );
     this.#deps = deps;
-    this.disposables.track(() => this.#silence());
+    this.waited = new Stopwatch(deps.clock);
+    this.disposables.track(() => {
+      this.#silence();
+      this.waited.dispose();
+    });
   }
 
   /** Takes in the session store's latest state; a new interview ends whatever ran for the old one. */
@@ -138,6 +149,16 @@ export class CaptureRequestStore extends ExternalStore<CaptureButtonSnapshot> {
   reset(): void {
     this.#silence();
     this.#set({ busy: false, status: '' });
+  }
+
+  /**
+   * "停止等待": the phone stops following the running request. The desktop may still finish it; its
+   * question then reaches the reader through the live snapshot like any other.
+   */
+  cancel(): void {
+    if (!this.#inFlight) return;
+    this.#silence();
+    this.#set({ busy: false, status: GAVE_UP });
   }
 
   /** The button was pressed on a screen drawn for the interview `drawnKey`. */
@@ -173,6 +194,7 @@ export class CaptureRequestStore extends ExternalStore<CaptureButtonSnapshot> {
     const current = (): boolean => generation === this.#generation && key === this.getSnapshot().key;
     const deadline = this.#deps.clock.monotonic() + CAPTURE_WAIT_MS;
     this.#inFlight = true;
+    this.waited.start();
     this.#set({ busy: true, status: SENDING });
     const outcome = await this.#send('captureRequest', payload);
     if (!current()) return;
@@ -235,6 +257,7 @@ export class CaptureRequestStore extends ExternalStore<CaptureButtonSnapshot> {
     this.#follow?.stop();
     this.#follow = undefined;
     this.#inFlight = false;
+    this.waited.stop();
     this.#set({ status, busy: false });
   }
 
@@ -251,6 +274,7 @@ export class CaptureRequestStore extends ExternalStore<CaptureButtonSnapshot> {
   #silence(): void {
     this.#generation += 1;
     this.#inFlight = false;
+    this.waited.stop();
     this.#follow?.stop();
     this.#follow = undefined;
     this.#fadeTimer?.();

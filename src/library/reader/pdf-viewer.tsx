@@ -6,6 +6,8 @@ import { ZoomGestures, zoomAt, type Point } from './zoom';
 // Pages this far above and below the visible part hold a bitmap; the rest are freed.
 const NEAR_MARGIN = '384px 0px 384px 0px';
 const A4 = { width: 210, height: 297 };
+// Steps of a page's visible share at which the page in view is decided again.
+const SHARE_STEPS = Array.from({ length: 21 }, (_, i) => i / 20);
 
 /**
  * The PDF viewer: one box per page, bitmaps only for pages near the visible part, pinch and double
@@ -18,6 +20,7 @@ export function PdfViewer({ bytes, fallback }: { bytes: Uint8Array; fallback: Re
   const [zoom, setZoom] = useState(1);
   const [renderZoom, setRenderZoom] = useState(1);
   const [near, setNear] = useState<ReadonlySet<number>>(() => new Set([1]));
+  const [inView, setInView] = useState(1);
   const viewport = useRef<HTMLDivElement>(null);
   const stack = useRef<HTMLDivElement>(null);
   const zoomRef = useRef(1);
@@ -72,6 +75,35 @@ export function PdfViewer({ bytes, fallback }: { bytes: Uint8Array; fallback: Re
         });
       },
       { root: element, rootMargin: NEAR_MARGIN },
+    );
+    for (const box of pages.querySelectorAll('[data-page]')) observer.observe(box);
+    return () => observer.disconnect();
+  }, [ready, pdf]);
+
+  // The page in view: the one of which the most is visible, told by an observer, never measured.
+  useEffect(() => {
+    const element = viewport.current;
+    const pages = stack.current;
+    if (!ready || !element || !pages) return;
+    const shown = new Map<number, number>();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const number = Number((entry.target as HTMLElement).dataset.page);
+          if (entry.isIntersecting) shown.set(number, entry.intersectionRect.height);
+          else shown.delete(number);
+        }
+        let best = 0;
+        let most = -1;
+        for (const [number, height] of shown) {
+          if (height > most || (height === most && number < best)) {
+            best = number;
+            most = height;
+          }
+        }
+        if (best > 0) setInView(best);
+      },
+      { root: element, threshold: SHARE_STEPS },
     );
     for (const box of pages.querySelectorAll('[data-page]')) observer.observe(box);
     return () => observer.disconnect();
@@ -132,21 +164,28 @@ export function PdfViewer({ bytes, fallback }: { bytes: Uint8Array; fallback: Re
 
   const renderWidth = Math.round(width * renderZoom);
   return (
-    <div ref={viewport} className="pdf-viewport" role="region" aria-label="PDF 正文" tabIndex={0}>
-      {pdf === null ? (
-        <p role="status">正在打开资料…</p>
-      ) : (
-        <div ref={stack} className="pdf-stack" style={{ width: `${zoom * 100}%` }}>
-          {Array.from({ length: pdf.pageCount }, (_, i) => i + 1).map((number) => (
-            <PdfPage
-              key={number}
-              pdf={pdf}
-              number={number}
-              width={near.has(number) && width > 0 ? renderWidth : 0}
-              onText={() => setTextMode(true)}
-            />
-          ))}
-        </div>
+    <div className="pdf-reader">
+      <div ref={viewport} className="pdf-viewport" role="region" aria-label="PDF 正文" tabIndex={0}>
+        {pdf === null ? (
+          <p role="status">正在打开资料…</p>
+        ) : (
+          <div ref={stack} className="pdf-stack" style={{ width: `${zoom * 100}%` }}>
+            {Array.from({ length: pdf.pageCount }, (_, i) => i + 1).map((number) => (
+              <PdfPage
+                key={number}
+                pdf={pdf}
+                number={number}
+                width={near.has(number) && width > 0 ? renderWidth : 0}
+                onText={() => setTextMode(true)}
+              />
+            ))}
+          </div>
+        )}
+      </div>
+      {pdf === null ? null : (
+        <p className="pdf-page-count" role="status">
+          第 {Math.min(inView, pdf.pageCount)} / {pdf.pageCount} 页
+        </p>
       )}
     </div>
   );

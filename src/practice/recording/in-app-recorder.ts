@@ -37,6 +37,8 @@ export class InAppRecorder {
   /** Full pages and the one being filled; the processor's small blocks are copied in. */
   #pages: Int16Array[] = [];
   #samples = 0;
+  /** The loudest sample since the level was last read. */
+  #peak = 0;
   #closed = false;
 
   constructor(input: MicrophoneInput, maxSamples: number) {
@@ -52,6 +54,13 @@ export class InAppRecorder {
   /** Takes one message of the processor; anything but 16-bit samples is ignored. */
   receive(data: unknown): void {
     if (this.#closed || !(data instanceof Int16Array) || data.length === 0) return;
+    let peak = this.#peak;
+    for (let i = 0; i < data.length; i += 1) {
+      const value = data[i] ?? 0;
+      const size = value < 0 ? -value : value;
+      if (size > peak) peak = size;
+    }
+    this.#peak = peak;
     let from = 0;
     let left = Math.min(data.length, this.#max - this.#samples);
     while (left > 0) {
@@ -73,15 +82,28 @@ export class InAppRecorder {
     this.#input.close();
   }
 
+  /** The loudest sample since the last call, from 0 to 1; reading it starts the next window. */
+  takePeak(): number {
+    const peak = this.#peak;
+    this.#peak = 0;
+    return Math.min(1, peak / 32768);
+  }
+
   /** Closes, and cuts what was recorded into Base64 segments of at most 20 seconds. */
   stopIntoSegments(): string[] {
+    return this.stopIntoTake().segments;
+  }
+
+  /** Closes, and answers the segments with the samples they were cut from (to hear them back). */
+  stopIntoTake(): { segments: string[]; samples: Int16Array } {
     this.close();
     const pages = this.#pages;
     this.#pages = [];
-    const samples = this.#samples;
+    const count = this.#samples;
     this.#samples = 0;
-    if (samples < MIN_RECORDING_SAMPLES) throw new UserFacingError(TOO_SHORT_MESSAGE);
-    return segmentPcm(joinChunks(pages).subarray(0, samples));
+    if (count < MIN_RECORDING_SAMPLES) throw new UserFacingError(TOO_SHORT_MESSAGE);
+    const samples = joinChunks(pages).subarray(0, count);
+    return { segments: segmentPcm(samples), samples };
   }
 }
 

@@ -1,4 +1,5 @@
 import type { CallOperation } from '../../core/operations/operation-table';
+import type { AudioPlayer } from '../../core/platform/audio-player';
 import type { Clock } from '../../core/platform/clock';
 import { practiceMessage } from '../rules/practice-message';
 import type { AnswerRecorder, AnswerRun, RecorderActivity } from '../room/room-ports';
@@ -21,6 +22,8 @@ export class RoomRecorder implements AnswerRecorder {
     native: boolean;
     startRecorder: () => RecorderStart;
     newId: () => string;
+    /** Plays an in-app recording back before the answer is sent. */
+    player?: AudioPlayer;
   }) {
     const { run } = deps;
     this.voice = new VoiceAnswerStore({
@@ -30,6 +33,7 @@ export class RoomRecorder implements AnswerRecorder {
       startRecorder: deps.startRecorder,
       newId: deps.newId,
       practiceMessage,
+      ...(deps.player ? { player: deps.player } : {}),
       run,
       composer: run.composer,
       showMessage: (text) => run.showMessage(text),
@@ -45,6 +49,10 @@ export class RoomRecorder implements AnswerRecorder {
 
   cancel(): void {
     this.voice.cancel();
+  }
+
+  answerSent(): void {
+    this.voice.answerSent();
   }
 
   dispose(): void {

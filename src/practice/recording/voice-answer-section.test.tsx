@@ -14,6 +14,11 @@ const IDLE: VoiceAnswerSnapshot = {
   transcribing: false,
   failed: false,
   progressLabel: '',
+  metered: false,
+  quiet: false,
+  take: null,
+  playing: false,
+  playedSeconds: 0,
 };
 
 function mount(element: React.ReactElement) {
@@ -21,23 +26,37 @@ function mount(element: React.ReactElement) {
   return { host, button: findButton };
 }
 
-function controls(snapshot: Partial<VoiceAnswerSnapshot>) {
+function controls(snapshot: Partial<VoiceAnswerSnapshot>, level = 0) {
   const state = { ...IDLE, ...snapshot };
   const spies = {
     toggle: vi.fn(() => Promise.resolve()),
     retry: vi.fn(() => Promise.resolve()),
     keepText: vi.fn(),
+    playTake: vi.fn(() => Promise.resolve()),
+    stopTake: vi.fn(),
   };
-  const voice: VoiceControls = { subscribe: () => () => undefined, getSnapshot: () => state, ...spies };
+  const voice: VoiceControls = {
+    subscribe: () => () => undefined,
+    getSnapshot: () => state,
+    level: { subscribe: () => () => undefined, getSnapshot: () => level },
+    ...spies,
+  };
   return { voice, spies };
 }
 
-function section(snapshot: Partial<VoiceAnswerSnapshot>, answering = true, textLength = 12) {
-  const { voice, spies } = controls(snapshot);
+function section(
+  snapshot: Partial<VoiceAnswerSnapshot>,
+  answering = true,
+  textLength = 12,
+  level = 0,
+  questionId: string | null = 'q1',
+) {
+  const { voice, spies } = controls(snapshot, level);
   const view = mount(
     <VoiceAnswerSection
       voice={voice}
       answering={answering}
+      questionId={questionId}
       textLength={textLength}
       field={<textarea aria-label="我的回答" />}
       primary={<button type="button">下一题</button>}
@@ -97,6 +116,48 @@ describe('the answer section', () => {
     const { voice, button } = section({ recording: true });
     act(() => button('结束录音')?.click());
     expect(voice.toggle).toHaveBeenCalledOnce();
+  });
+});
+
+describe('hearing the recording', () => {
+  it('a meter shows the level of an in-app recording; a silence says so', () => {
+    const { host } = section({ recording: true, metered: true }, true, 0, 0.42);
+    const meter = host.querySelector('[role="meter"]');
+    expect(meter?.getAttribute('aria-label')).toBe('录音音量');
+    expect(meter?.getAttribute('aria-valuenow')).toBe('42');
+    expect(host.textContent).toContain('录音中，点「结束录音」后转写。');
+    const quiet = section({ recording: true, metered: true, quiet: true });
+    expect(quiet.host.textContent).toContain('还没有听到声音，请靠近麦克风说话。');
+    // Said through the section's live region, which stood before the silence began.
+    expect(quiet.host.querySelector('[role="status"][aria-live="polite"]')?.textContent).toBe(
+      '还没有听到声音，请靠近麦克风说话。',
+    );
+    expect(section({ recording: true, metered: false }).host.querySelector('[role="meter"]')).toBeNull();
+  });
+
+  it.each<[string, Partial<VoiceAnswerSnapshot>, string, string, 'playTake' | 'stopTake']>([
+    ['kept', { take: { questionId: 'q1', seconds: 5 } }, '试听录音', '00:05', 'playTake'],
+    [
+      'playing',
+      { take: { questionId: 'q1', seconds: 65 }, playing: true, playedSeconds: 2 },
+      '停止试听',
+      '00:02 / 01:05',
+      'stopTake',
+    ],
+  ])('a recording %s for this question', (_name, snapshot, label, time, action) => {
+    const { host, button, voice } = section(snapshot);
+    expect(host.querySelector('.voice-take__time')?.textContent).toBe(time);
+    act(() => button(label)?.click());
+    expect(voice[action]).toHaveBeenCalledOnce();
+  });
+
+  it('offers no playback for a recording of another question, or while recording', () => {
+    expect(
+      section({ take: { questionId: 'q1', seconds: 5 } }, true, 12, 0, 'q2').button('试听录音'),
+    ).toBeUndefined();
+    expect(
+      section({ take: { questionId: 'q1', seconds: 5 }, recording: true }).button('试听录音'),
+    ).toBeUndefined();
   });
 });
 

@@ -1,10 +1,12 @@
 import { useId, type ReactElement, type ReactNode } from 'react';
 import { useStore, type Readable } from '../../core/store/use-store';
+import { clockText } from '../rules/practice-record';
 import './voice-answer-section.css';
 import type { VoiceAnswerSnapshot } from './voice-answer-store';
 import {
   answerHeadingStatus,
   answerLiveStatus,
+  QUIET,
   voiceButtonDisabled,
   voiceButtonLabel,
 } from './voice-answer-view';
@@ -14,6 +16,10 @@ export interface VoiceControls extends Readable<VoiceAnswerSnapshot> {
   toggle(): Promise<void>;
   retry(): Promise<void>;
   keepText(): void;
+  /** The microphone's level from 0 to 1 while an in-app recording runs. */
+  readonly level: Readable<number>;
+  playTake(): Promise<void>;
+  stopTake(): void;
 }
 
 /**
@@ -28,15 +34,35 @@ export interface VoiceControls extends Readable<VoiceAnswerSnapshot> {
  * - `answering`: the phase is `answering` (the voice button, the primary button and the note show only
  *   then).
  * - `textLength`: the composer text's length, for "{n} / 8000".
+ * - `questionId`: the question the composer answers; a recording kept for another one is not offered.
  *
  * Not shown in phase `saveError`; the room leaves it out there.
  */
 export interface VoiceAnswerSectionProps {
   voice: VoiceControls;
   answering: boolean;
+  questionId: string | null;
   textLength: number;
   field: ReactNode;
   primary: ReactNode;
+}
+
+/** The level of the microphone; only this part draws again as the level moves. */
+function LevelMeter({ level }: { level: Readable<number> }): ReactElement {
+  const value = useStore(level);
+  const percent = Math.round(value * 100);
+  return (
+    <div
+      className="voice-level"
+      role="meter"
+      aria-label="录音音量"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+    >
+      <span className="voice-level__bar" style={{ transform: `scaleX(${value})` }} />
+    </div>
+  );
 }
 
 function MicrophoneIcon(): ReactElement {
@@ -53,6 +79,7 @@ function MicrophoneIcon(): ReactElement {
 export function VoiceAnswerSection({
   voice,
   answering,
+  questionId,
   textLength,
   field,
   primary,
@@ -62,8 +89,12 @@ export function VoiceAnswerSection({
   const noteText = snapshot.transcribing
     ? snapshot.progressLabel
     : snapshot.recording
-      ? '录音中，点「结束录音」后转写。'
+      ? snapshot.quiet
+        ? QUIET
+        : '录音中，点「结束录音」后转写。'
       : '';
+  const take = snapshot.take;
+  const offerTake = answering && !snapshot.recording && take !== null && take.questionId === questionId;
   return (
     <section className="voice-answer" aria-labelledby={headingId}>
       <div className="voice-answer-heading">
@@ -74,6 +105,23 @@ export function VoiceAnswerSection({
         {answerLiveStatus(snapshot)}
       </div>
       {field}
+      {answering && snapshot.recording && snapshot.metered ? <LevelMeter level={voice.level} /> : null}
+      {offerTake ? (
+        <div className="voice-take">
+          <button
+            type="button"
+            className="button button-secondary voice-take__button"
+            onClick={() => (snapshot.playing ? voice.stopTake() : void voice.playTake())}
+          >
+            {snapshot.playing ? '停止试听' : '试听录音'}
+          </button>
+          <span className="voice-take__time">
+            {snapshot.playing
+              ? `${clockText(snapshot.playedSeconds)} / ${clockText(take.seconds)}`
+              : clockText(take.seconds)}
+          </span>
+        </div>
+      ) : null}
       {answering && (
         <div className="voice-answer-actions">
           <button

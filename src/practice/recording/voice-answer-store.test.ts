@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GatewayError } from '../../core/errors/gateway-error';
 import { FakeClock, flushMicrotasks } from '../../core/platform/fake-clock';
 import { FakeMicrophone } from '../../core/platform/fake-microphone';
+import { FakeAudioPlayer } from '../../core/platform/fake-audio-player';
 import { FakeOperationCall } from '../../core/operations/fake-operation-call';
 import { startInAppRecorder } from './in-app-recorder';
 import { appendTranscript, VoiceAnswerStore } from './voice-answer-store';
@@ -12,9 +13,10 @@ const MODULE = { url: '/assets/pcm-worklet.js', processor: 'orvane-pcm-recorder'
 function setup(options: { native?: boolean; composer?: string } = {}) {
   const clock = new FakeClock();
   const microphone = new FakeMicrophone();
+  const player = new FakeAudioPlayer();
   const fake = new FakeOperationCall();
   const run = { epoch: 1, open: true, session: 'sess-1' as string | null, answering: true };
-  const composer = { text: options.composer ?? '' };
+  const composer = { text: options.composer ?? '', questionId: 'q1' as string | null };
   const messages: string[] = [];
   let ids = 0;
   const store = new VoiceAnswerStore({
@@ -24,7 +26,12 @@ function setup(options: { native?: boolean; composer?: string } = {}) {
     startRecorder: () => startInAppRecorder({ microphone, clock, module: MODULE }),
     newId: () => `id-${++ids}`,
     showMessage: (text) => messages.push(text),
-    composer: { get: () => composer.text, set: (text) => (composer.text = text) },
+    composer: {
+      get: () => composer.text,
+      set: (text) => (composer.text = text),
+      questionId: () => composer.questionId,
+    },
+    player,
     run: {
       epoch: () => run.epoch,
       isOpen: () => run.open,
@@ -36,7 +43,7 @@ function setup(options: { native?: boolean; composer?: string } = {}) {
   });
   current = store;
   const lastMessage = () => messages.at(-1) ?? '';
-  return { clock, microphone, fake, run, composer, messages, lastMessage, store };
+  return { clock, microphone, player, fake, run, composer, messages, lastMessage, store };
 }
 
 let current: VoiceAnswerStore | undefined;
@@ -305,6 +312,114 @@ describe('native recording', () => {
     expect(t.lastMessage()).toBe('录音分段读取失败，请重试。');
     expect(t.composer.text).toBe('');
     expect(t.store.getSnapshot().failed).toBe(true);
+  });
+});
+
+describe('hearing a recording', () => {
+  /** Posts 100 ms of samples at `amplitude` and lets the meter read them. */
+  async function speak(t: ReturnType<typeof setup>, amplitude: number, ms = 100): Promise<void> {
+    for (let at = 0; at < ms; at += 100) {
+      t.microphone.current?.post(new Int16Array(1600).fill(amplitude));
+      await t.clock.advanceAsync(100);
+    }
+  }
+
+  it('the level follows the microphone; a silence from the start is pointed out after 3 s', async () => {
+    const t = setup();
+    await t.store.start();
+    expect(t.store.level.getSnapshot()).toBe(0);
+    await speak(t, 12_000);
+    const loud = t.store.level.getSnapshot();
+    expect(loud).toBeGreaterThan(0.8);
+    await speak(t, 0, 1000);
+    expect(t.store.level.getSnapshot()).toBeLessThan(0.05);
+    expect(t.store.getSnapshot().quiet).toBe(false);
+
+    const q = setup();
+    await q.store.start();
+    await speak(q, 20, 2900);
+    expect(q.store.getSnapshot().quiet).toBe(false);
+    await speak(q, 20, 200);
+    expect(q.store.getSnapshot().quiet).toBe(true);
+    await speak(q, 9_000);
+    expect(q.store.getSnapshot().quiet).toBe(false);
+    void q.store.stop();
+    await flushMicrotasks();
+    expect(q.store.level.getSnapshot()).toBe(0);
+    expect(q.store.getSnapshot().quiet).toBe(false);
+  });
+
+  it('a stopped recording plays back for its question, while it is transcribed too', async () => {
+    const t = setup();
+    await t.store.start();
+    await speak(t, 8_000, 2000);
+    void t.store.stop();
+    await flushMicrotasks();
+    expect(t.store.getSnapshot().take).toEqual({ questionId: 'q1', seconds: 2 });
+    expect(t.store.getSnapshot().transcribing).toBe(true);
+
+    const playing = t.store.playTake();
+    // Sound is unlocked inside the tap, before anything is awaited.
+    expect(t.player.primed).toBe(1);
+    await playing;
+    const wav = t.player.loaded[0];
+    expect(wav?.label.startsWith('RIFF')).toBe(true);
+    t.player.current?.playing(0);
+    expect(t.store.getSnapshot()).toMatchObject({ playing: true, playedSeconds: 0 });
+    t.player.current?.progress(1.4);
+    expect(t.store.getSnapshot().playedSeconds).toBe(1);
+    t.player.current?.end();
+    expect(t.store.getSnapshot()).toMatchObject({ playing: false, playedSeconds: 0 });
+    // The decoded audio goes once played; playing again decodes it again; a second tap stops it.
+    expect(wav?.released).toBe(true);
+    await t.store.playTake();
+    expect(t.player.loaded).toHaveLength(2);
+    t.player.current?.playing(0);
+    t.store.stopTake();
+    expect(t.player.current?.paused).toBe(true);
+    expect(t.store.getSnapshot().playing).toBe(false);
+  });
+
+  it('a recording is let go for another question, a new recording and a cancel; one that will not play says so', async () => {
+    const t = setup();
+    await record(t, 2);
+    t.fake.only().answer({ text: '回答' });
+    await flushMicrotasks();
+    t.composer.questionId = 'q2';
+    await t.store.playTake();
+    expect(t.player.playbacks).toHaveLength(0);
+    expect(t.store.getSnapshot().take).toBeNull();
+
+    t.composer.questionId = 'q1';
+    await record(t, 2);
+    t.fake.only().answer({ text: '再答' });
+    await flushMicrotasks();
+    await t.store.playTake();
+    const decoded = t.player.loaded.at(-1);
+    await t.store.start();
+    expect(t.store.getSnapshot().take).toBeNull();
+    expect(decoded?.released).toBe(true);
+    t.store.cancel();
+
+    await record(t, 2);
+    t.player.failLoad = true;
+    await t.store.playTake();
+    expect(t.lastMessage()).toBe('这段录音暂时无法播放。');
+    expect(t.store.getSnapshot().playing).toBe(false);
+    t.store.cancel();
+    expect(t.store.getSnapshot().take).toBeNull();
+  });
+
+  it('a recording made by the phone shell has no level and no playback here', async () => {
+    const t = setup({ native: true });
+    const starting = t.store.start();
+    t.fake.only().answer({});
+    await starting;
+    await t.clock.advanceAsync(3_500);
+    expect(t.store.getSnapshot().quiet).toBe(false);
+    void t.store.stop();
+    await flushMicrotasks();
+    expect(t.store.getSnapshot().take).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
 import { UserFacingError } from '../../core/errors/user-facing-error';
 import type { CallOperation } from '../../core/operations/operation-table';
+import type { AudioPlayer, LoadedAudio, Playback } from '../../core/platform/audio-player';
 import type { Cancel, Clock } from '../../core/platform/clock';
 import { ExternalStore } from '../../core/store/external-store';
 import { userMessage } from '../../core/errors/error-text';
@@ -7,6 +8,8 @@ import { readNativeTranscript, readTranscript } from '../rules/media-replies';
 import { foldSpaces, MAX_ANSWER } from '../rules/practice-record';
 import type { AnswerRun, ComposerText } from '../room/room-ports';
 import type { InAppRecorder, RecorderStart } from './in-app-recorder';
+import { pcmWav } from './pcm-wav';
+import { PCM_RATE } from './pcm-resampler';
 
 export const PERMISSION_DENIED_MESSAGE = '麦克风权限被拒绝，请在系统设置中允许权限，或改用文字回答。';
 export const START_FALLBACK_MESSAGE = '无法开启麦克风，请使用文字回答。';
@@ -14,6 +17,18 @@ export const NO_SEGMENTS_MESSAGE = '没有录到有效语音，请再试一次�
 export const STOP_FALLBACK_MESSAGE = '录音暂时无法读取，请再试一次。';
 export const TRANSCRIBE_FALLBACK_MESSAGE = '转写中断，已识别的文字已保留。';
 export const NOTHING_RECOGNISED_MESSAGE = '没有识别到清晰的回答，可以再录一次或输入文字。';
+export const PLAYBACK_FAILED_MESSAGE = '这段录音暂时无法播放。';
+
+/** How often the level meter reads the microphone. */
+export const LEVEL_MS = 100;
+/** A recording that has heard nothing for this long says so. */
+export const QUIET_MS = 3_000;
+/** Below this peak (about −40 dB) the microphone counts as hearing nothing. */
+const QUIET_PEAK = 0.01;
+/** The meter's scale: from −50 dB (empty) to 0 dB (full). */
+const FLOOR_DB = 50;
+/** Share of the last level kept per reading, so the meter falls back smoothly. */
+const LEVEL_DECAY = 0.6;
 
 /** A recording stops by itself after 300 seconds. */
 export const RECORDING_LIMIT_MS = 300_000;
@@ -36,6 +51,31 @@ export interface VoiceAnswerDeps {
   showMessage: (text: string) => void;
   /** The practice message rule; the app-wide user message when not given. */
   practiceMessage?: (error: unknown, fallback: string) => string;
+  /** Plays an in-app recording back; without one there is no playback. */
+  player?: AudioPlayer;
+}
+
+/** An in-app recording kept to be heard back, for the question it answers. */
+export interface VoiceTake {
+  readonly questionId: string | null;
+  /** Whole seconds it lasts. */
+  readonly seconds: number;
+}
+
+/** The meter's reading of one window's peak: 0 below −50 dB, 1 at full scale. */
+export function levelOf(peak: number): number {
+  if (!(peak > 0)) return 0;
+  return Math.min(1, Math.max(0, (20 * Math.log10(peak) + FLOOR_DB) / FLOOR_DB));
+}
+
+/** The level as the store publishes it: rounded, so a steady sound publishes nothing new. */
+class LevelStore extends ExternalStore<number> {
+  constructor() {
+    super(0);
+  }
+  set(level: number): void {
+    this.publish(Math.round(level * 100) / 100);
+  }
 }
 
 export interface VoiceAnswerSnapshot {
@@ -50,6 +90,16 @@ export interface VoiceAnswerSnapshot {
   readonly failed: boolean;
   /** "正在转写 {k}/{n}" or "正在转写…" while transcribing, else empty. */
   readonly progressLabel: string;
+  /** An in-app recording runs: its level can be shown. */
+  readonly metered: boolean;
+  /** An in-app recording under way has heard nothing for 3 seconds. */
+  readonly quiet: boolean;
+  /** The last in-app recording, kept to be heard back; null when there is none. */
+  readonly take: VoiceTake | null;
+  /** The take is being played. */
+  readonly playing: boolean;
+  /** Whole seconds of the take played so far. */
+  readonly playedSeconds: number;
 }
 
 interface TranscriptionJob {
@@ -70,6 +120,11 @@ const IDLE: VoiceAnswerSnapshot = {
   transcribing: false,
   failed: false,
   progressLabel: '',
+  metered: false,
+  quiet: false,
+  take: null,
+  playing: false,
+  playedSeconds: 0,
 };
 
 const PERMISSION_WORDS = ['NotAllowedError', 'PermissionDeniedError', '拒绝', '未授予', '麦克风权限'];
@@ -95,6 +150,11 @@ export function appendTranscript(composer: string, recognised: string): string {
  * that sends the parts strictly one after another and appends each recognised part to the composer.
  */
 export class VoiceAnswerStore extends ExternalStore<VoiceAnswerSnapshot> {
+  /**
+   * The microphone's level from 0 to 1 while an in-app recording runs, read ten times a second; kept
+   * apart from the snapshot so only the meter draws again.
+   */
+  readonly level = new LevelStore();
   readonly #deps: VoiceAnswerDeps;
   /** Moves on every cancel, so continuations of a cancelled start or job drop their results. */
   #generation = 0;
@@ -107,11 +167,22 @@ export class VoiceAnswerStore extends ExternalStore<VoiceAnswerSnapshot> {
   #recorder: InAppRecorder | null = null;
   #job: TranscriptionJob | null = null;
   #running = false;
+  #meter: Cancel | null = null;
+  #heardAt = 0;
+  /** The samples of the take, and their decoded audio once played. */
+  #takeSamples: Int16Array | null = null;
+  #takeAudio: LoadedAudio | null = null;
+  #playback: Playback | null = null;
+  /** Moves with every take dropped, so a decode that ends after it is let go. */
+  #takeGeneration = 0;
 
   constructor(deps: VoiceAnswerDeps) {
     super(IDLE, deps.clock);
     this.#deps = deps;
-    this.disposables.track(() => this.cancel());
+    this.disposables.track(() => {
+      this.cancel();
+      this.level.dispose();
+    });
   }
 
   /** True while a transcription job exists (running or failed). */
@@ -137,6 +208,7 @@ export class VoiceAnswerStore extends ExternalStore<VoiceAnswerSnapshot> {
     const generation = this.#generation;
     const current = (): boolean =>
       !this.disposed && generation === this.#generation && run.epoch() === epoch && run.isOpen();
+    this.#dropTake();
     this.patch({ micStarting: true });
     this.#deps.showMessage('');
     const recordingId = this.#deps.newId();
@@ -162,7 +234,8 @@ export class VoiceAnswerStore extends ExternalStore<VoiceAnswerSnapshot> {
       this.#ticker = this.timers.every(1000, () => {
         this.patch({ recordingSeconds: this.#elapsedSeconds() });
       });
-      this.patch({ recording: true, recordingSeconds: 0 });
+      if (recorder) this.#startMeter(recorder);
+      this.patch({ recording: true, recordingSeconds: 0, metered: recorder !== null });
     } catch (error) {
       if (current()) {
         const message = isPermissionRefusal(error)
@@ -184,7 +257,7 @@ export class VoiceAnswerStore extends ExternalStore<VoiceAnswerSnapshot> {
     const sessionId = run.sessionId();
     if (this.disposed || !this.getSnapshot().recording || sessionId === null) return;
     this.#stopTimers();
-    this.patch({ recording: false, recordingSeconds: this.#elapsedSeconds() });
+    this.patch({ recording: false, metered: false, quiet: false, recordingSeconds: this.#elapsedSeconds() });
     const recordingId = this.#recordingId ?? '';
     this.#recordingId = null;
     try {
@@ -193,8 +266,10 @@ export class VoiceAnswerStore extends ExternalStore<VoiceAnswerSnapshot> {
         const recorder = this.#recorder;
         this.#recorder = null;
         if (!recorder) throw new UserFacingError(NO_SEGMENTS_MESSAGE);
-        segments = recorder.stopIntoSegments();
+        const take = recorder.stopIntoTake();
+        segments = take.segments;
         if (segments.length === 0) throw new UserFacingError(NO_SEGMENTS_MESSAGE);
+        this.#keepTake(take.samples);
       }
       this.#job = {
         id: recordingId,
@@ -226,6 +301,62 @@ export class VoiceAnswerStore extends ExternalStore<VoiceAnswerSnapshot> {
   }
 
   /**
+   * Plays the last recording back; called inside the user's tap, so sound is unlocked before any
+   * wait. A recording of another question than the composer's is let go instead.
+   */
+  async playTake(): Promise<void> {
+    const { player } = this.#deps;
+    const take = this.getSnapshot().take;
+    if (!player || !take || this.#takeSamples === null || this.disposed) return;
+    if (take.questionId !== this.#deps.composer.questionId()) {
+      this.#dropTake();
+      return;
+    }
+    if (this.#playback) return;
+    player.prime();
+    const generation = this.#takeGeneration;
+    try {
+      // Decoded audio is many times the size of the samples (floats at the device's rate), so it is
+      // kept only while it plays.
+      this.#takeAudio ??= await player.load({ mime: 'audio/wav', bytes: pcmWav(this.#takeSamples) });
+    } catch {
+      if (generation === this.#takeGeneration) this.#deps.showMessage(PLAYBACK_FAILED_MESSAGE);
+      return;
+    }
+    if (generation !== this.#takeGeneration || this.#playback || this.disposed) return;
+    const stopped = (failed: boolean): void => {
+      this.#endPlayback();
+      if (failed) this.#deps.showMessage(PLAYBACK_FAILED_MESSAGE);
+    };
+    this.#playback = player.play(this.#takeAudio, {
+      onPlaying: () => this.patch({ playing: true }),
+      onProgress: (position) => this.patch({ playedSeconds: Math.floor(position) }),
+      onEnded: () => stopped(false),
+      onError: () => stopped(true),
+      onRefused: () => stopped(true),
+    });
+    this.patch({ playing: true, playedSeconds: 0 });
+  }
+
+  /** The answer was sent on ("下一题"): the recording kept for it is let go. */
+  answerSent(): void {
+    this.#dropTake();
+  }
+
+  /** Stops playing the last recording back. */
+  stopTake(): void {
+    this.#playback?.pause();
+    this.#endPlayback();
+  }
+
+  #endPlayback(): void {
+    this.#playback = null;
+    this.#takeAudio?.release();
+    this.#takeAudio = null;
+    this.patch({ playing: false, playedSeconds: 0 });
+  }
+
+  /**
    * Cancels recording and transcription (pause, speech failure, ending, closing): the microphone is
    * released, a start under way is aborted, the job is dropped and late results are ignored. Nothing
    * is sent to the native shell.
@@ -241,6 +372,7 @@ export class VoiceAnswerStore extends ExternalStore<VoiceAnswerSnapshot> {
     const recorder = this.#recorder;
     this.#recorder = null;
     recorder?.close();
+    this.#dropTake();
     if (!this.disposed) this.publish(IDLE);
   }
 
@@ -319,6 +451,41 @@ export class VoiceAnswerStore extends ExternalStore<VoiceAnswerSnapshot> {
     this.#autoStop = null;
     this.#ticker?.();
     this.#ticker = null;
+    this.#meter?.();
+    this.#meter = null;
+    this.level.set(0);
+  }
+
+  // The meter reads the loudest sample of each tenth of a second; it rises at once and falls back
+  // smoothly. Hearing nothing for three seconds from the start, or since the last sound, is told.
+  #startMeter(recorder: InAppRecorder): void {
+    this.#heardAt = this.#deps.clock.now();
+    this.#meter = this.timers.every(LEVEL_MS, () => {
+      const peak = recorder.takePeak();
+      const now = this.#deps.clock.now();
+      if (peak >= QUIET_PEAK) this.#heardAt = now;
+      this.level.set(Math.max(levelOf(peak), this.level.getSnapshot() * LEVEL_DECAY));
+      this.patch({ quiet: now - this.#heardAt >= QUIET_MS });
+    });
+  }
+
+  #keepTake(samples: Int16Array): void {
+    this.#dropTake();
+    if (!this.#deps.player) return;
+    this.#takeSamples = samples;
+    this.patch({
+      take: { questionId: this.#deps.composer.questionId(), seconds: Math.round(samples.length / PCM_RATE) },
+    });
+  }
+
+  #dropTake(): void {
+    this.#takeGeneration += 1;
+    this.#playback?.pause();
+    this.#playback = null;
+    this.#takeAudio?.release();
+    this.#takeAudio = null;
+    this.#takeSamples = null;
+    if (!this.disposed) this.patch({ take: null, playing: false, playedSeconds: 0 });
   }
 
   #message(error: unknown, fallback: string): string {

@@ -9,10 +9,13 @@ export function answerHeadingStatus(voice: VoiceAnswerSnapshot, textLength: numb
   return `${textLength} / ${MAX_ANSWER}`;
 }
 
+/** Said while an in-app recording has heard nothing for a few seconds. */
+export const QUIET = '还没有听到声音，请靠近麦克风说话。';
+
 /** What assistive technology is told as a live status. */
 export function answerLiveStatus(voice: VoiceAnswerSnapshot): string {
   if (voice.transcribing) return voice.progressLabel;
-  if (voice.recording) return '正在录音';
+  if (voice.recording) return voice.quiet ? QUIET : '正在录音';
   return '';
 }
 

@@ -69,6 +69,9 @@ export class PracticeEnding {
       let record = state.record;
       if (record === null) return;
       if (record.questions.length === 0) return await this.#discardEmpty();
+      const generate = kind === 'withReview' ? deps.generateReview : undefined;
+      state.planEnding(generate ? ['stopping', 'reviewing', 'saving'] : ['stopping', 'saving']);
+      state.setFailedRetries(0);
       record = {
         ...record,
         ended_at: timing.now(),
@@ -78,8 +81,8 @@ export class PracticeEnding {
       await drafts.save();
       if (!(await this.#confirmEnd())) return;
       deps.onQuotaRefresh();
-      const generate = deps.generateReview;
-      if (kind === 'withReview' && generate) {
+      if (generate) {
+        state.reachEnding('reviewing');
         let failure = '';
         try {
           const jd = (state.plan ?? this.#parts.prepare.state.plan).jd;
@@ -107,8 +110,12 @@ export class PracticeEnding {
     if (guard.holds('finishing') || guard.holds('abandoning') || guard.starting) return;
     if (state.record === null || state.phase !== 'saveError') return;
     this.#lock();
+    const stopped = this.#parts.stops.endConfirmed(state.record.mock_quota?.session_id);
+    state.planEnding(stopped ? ['saving'] : ['stopping', 'saving']);
     try {
       await this.#saveToHistory();
+      // Failing again looks like nothing happened unless the screen says so.
+      if (state.phase === 'saveError' && !guard.closed) state.setFailedRetries(state.failedRetries + 1);
     } finally {
       this.#unlock();
     }
@@ -130,9 +137,10 @@ export class PracticeEnding {
   }
 
   #lock(): void {
-    const { guard, state } = this.#parts;
+    const { guard, state, endingTime } = this.#parts;
     guard.take('finishing');
     guard.take('advance');
+    endingTime.start();
     state.setAbandonConfirm(false);
     state.setCopyMessage('');
     state.setPhase('finishing');
@@ -142,6 +150,8 @@ export class PracticeEnding {
   #unlock(): void {
     this.#parts.guard.release('finishing');
     this.#parts.guard.release('advance');
+    this.#parts.endingTime.stop();
+    this.#parts.state.planEnding([]);
   }
 
   // A run that asked no question has nothing to save: it is discarded as an abandoned one is, and a
@@ -180,6 +190,7 @@ export class PracticeEnding {
     if (!(await this.#confirmEnd())) return;
     const record = state.record;
     if (!record) return;
+    state.reachEnding('saving');
     try {
       await deps.call('reviewSave', { ...deps.scope, id: record.id, expected_revision: 0, session: record });
     } catch (error) {

@@ -284,6 +284,78 @@ describe('ending a practice', () => {
   });
 });
 
+describe('what an ending shows while it works', () => {
+  it('walks its steps in order, with the seconds it has taken, and shows nothing of them afterwards', async () => {
+    let finishReview: (analysis: string) => void = () => undefined;
+    const h = await answering({
+      with: {
+        generateReview: () =>
+          new Promise<string>((resolve) => {
+            finishReview = resolve;
+          }),
+      },
+    });
+    h.store.setAnswerText('我负责支付系统');
+    const steps: string[] = ['none'];
+    h.store.subscribe(() => {
+      const step = h.store.getSnapshot().endingStep ?? 'none';
+      if (steps.at(-1) !== step) steps.push(step);
+    });
+    const ending = h.store.end('withReview');
+    await settle();
+    expect(h.store.getSnapshot()).toMatchObject({
+      phase: 'finishing',
+      endingStep: 'reviewing',
+      endingSteps: ['stopping', 'reviewing', 'saving'],
+    });
+    h.clock.advance(7_200);
+    expect(h.store.endingTime.getSnapshot()).toBe(7);
+    finishReview('{"summary":"六维反馈"}');
+    await ending;
+    await settle();
+    expect(steps).toEqual(['none', 'stopping', 'reviewing', 'saving', 'none']);
+    expect(h.store.endingTime.getSnapshot()).toBe(0);
+    expect(h.store.endingTime.running).toBe(false);
+  });
+
+  it('an ending without a review has two steps', async () => {
+    const h = await answering({ with: { generateReview: reviewer().generate } });
+    h.store.setAnswerText('回答');
+    h.gateway.arm('reviewSave', 'slow');
+    const ending = h.store.end('answersOnly');
+    await settle();
+    expect(h.store.getSnapshot()).toMatchObject({
+      endingSteps: ['stopping', 'saving'],
+      endingStep: 'saving',
+    });
+    h.gateway.release();
+    await ending;
+  });
+
+  it('重试保存 that fails again says how often it has failed; one that succeeds opens the review', async () => {
+    const h = await answering();
+    h.store.setAnswerText('回答');
+    h.gateway.arm('reviewSave', 'fail', 'fail', 'fail');
+    h.gateway.arm('reviewGet', 'fail', 'fail', 'fail');
+    await h.store.end('answersOnly');
+    await settle();
+    expect(h.store.getSnapshot()).toMatchObject({ phase: 'saveError', failedRetries: 0 });
+
+    const retrying = h.store.retrySave();
+    // The final stop is already confirmed: a retry has only the save to do.
+    expect(h.store.getSnapshot()).toMatchObject({ endingSteps: ['saving'], endingStep: 'saving' });
+    await retrying;
+    await settle();
+    expect(h.store.getSnapshot()).toMatchObject({ phase: 'saveError', failedRetries: 1, endingStep: null });
+    await h.store.retrySave();
+    await settle();
+    expect(h.store.getSnapshot().failedRetries).toBe(2);
+    await h.store.retrySave();
+    await settle();
+    expect(h.finished).toHaveLength(1);
+  });
+});
+
 describe('copying a practice', () => {
   const question = (text: string, answer: string) => ({ text, candidate_answer: answer }) as never;
 

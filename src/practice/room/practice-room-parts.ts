@@ -45,6 +45,7 @@ export class PracticeRoomParts {
           run,
           native: nativeRecording,
           newId: deps.newId,
+          player,
           startRecorder: () => startInAppRecorder({ microphone, clock: deps.clock, module: pcmModule }),
         })),
     });

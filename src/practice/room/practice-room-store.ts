@@ -1,5 +1,6 @@
 import { onShellEvent } from '../../core/shell-contract/shell-events';
 import { ExternalStore } from '../../core/store/external-store';
+import { Stopwatch } from '../../core/store/stopwatch';
 import { buildDraft, type PracticeDraft } from '../rules/practice-draft';
 import { practiceMessage } from '../rules/practice-message';
 import type { PracticeLanguage, PracticeLevel } from '../rules/practice-plan';
@@ -31,6 +32,11 @@ export type { PracticeRoomSnapshot } from './room-snapshot';
  * record, the composer and the plan live in the run state; what the views read is its projection.
  */
 export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
+  /**
+   * Seconds the ending or save under way has taken; 0 when none runs. Apart from the snapshot, so
+   * only the line that shows it draws again each second.
+   */
+  readonly endingTime: Stopwatch;
   readonly #parts: RoomParts;
   readonly #starter: RunStart;
   readonly #run: PracticeRun;
@@ -82,6 +88,9 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
       onChange: () => this.#publish(),
     });
     const recorder = deps.recorder?.(this.#answerRun(deps, guard, state, stops, prepare));
+    this.endingTime = new Stopwatch(deps.clock);
+    const endingTime = this.endingTime;
+    this.disposables.track(() => endingTime.dispose());
     this.#parts = {
       deps,
       guard,
@@ -91,6 +100,7 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
       drafts,
       prepare,
       recorder,
+      endingTime,
       inputs: () => this.#inputs,
     };
     this.#run = new PracticeRun(this.#parts, () => void this.end('withReview'));
@@ -300,7 +310,11 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
         const plan = state.plan ?? prepare.state.plan;
         return `${plan.language} ${plan.direction.trim()}`;
       },
-      composer: { get: () => state.composer.text, set: (text) => this.setAnswerText(text) },
+      composer: {
+        get: () => state.composer.text,
+        set: (text) => this.setAnswerText(text),
+        questionId: () => state.composer.questionId,
+      },
       showMessage: (text) => state.say(text),
     };
   }

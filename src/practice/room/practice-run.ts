@@ -152,6 +152,7 @@ export class PracticeRun {
     guard.take('advance');
     const token = guard.token();
     this.fold();
+    this.#parts.recorder?.answerSent?.();
     await drafts.save();
     if (token.current()) await this.#generate(token);
     guard.releaseAdvance(token);

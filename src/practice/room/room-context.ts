@@ -4,6 +4,7 @@ import type { Clipboard } from '../../core/platform/clipboard';
 import type { Clock } from '../../core/platform/clock';
 import type { Lifecycle } from '../../core/platform/lifecycle';
 import type { PageExit } from '../../core/platform/page-exit';
+import type { Stopwatch } from '../../core/store/stopwatch';
 import type { PracticeMaterialsSource } from '../rules/practice-materials';
 import type { HistoryRecord } from '../rules/practice-record';
 import type { PreparationSlot } from '../stores/preparation-slots';
@@ -69,5 +70,7 @@ export interface RoomParts {
   readonly drafts: DraftKeeper;
   readonly prepare: PrepareStore;
   readonly recorder: AnswerRecorder | undefined;
+  /** Seconds the ending or save under way has taken. */
+  readonly endingTime: Stopwatch;
   inputs(): RoomInputs;
 }

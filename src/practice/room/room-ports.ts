@@ -35,6 +35,8 @@ export type RecorderActivity =
 export interface AnswerRecorder {
   activity(): RecorderActivity;
   cancel(): void;
+  /** The answer was sent on to the next question: what was kept to hear it back can go. */
+  answerSent?(): void;
 }
 
 /** The run as a reading or a recording follows it; a step whose epoch moved on drops its result. */
@@ -53,6 +55,8 @@ export interface RunReading {
 export interface ComposerText {
   get(): string;
   set(text: string): void;
+  /** The question the composer answers; null before the first question. */
+  questionId(): string | null;
 }
 
 /** What the room gives the recorder it makes. */

@@ -5,7 +5,7 @@ import type { DraftKeeper } from './draft-keeper';
 import type { PrepareState } from './prepare-store';
 import type { RoomInputs } from './room-context';
 import type { RunGuard } from './run-guard';
-import type { PracticePhase, RunState } from './run-state';
+import type { EndingStep, PracticePhase, RunState } from './run-state';
 
 /** What the room publishes to its views: a projection of its parts, never the parts themselves. */
 export interface PracticeRoomSnapshot {
@@ -43,6 +43,11 @@ export interface PracticeRoomSnapshot {
   endDialogOpen: boolean;
   /** The outcome of "复制本场记录"; empty when none. */
   copyMessage: string;
+  /** The steps of the ending under way, and the one it is at; empty and null when none runs. */
+  endingSteps: readonly EndingStep[];
+  endingStep: EndingStep | null;
+  /** How many "重试保存" in a row have failed again. */
+  failedRetries: number;
 }
 
 /** What the snapshot is projected from; the draft keeper is missing while the room is being built. */
@@ -84,5 +89,8 @@ export function projectSnapshot({ state, prepare, guard, drafts, inputs }: Proje
     inputs,
     endDialogOpen: state.endDialogOpen,
     copyMessage: state.copyMessage,
+    endingSteps: state.endingSteps,
+    endingStep: state.endingStep,
+    failedRetries: state.failedRetries,
   };
 }

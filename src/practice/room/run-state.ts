@@ -13,6 +13,9 @@ export type PracticePhase =
   | 'finishing'
   | 'saveError';
 
+/** The steps of an ending, as the run view lists them while it works. */
+export type EndingStep = 'stopping' | 'reviewing' | 'saving';
+
 /** The answer composer: its text and the question it answers (none before the first question). */
 export interface Composer {
   readonly text: string;
@@ -45,6 +48,9 @@ export class RunState {
   #endDialogOpen = false;
   #abandonConfirm = false;
   #copyMessage = '';
+  #endingSteps: readonly EndingStep[] = [];
+  #endingStep: EndingStep | null = null;
+  #failedRetries = 0;
   #closed = false;
 
   constructor(onChange: (change: RunChange) => void) {
@@ -86,6 +92,18 @@ export class RunState {
   /** The outcome of "复制本场记录"; empty when none. */
   get copyMessage(): string {
     return this.#copyMessage;
+  }
+  /** The steps the ending under way goes through; empty when none runs. */
+  get endingSteps(): readonly EndingStep[] {
+    return this.#endingSteps;
+  }
+  /** The step the ending is at; null when none runs. */
+  get endingStep(): EndingStep | null {
+    return this.#endingStep;
+  }
+  /** How many "重试保存" in a row have failed again. */
+  get failedRetries(): number {
+    return this.#failedRetries;
   }
 
   setPhase(phase: PracticePhase): void {
@@ -146,6 +164,25 @@ export class RunState {
   setCopyMessage(message: string): void {
     if (this.#closed) return;
     this.#copyMessage = message;
+    this.#onChange('view');
+  }
+
+  /** An ending begins with these steps, or (none) has ended. */
+  planEnding(steps: readonly EndingStep[]): void {
+    this.#endingSteps = steps;
+    this.#endingStep = steps[0] ?? null;
+    this.#onChange('view');
+  }
+
+  /** The ending under way has reached `step`. */
+  reachEnding(step: EndingStep): void {
+    if (this.#endingStep === step || !this.#endingSteps.includes(step)) return;
+    this.#endingStep = step;
+    this.#onChange('view');
+  }
+
+  setFailedRetries(count: number): void {
+    this.#failedRetries = count;
     this.#onChange('view');
   }
 

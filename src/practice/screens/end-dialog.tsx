@@ -1,3 +1,4 @@
+import { KeepUnits } from '../../ui/keep-units';
 import { ModalDialog } from '../../ui/modal-dialog';
 import type { PracticeRoomSnapshot, PracticeRoomStore } from '../room/practice-room-store';
 
@@ -64,6 +65,11 @@ export function SaveErrorBlock({
   const busy = s.draftBusy;
   return (
     <section className="card practice-save-error" aria-label="本场记录尚未保存">
+      {s.failedRetries > 0 ? (
+        <p className="practice-retry-failed" role="status">
+          <KeepUnits text={`重试保存仍未成功（第 ${s.failedRetries} 次），请检查网络后再试。`} />
+        </p>
+      ) : null}
       <div className="practice-actions">
         <button
           type="button"

@@ -5,6 +5,7 @@ import { Glyph } from '../../ui/glyph';
 import { PageHeader } from '../../ui/page-header';
 import { AbandonConfirmation, DraftErrorLine } from './draft-blocks';
 import { EndDialog, SaveErrorBlock } from './end-dialog';
+import { EndingProgress } from './ending-progress';
 import { VoiceAnswerSection, type VoiceControls } from '../recording/voice-answer-section';
 import { composerPlaceholder, voiceBlocksComposer, voiceBlocksPrimary } from '../recording/voice-answer-view';
 import { SpeechErrorBlock } from '../speech/speech-error-block';
@@ -203,7 +204,7 @@ export function RunView({
       {s.abandonConfirm && (s.phase === 'paused' || s.phase === 'saveError') ? (
         <AbandonConfirmation state={s} store={store} where="run" />
       ) : null}
-      {s.phase === 'finishing' ? <p role="status">正在保存本场记录，请保持应用在前台。</p> : null}
+      {s.phase === 'finishing' ? <EndingProgress state={s} time={store.endingTime} /> : null}
 
       {s.phase === 'saveError' ? <SaveErrorBlock state={s} store={store} /> : null}
 
@@ -212,6 +213,7 @@ export function RunView({
           <VoiceAnswerSection
             voice={media.voice}
             answering={s.phase === 'answering'}
+            questionId={s.answerQuestionId}
             textLength={s.answerText.length}
             field={
               <textarea

@@ -9,6 +9,10 @@ export type MarkdownItConstructor = new (
 const allowedLink = /^(?:https?:|mailto:)/i;
 const TABLE_LABEL = '表格，可左右滚动';
 const CODE_LABEL = '代码，可左右滚动';
+/** Marks the copy button of a code block; the answer view copies the block's code on a tap of it. */
+export const COPY_CODE_ATTRIBUTE = 'data-answer-copy';
+/** Where the answer view says that the code was copied. */
+export const COPY_SAID_CLASS = 'answer-code__said';
 
 /**
  * Builds the one Markdown renderer of the app. Answers come from another device, so raw HTML is
@@ -40,11 +44,22 @@ export function createAnswerMarkdown(Ctor: MarkdownItConstructor): MarkdownIt {
   // Boxes that scroll sideways on a narrow phone must be reachable, and named, from the keyboard.
   rules.table_open = (tokens, idx, options, _env, self) =>
     `<div class="answer-table-scroll" tabindex="0" role="group" aria-label="${TABLE_LABEL}">\n${self.renderToken(tokens, idx, options)}`;
+  // A code block comes with a bar that copies it: retyping code from a phone screen is no answer.
   for (const name of ['fence', 'code_block'] as const) {
     const base = rules[name];
     if (!base) continue;
-    rules[name] = (...args) =>
-      base(...args).replace(/^<pre\b/, `<pre tabindex="0" role="group" aria-label="${CODE_LABEL}"`);
+    rules[name] = (...args) => {
+      const pre = base(...args).replace(
+        /^<pre\b/,
+        `<pre tabindex="0" role="group" aria-label="${CODE_LABEL}"`,
+      );
+      return (
+        `<div class="answer-code"><div class="answer-code__bar">` +
+        `<span class="${COPY_SAID_CLASS}" aria-live="polite"></span>` +
+        `<button type="button" class="answer-code__copy" ${COPY_CODE_ATTRIBUTE}="">复制代码</button>` +
+        `</div>${pre}</div>\n`
+      );
+    };
   }
   rules.table_close = (tokens, idx, options, _env, self) =>
     `${self.renderToken(tokens, idx, options)}</div>\n`;

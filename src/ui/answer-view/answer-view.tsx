@@ -1,8 +1,14 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MarkdownIt } from 'markdown-it';
+import { createBrowserClipboard } from '../../core/platform/clipboard';
 import { prefersReducedMotion } from '../../core/platform/media-query';
+import {
+  COPY_CODE_ATTRIBUTE,
+  COPY_SAID_CLASS,
+  loadAnswerMarkdown,
+  loadedAnswerMarkdown,
+} from './answer-markdown';
 import { extendOwnerKey } from '../../core/rules/owner-key';
-import { loadAnswerMarkdown, loadedAnswerMarkdown } from './answer-markdown';
 import type { AnswerCacheSlot } from './answer-block-cache';
 import { StreamingAnswerRenderer } from './streaming-answer-renderer';
 import './answer-view.css';
@@ -165,6 +171,46 @@ function lastTextNode(root: Node): Text | undefined {
   return undefined;
 }
 
+const COPIED = 'answer-code--copied';
+
+/**
+ * "复制代码": copies the code of the block whose button was tapped, and says so beside the button for
+ * as long as a short animation of the style sheet runs (its end takes the word away again).
+ */
+function copyCode(button: Element): void {
+  const block = button.closest('.answer-code');
+  const said = block?.querySelector(`.${COPY_SAID_CLASS}`);
+  const code = block?.querySelector('pre')?.textContent ?? '';
+  if (!block || !said) return;
+  const show = (text: string): void => {
+    said.textContent = text;
+    block.classList.remove(COPIED);
+    // Read once so the animation starts again for a second tap.
+    void (said as HTMLElement).offsetWidth;
+    block.classList.add(COPIED);
+  };
+  createBrowserClipboard()
+    .writeText(code.endsWith('\n') ? code.slice(0, -1) : code)
+    .then(
+      () => show('已复制'),
+      () => show('未能复制，可长按代码选择复制'),
+    );
+}
+
+function onAnswerClick(event: React.MouseEvent<HTMLDivElement>): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const button = target?.closest(`[${COPY_CODE_ATTRIBUTE}]`);
+  if (button && event.currentTarget.contains(button)) copyCode(button);
+}
+
+function onAnswerAnimationEnd(event: React.AnimationEvent<HTMLDivElement>): void {
+  if (event.animationName !== 'answer-code-said') return;
+  const block = (event.target as Element).closest('.answer-code');
+  block?.classList.remove(COPIED);
+  const said = block?.querySelector(`.${COPY_SAID_CLASS}`);
+  if (said) said.textContent = '';
+}
+
 /**
  * Shows a reference answer as Markdown. Finished blocks stay in the page untouched while the answer
  * grows; only the tail is rebuilt. Until markdown-it has loaded the text is shown plain.
@@ -254,13 +300,14 @@ export function AnswerView({
   const className = [
     'answer-view',
     reader ? 'answer-view--reader' : '',
+    streaming ? 'answer-view--streaming' : '',
     screenshot && reader ? 'answer-view--screenshot' : '',
   ]
     .filter(Boolean)
     .join(' ');
 
   return (
-    <div className={className} ref={container}>
+    <div className={className} ref={container} onClick={onAnswerClick} onAnimationEnd={onAnswerAnimationEnd}>
       {md ? null : <p className="answer-view__plain">{content}</p>}
     </div>
   );
