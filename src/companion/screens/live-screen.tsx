@@ -148,7 +148,7 @@ function LiveAnswer({
 function LiveAnnouncer({ announcements }: { announcements: LiveAnnouncements }) {
   const { text } = useStore(announcements);
   return (
-    <p className="live-announcer" role="status" aria-live="polite">
+    <p className="live-announcer visually-hidden" role="status" aria-live="polite">
       {text}
     </p>
   );
