@@ -40,8 +40,34 @@ function pdfAssets(): Plugin {
   };
 }
 
+/**
+ * The entry and the signed-in screens run nearly all of their code as soon as they arrive (the login
+ * form; the hub after signing in). A compile hint on their first line has the engine compile all of it
+ * while the file streams in, away from the page's thread, instead of one function at a time on first
+ * call. It must come first in the file, before what the bundler itself puts at the top.
+ */
+function compileHints(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'orvane-compile-hints',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          if (!chunk.isEntry && !chunk.facadeModuleId?.endsWith('/src/shell/signed-in-app.tsx')) continue;
+          chunk.code = HINT + chunk.code;
+          // The source map's lines move down by one.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), manifestFile(), pdfAssets()],
+  plugins: [react(), manifestFile(), pdfAssets(), compileHints()],
   // The PDF text worker loads pdf.js on demand, which needs module workers.
   worker: { format: 'es' },
   define: buildDefines(resolved),

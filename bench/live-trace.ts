@@ -7,8 +7,9 @@
 // Settings: TRACE_CLIENT (a built client folder to use instead of building), TRACE_QUESTIONS (earlier
 // questions, 100), TRACE_WINDOW_MS (8000), TRACE_PROFILE=1 (a sampled script profile with inclusive
 // times instead of a trace), TRACE_INVALIDATION=1 (what invalidated style, layout and paint),
-// TRACE_LAYERS=1 (the composited layers after each window), TRACE_FLOOR=1 (also traces the floor: the
-// same replies' new HTML put into a page holding only the open tail, in a browser of its own).
+// TRACE_LAYERS=1 (the composited layers after each window), TRACE_FLOOR=1 (also traces the floor, the
+// same replies' new HTML put into a page holding only the open tail in a browser of its own, and prints
+// its self time per event per sample).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,135 +24,16 @@ import {
   type AppGateway,
 } from './app-browser';
 import { buildLivePeer, servePeer, type LivePeer } from './live-peer';
+import { selfTimes, TRACE_CATEGORIES, type TraceEvent } from './trace-events';
 
 const THROTTLE = 4;
 const QUESTIONS = Number(process.env.TRACE_QUESTIONS ?? 100);
 const WINDOW_MS = Number(process.env.TRACE_WINDOW_MS ?? 8_000);
 const CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'disabled-by-default-devtools.timeline.frame',
-  'blink',
-  'blink.user_timing',
-  'v8.execute',
-  'disabled-by-default-v8.cpu_profiler',
+  ...TRACE_CATEGORIES,
   'cc',
-  'loading',
   ...(process.env.TRACE_INVALIDATION ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : []),
-].join(',');
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown>;
-  cat?: string;
-  id?: string;
-}
-
-/** Self time per event name on the renderer main thread, in ms. */
-function selfTimes(events: TraceEvent[]): {
-  names: Map<string, number>;
-  functions: Map<string, number>;
-  busy: number;
-  tasks: number[];
-} {
-  const threadNames = new Map<string, string>();
-  for (const e of events) {
-    if (e.ph === 'M' && e.name === 'thread_name') threadNames.set(`${e.pid}:${e.tid}`, String(e.args?.name));
-  }
-  // The renderer of the page: the CrRendererMain with most events.
-  const counts = new Map<string, number>();
-  for (const e of events) {
-    const key = `${e.pid}:${e.tid}`;
-    if (threadNames.get(key) === 'CrRendererMain') counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  const main = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
-  const marks = events.filter((e) => e.name === 'trace-from' || e.name === 'trace-to');
-  const from = marks.find((e) => e.name === 'trace-from')?.ts ?? 0;
-  const to = marks.find((e) => e.name === 'trace-to')?.ts ?? Number.POSITIVE_INFINITY;
-  const onMain = events
-    .filter((e) => `${e.pid}:${e.tid}` === main && (e.ph === 'X' || e.ph === 'B' || e.ph === 'E'))
-    .filter((e) => e.ts >= from && e.ts <= to)
-    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-  // Turn B/E into complete events.
-  const complete: { name: string; ts: number; end: number; args?: Record<string, unknown> }[] = [];
-  const open: TraceEvent[] = [];
-  for (const e of onMain) {
-    if (e.ph === 'X') complete.push({ name: e.name, ts: e.ts, end: e.ts + (e.dur ?? 0), args: e.args });
-    else if (e.ph === 'B') open.push(e);
-    else {
-      const begin = open.pop();
-      if (begin) complete.push({ name: begin.name, ts: begin.ts, end: e.ts, args: begin.args });
-    }
-  }
-  complete.sort((a, b) => a.ts - b.ts || b.end - a.end);
-  const names = new Map<string, number>();
-  let busy = 0;
-  const tasks: number[] = [];
-  {
-    let reach = 0;
-    for (const e of complete) {
-      if (e.ts >= reach) {
-        busy += (e.end - e.ts) / 1000;
-        tasks.push((e.end - e.ts) / 1000);
-        reach = e.end;
-      } else if (e.end > reach) {
-        busy += (e.end - reach) / 1000;
-        reach = e.end;
-      }
-    }
-  }
-  const stack: { name: string; end: number; child: number; ts: number }[] = [];
-  const close = (until: number) => {
-    while (stack.length > 0 && (stack[stack.length - 1]?.end ?? 0) <= until) {
-      const top = stack.pop()!;
-      const self = top.end - top.ts - top.child;
-      names.set(top.name, (names.get(top.name) ?? 0) + self / 1000);
-    }
-  };
-  for (const e of complete) {
-    close(e.ts);
-    const parent = stack[stack.length - 1];
-    const end = parent ? Math.min(e.end, parent.end) : e.end;
-    if (parent) parent.child += end - e.ts;
-    stack.push({ name: e.name, end, child: 0, ts: e.ts });
-  }
-  close(Number.POSITIVE_INFINITY);
-
-  // Script functions from the sampling profiler (self time by function and URL).
-  const functions = new Map<string, number>();
-  const nodes = new Map<number, string>();
-  const profile = events.find((e) => e.name === 'Profile' && String(e.pid) === main?.split(':')[0]);
-  let time = Number((profile?.args?.data as { startTime?: number } | undefined)?.startTime ?? 0);
-  for (const e of events) {
-    if (e.name !== 'ProfileChunk' || String(e.pid) !== main?.split(':')[0]) continue;
-    const data = (e.args?.data ?? {}) as {
-      cpuProfile?: {
-        nodes?: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-        samples?: number[];
-      };
-      timeDeltas?: number[];
-    };
-    for (const node of data.cpuProfile?.nodes ?? []) {
-      const frame = node.callFrame;
-      const file = (frame.url ?? '').split('/').pop() ?? '';
-      nodes.set(node.id, `${frame.functionName || '(anon)'} ${file}:${frame.lineNumber}`);
-    }
-    const samples = data.cpuProfile?.samples ?? [];
-    const deltas = data.timeDeltas ?? [];
-    for (let i = 0; i < samples.length; i += 1) {
-      time += deltas[i] ?? 0;
-      if (time < from || time > to) continue;
-      const name = nodes.get(samples[i]!) ?? '?';
-      functions.set(name, (functions.get(name) ?? 0) + (deltas[i + 1] ?? deltas[i] ?? 0) / 1000);
-    }
-  }
-  return { names, functions, busy, tasks };
-}
+];
 
 interface CpuProfile {
   nodes: {
@@ -273,7 +155,7 @@ async function main(): Promise<void> {
           printProfile(profile as unknown as CpuProfile, n, `${rate} cp/s near ${size}`);
           continue;
         }
-        await browser.startTracing(page, { categories: CATEGORIES.split(',') });
+        await browser.startTracing(page, { categories: CATEGORIES });
         await page.waitForTimeout(1_000);
         const before = await replies();
         await page.evaluate(() => performance.mark('trace-from'));
@@ -322,7 +204,7 @@ async function main(): Promise<void> {
             ([t, st, p, c]) => (window as unknown as { benchPeer: LivePeer }).benchPeer.prepare(t, st, p, c),
             [answer, size + rate * 10, per, count] as const,
           );
-          await floorBrowser.startTracing(floorPage, { categories: CATEGORIES.split(',') });
+          await floorBrowser.startTracing(floorPage, { categories: CATEGORIES });
           await floorPage.waitForTimeout(1_000);
           const marks: number[] = [];
           for (let i = 0; i < count; i += 1) {
@@ -346,6 +228,7 @@ async function main(): Promise<void> {
           console.log(
             `\n=== floor ${rate} near ${size}: ${marks.map((m) => m.toFixed(1)).join(' ')} (${floorFile})`,
           );
+          printFloor((JSON.parse(floorBuffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents);
         }
         const file = join(tmpdir(), `orvane-trace-${rate}-${size}.json`);
         writeFileSync(file, buffer);
@@ -372,6 +255,29 @@ async function main(): Promise<void> {
   } finally {
     await server?.stop();
     if (!process.env.TRACE_CLIENT) rmSync(clientDir, { recursive: true, force: true });
+  }
+}
+
+/** The floor's self time per event, summed over its samples (each between its own pair of marks). */
+function printFloor(events: TraceEvent[]): void {
+  const at = (name: string) =>
+    events
+      .filter((e) => e.name === name)
+      .map((e) => e.ts)
+      .sort((a, b) => a - b);
+  const froms = at('trace-from');
+  const tos = at('trace-to');
+  const total = new Map<string, number>();
+  let busy = 0;
+  for (const [i, from] of froms.entries()) {
+    const window = selfTimes(events, { from, to: tos[i] ?? Number.POSITIVE_INFINITY });
+    busy += window.busy;
+    for (const [name, ms] of window.names) total.set(name, (total.get(name) ?? 0) + ms);
+  }
+  const n = Math.max(1, froms.length);
+  console.log(`  floor main thread busy ${(busy / n).toFixed(1)} ms per sample (${froms.length} samples)`);
+  for (const [name, ms] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
+    console.log(`  ${(ms / n).toFixed(2).padStart(7)} ms  ${name}`);
   }
 }
 

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildClient, root } from '../scripts/setup.mjs';
 import { expect, startTestGateway, test } from './support/fixtures';
-import { holdAppScript } from './shell-support';
+import { DEMO, holdAppScript } from './shell-support';
 
 test.describe('start-up', () => {
   test('the built client shows the launch screen, then builds the app', async ({ page, gateway }) => {
@@ -21,10 +21,14 @@ test.describe('start-up', () => {
     page,
     gateway,
   }) => {
-    // The stand-in and the features' records are held back: the login form must not wait for them.
+    // The stand-in, the features' records and the signed-in screens are held back: the login form must
+    // not wait for them, and signing in works once they come.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/(browser-stand-in|app-operations)-[^/]*\.js$/, async (route) => {
+    const waiting = new Set<string>();
+    const chunks = /\/assets\/(browser-stand-in|app-operations|signed-in-app)-[^/]*\.js$/;
+    await page.route(chunks, async (route) => {
+      waiting.add(chunks.exec(route.request().url())?.[1] ?? '');
       await held;
       await route.continue();
     });
@@ -43,7 +47,15 @@ test.describe('start-up', () => {
     expect(await page.evaluate(() => (window as unknown as { themeWhenReady?: string }).themeWhenReady)).toBe(
       'dark',
     );
+    await page.getByLabel('邮箱或手机号').fill(DEMO.email);
+    await page.getByLabel('密码', { exact: true }).fill(DEMO.password);
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect
+      .poll(() => [...waiting].sort())
+      .toEqual(['app-operations', 'browser-stand-in', 'signed-in-app']);
     release();
+    await expect(page.getByRole('heading', { name: '面试', exact: true })).toBeVisible();
   });
 
   // A manifest whose channel and transport disagree must stop start-up before anything is built.

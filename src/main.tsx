@@ -1,31 +1,24 @@
 import './shell/bootstrap';
 import './ui/theme.css';
 import { createRoot } from 'react-dom/client';
-import { AppInfoStore } from './account/stores/app-info-store';
-import { WalletReturnStore } from './account/stores/wallet-return-store';
-import { detectBridge, detectPlatform } from './core/config/bridge-detect';
-import { browserFragment } from './core/platform/location-fragment';
+import { detectBridge } from './core/config/bridge-detect';
 import { initBuildSettings, type BuildSettings } from './core/config/build-settings';
-import { createCompanionPollLoop } from './companion/stores/companion-poll-loop';
-import { LiveReaderStore } from './companion/stores/live-reader-store';
-import { LiveSyncStore } from './companion/stores/live-sync-store';
+import type { Clock } from './core/platform/clock';
 import { prefersReducedMotion } from './core/platform/media-query';
 import { createAppCore } from './core/session/app-core';
 import { coreOperations } from './core/operations/core-operations';
 import { mergeOperations } from './core/operations/operation-table';
-import { createBrowserClipboard } from './core/platform/clipboard';
-import { randomUuid } from './core/platform/ids';
-import { ReviewHost } from './review/review-host';
+import { lazyScreen } from './ui/lazy-screen';
 import { AppShell } from './shell/app-shell';
-import { LoginScreen } from './shell/lazy-screens';
-import { preloadScreens } from './shell/preload-screens';
 import { shellOperations } from './shell/operations';
 import { LaunchHandoff } from './shell/launch-handoff';
 import { PreferencesStore } from './shell/preferences-store';
-import { shellPlatform } from './shell/shell-platform';
-import { ShellStore } from './shell/shell-store';
+import type { SignedInApp } from './shell/signed-in-app';
 import { installTouchFocus } from './shell/touch-focus';
-import { LibraryHost } from './library/library-host';
+
+/** Settles in the first task after the next display frame has been drawn. */
+const afterNextPaint = (clock: Clock): Promise<void> =>
+  new Promise((resolve) => clock.requestFrame(() => clock.setTimeout(resolve, 0)));
 
 function start(): void {
   let settings: BuildSettings;
@@ -41,78 +34,20 @@ function start(): void {
 
   installTouchFocus();
   const hasBridge = detectBridge() !== null;
-  // Nobody is signed in on a first start: the login form's code is fetched at once, beside the rest,
-  // and the user interface is first built once it has come (or failed to), so the form never waits
-  // behind a loading placeholder, which React holds for some 300 ms before revealing what replaces it.
-  const loginLoaded = LoginScreen.preload().then(
-    () => undefined,
-    () => undefined,
-  );
-  // The operation records (request plans, flags, the readers' loaders) are their own chunk, fetched
-  // at once; the actions start-up itself calls have their records here, so they never wait for it.
+  // The entry holds what the first screen needs: restoring, the preferences, the hand-off and the
+  // login form, with the records of the actions they call. The features' operation records are their
+  // own chunk, as is the browser stand-in; with a phone shell the records are fetched at once, beside
+  // the restore. Without one, restoring can find nobody (sessions live in the stand-in's memory), so
+  // the login form comes first and they follow once it is on the screen.
   const core = createAppCore({
     operations: () => import('./shell/app-operations').then((m) => m.appOperations),
     startup: mergeOperations(coreOperations, shellOperations),
+    prefetchAtOnce: hasBridge,
   });
-  const { call, store } = core;
-  const live = new LiveSyncStore({
-    session: store,
-    startLoop: createCompanionPollLoop({
-      call,
-      clock: core.clock,
-      lifecycle: core.lifecycle,
-      network: core.network,
-    }),
-  });
-  const reader = new LiveReaderStore({ session: live, clock: core.clock, storage: core.storage });
-  const shell = new ShellStore({ signOut: () => void store.logout() });
-  const library = new LibraryHost({
-    call,
-    clock: core.clock,
-    lifecycle: core.lifecycle,
-    network: core.network,
-    load: () => import('./library/stores/library-store'),
-  });
+  const { store } = core;
   const preferences = new PreferencesStore({
-    read: () => call('preferences'),
-    save: (patch) => call('savePreferences', patch),
-  });
-  const appInfo = new AppInfoStore(call);
-  if (hasBridge) void appInfo.load();
-  // Only the Android shell hands WeChat Pay returns back through the location fragment.
-  const wallet =
-    hasBridge && detectPlatform() === 'android'
-      ? new WalletReturnStore({
-          fragment: browserFragment(),
-          readDraft: async () => {
-            const session = store.getSnapshot().session;
-            if (!session) throw new Error('未登录');
-            return call('purchaseDraft', { userId: session.account.user_id, baseUrl: session.baseUrl });
-          },
-          isBlocked: () => {
-            const state = shell.getSnapshot();
-            const screen = state.nav.current.screen;
-            return (
-              reader.getSnapshot().confirmation.confirmed ||
-              state.hold?.immersive === true ||
-              state.logoutOpen ||
-              screen === 'practice' ||
-              screen === 'live'
-            );
-          },
-          open: () => {
-            shell.selectTab('account');
-            shell.go({ screen: 'plans' });
-          },
-        })
-      : null;
-  const reviews = new ReviewHost({
-    call,
-    clock: core.clock,
-    lifecycle: core.lifecycle,
-    network: core.network,
-    clipboard: createBrowserClipboard(),
-    newId: randomUuid,
+    read: () => core.call('preferences'),
+    save: (patch) => core.call('savePreferences', patch),
   });
   const mark = document.getElementById('launch-mark');
   const handoff = new LaunchHandoff({
@@ -125,45 +60,62 @@ function start(): void {
     prefersReducedMotion,
   });
 
-  const build = (): void =>
-    createRoot(rootElement).render(
-      <AppShell
-        session={store}
-        live={live}
-        loginActions={{
-          busy: () => store.getSnapshot().busy,
-          login: (method, payload) => store.login(method === 'password' ? 'password' : 'sms', payload),
-          phoneCode: (phone, baseUrl) => store.phoneCode(phone, baseUrl),
-          clearLoginMessage: () => store.clearLoginMessage(),
-        }}
-        shell={shell}
-        reader={reader}
-        call={call}
-        preferences={preferences}
-        handoff={handoff}
-        events={core.events}
-        clock={core.clock}
-        lifecycle={core.lifecycle}
-        settings={settings}
-        platform={shellPlatform()}
-        inShell={hasBridge}
-        setScreenAwake={hasBridge ? (request) => call('setScreenAwake', request) : null}
-        onBuilt={() => core.postShellMessage('uiReady')}
-        account={{
-          lifecycle: core.lifecycle,
-          account: store,
-          refreshAccount: () => void store.refreshAccount(),
-          appInfo,
-          wallet,
-        }}
-        reviews={reviews}
-        library={library}
-      />,
+  // The signed-in screens (hub, tab bar, the features' screens and what they hold for the run) are a
+  // chunk of their own, made once when it comes. With a phone shell a saved session is the usual
+  // start, so it is fetched at once, beside the restore; without one, after the login form.
+  let signedIn: Promise<SignedInApp> | null = null;
+  const loadSignedIn = (): Promise<SignedInApp> =>
+    (signedIn ??= import('./shell/signed-in-app').then(
+      (m) => m.signedInApp({ core, preferences, settings, hasBridge }),
+      (error: unknown) => {
+        signedIn = null;
+        throw error;
+      },
+    ));
+  const SignedIn = lazyScreen(() => loadSignedIn().then((app) => app.Screens));
+  const preloadSignedIn = (): Promise<void> =>
+    SignedIn.preload().then(
+      () => undefined,
+      () => undefined,
     );
-  void loginLoaded.then(build);
+  if (hasBridge) void preloadSignedIn();
+
+  createRoot(rootElement).render(
+    <AppShell
+      session={store}
+      loginActions={{
+        busy: () => store.getSnapshot().busy,
+        login: (method, payload) => {
+          void preloadSignedIn();
+          return store.login(method === 'password' ? 'password' : 'sms', payload);
+        },
+        phoneCode: (phone, baseUrl) => store.phoneCode(phone, baseUrl),
+        clearLoginMessage: () => store.clearLoginMessage(),
+      }}
+      preferences={preferences}
+      handoff={handoff}
+      clock={core.clock}
+      settings={settings}
+      inShell={hasBridge}
+      signedIn={SignedIn}
+      onBuilt={() => core.postShellMessage('uiReady')}
+    />,
+  );
   void preferences.load();
-  // The other screens' code follows once the first screen takes input, so it never holds that up.
-  void handoff.whenReady().then(() => preloadScreens());
+  // Once the first screen takes input and has been drawn, the rest follows, a frame apart so the
+  // screen stays free for input: what signing in needs, the signed-in screens, then every other
+  // screen's code at once, so a later visit draws at once. A room's code still on its way when the
+  // user taps into it would hold the tap behind a loading status, so the screens come together.
+  const pause = (): Promise<void> => afterNextPaint(core.clock);
+  void handoff
+    .whenReady()
+    .then(pause)
+    .then(() => core.prefetch())
+    .then(pause)
+    .then(preloadSignedIn)
+    .then(() => loadSignedIn())
+    .then((app) => app.preloadScreens())
+    .catch(() => undefined);
 }
 
 start();

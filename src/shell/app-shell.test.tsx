@@ -22,6 +22,7 @@ import { PreferencesStore } from './preferences-store';
 import type { LivePort, SessionPort, SessionView } from './session-port';
 import type { CompanionSessionView } from '../companion/stores/companion-session-source';
 import { ShellStore } from './shell-store';
+import { SignedInShell, type SignedInParts, type SignedInView } from './signed-in-shell';
 import { testQuestion, testSnapshot } from '../companion/testing/fake-session-source';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,6 +32,14 @@ import { join } from 'node:path';
 const SESSION: Session = {
   account: { user_id: 'u1', email: 'demo@orvane.dev', phone: '13800000001' },
   baseUrl: 'http://gw/v1',
+};
+
+const SETTINGS = {
+  developmentBuild: true,
+  displayName: 'Orvane',
+  publicHttps: false,
+  defaultGateway: 'http://gw/v1',
+  policyHost: 'https://policy.example',
 };
 
 /** A session store the test drives by hand. */
@@ -109,40 +118,43 @@ function mount(libraryCall: LibraryCall = noOperations) {
     network: new FakeNetwork(),
     load: () => import('../library/stores/library-store'),
   });
+  const parts: SignedInParts = {
+    session,
+    live: session,
+    shell,
+    reader,
+    call: () => Promise.reject(new Error('no operations in this test')),
+    preferences,
+    events,
+    clock,
+    settings: SETTINGS,
+    platform: 'android',
+    inShell: false,
+    setScreenAwake: (request) => {
+      awake.push(request);
+      return Promise.resolve();
+    },
+    library,
+  };
+  const SignedIn = (view: SignedInView) => <SignedInShell {...parts} {...view} />;
   root = createRoot(document.getElementById('root')!);
   act(() =>
     root!.render(
       <AppShell
         session={session}
-        live={session}
         loginActions={{
           busy: () => false,
           login: () => Promise.resolve(),
           phoneCode: () => Promise.resolve(),
           clearLoginMessage: () => undefined,
         }}
-        shell={shell}
-        reader={reader}
-        call={() => Promise.reject(new Error('no operations in this test'))}
         preferences={preferences}
         handoff={handoff}
-        events={events}
         clock={clock}
-        settings={{
-          developmentBuild: true,
-          displayName: 'Orvane',
-          publicHttps: false,
-          defaultGateway: 'http://gw/v1',
-          policyHost: 'https://policy.example',
-        }}
-        platform="android"
+        settings={SETTINGS}
         inShell={false}
-        setScreenAwake={(request) => {
-          awake.push(request);
-          return Promise.resolve();
-        }}
+        signedIn={SignedIn}
         onBuilt={() => (built += 1)}
-        library={library}
       />,
     ),
   );

@@ -3,112 +3,48 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
-  useState,
   useSyncExternalStore,
+  type ComponentType,
   type ReactNode,
 } from 'react';
-import { LiveEndNotices } from '../companion/stores/live-end-notice';
-import { readerOutline, sameOutline, type LiveReaderStore } from '../companion/stores/live-reader-store';
-import { routeKey, type ScreenContext, type ScreenServices } from '../core/navigation/routes';
-import type { CallOperation } from '../core/operations/operation-table';
-import type { AppEvents } from '../core/platform/app-events';
 import type { Clock } from '../core/platform/clock';
-import { accountScopeOf, ownerKeyOf } from '../core/session/session';
-import { onBack } from '../core/shell-contract/shell-events';
-import { readingFontSizeStyle } from '../ui/answer-view/reading-font-size';
 import { focusScreenHeading, useFocusRescue } from '../ui/focus-rescue';
-import { ModalLayer, ModalLayerContext } from '../ui/modal-layer';
-import { PageHeader, type HeaderBack } from '../ui/page-header';
-import type { ReviewHost } from '../review/review-host';
-import type { LibraryHost } from '../library/library-host';
-import { createBrowserLifecycle, type Lifecycle } from '../core/platform/lifecycle';
-import { useOwnedStore, useStore, useStoreSelector } from '../core/store/use-store';
-import { PracticeHost, type PracticeLaunch } from '../practice/practice-host';
+import { ScreenLoader } from '../ui/lazy-screen';
+import { PageHeader } from '../ui/page-header';
 import { applyTheme, onSystemThemeChange, resolveTheme, systemIsDark } from './apply-theme';
 import type { LaunchHandoff } from './launch-handoff';
 import type { LoginActions } from './login-form';
-import { backLabel, isRootEntry, routeOfEntry, type NavEntry, type Screen } from './navigation';
-import { routeOf } from './app-routes';
+import { LoginScreen } from './login-screen';
 import type { PreferencesStore } from './preferences-store';
-import { screenAwakeRequest, type ScreenAwakeRequest } from './screen-awake';
-import type { LivePort, SessionPort } from './session-port';
+import type { SessionPort } from './session-port';
 import type { ShellSettings } from './shell-settings';
-import type { ShellStore } from './shell-store';
-import { TabBar } from './tab-bar';
-import { LoginScreen, LogoutDialog, ScreenLoader } from './lazy-screens';
-import { prefersReducedMotion } from '../core/platform/media-query';
-import type { AccountHost, AccountPlatform } from '../account/account-host';
-import type { ScrollPolicy } from '../core/navigation/routes';
-import { useAppVersion, useWalletReturn } from '../account/screens/account-hooks';
+import type { SignedInView } from './signed-in-shell';
 
-/** Everything the app shell is built from. */
+/** What the root of the user interface is built from. */
 export interface AppShellProps {
   session: SessionPort;
-  /** The live companion's sync store: the desktop's live snapshot and the poll loop's controls. */
-  live: LivePort;
   loginActions: LoginActions;
-  shell: ShellStore;
-  /** The live reader, held for the whole run so the reader keeps its questions across visits. */
-  reader: LiveReaderStore;
-  /** The operation caller, for the screens that send their own requests. */
-  call: CallOperation;
   preferences: PreferencesStore;
   handoff: LaunchHandoff;
-  events: AppEvents;
   clock: Clock;
   settings: ShellSettings;
-  platform: 'android' | 'ios';
   /** True inside the phone shell, which opens outside pages in place. */
   inShell: boolean;
-  /** Present only with a phone shell, which alone can keep the screen on. */
-  setScreenAwake: ((request: ScreenAwakeRequest) => Promise<unknown>) | null;
+  /**
+   * The screens of a signed-in account, with what they hold for the whole run. Their code is a chunk
+   * of its own, so the login form never waits for it.
+   */
+  signedIn: ComponentType<SignedInView>;
   /** Called once, when the user interface has first been built (the shell posts `uiReady`). */
   onBuilt?: () => void;
-  /** Foreground and background; the browser's when not given. */
-  lifecycle?: Lifecycle;
-  /** What the account screens need beyond the above; without it they are not offered. */
-  account?: AccountHost;
-  /** The review list and its memory, held for the whole run; without it the reviews tab stays empty. */
-  reviews?: ReviewHost;
-  /** The signed-in account's library, held for the whole run. */
-  library: LibraryHost;
 }
 
-/** The root of the user interface: launch hand-off, login, screens, headers, tab bar and dialogs. */
+/** The root of the user interface: launch hand-off, theme, focus, the login screen or the signed-in screens. */
 export function AppShell(props: AppShellProps) {
-  const { session: sessionStore, shell, preferences, handoff, events, settings, reviews } = props;
+  const { session: sessionStore, preferences, handoff, settings } = props;
   const view = useSyncExternalStore(sessionStore.subscribe, sessionStore.getSnapshot);
-  const shellState = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const prefs = useSyncExternalStore(preferences.subscribe, preferences.getSnapshot);
   const restoring = view.session === null && view.connection === 'restoring';
-  const ownerKey = ownerKeyOf(view.session);
-  const screen = shellState.nav.current.screen;
-
-  // Practice state kept across visits to the room: the carry-over slot, launch options, the hub's draft.
-  const practice = useOwnedStore(() => new PracticeHost({ call: props.call }));
-  const practiceState = useStore(practice);
-  const hubDraftState = useStore(practice.hubDraft);
-  const [lifecycle] = useState(() => props.lifecycle ?? createBrowserLifecycle(document));
-  // Every open dialog and sheet: it takes the back key first, and the tab bar hides beside it.
-  const [modals] = useState(() => new ModalLayer());
-  const modalOpen = useSyncExternalStore(modals.subscribe, () => modals.getSnapshot() > 0);
-  useLayoutEffect(() => {
-    practice.accountChanged(ownerKey);
-  }, [practice, ownerKey]);
-  const signedIn = view.session;
-  useEffect(() => {
-    if (screen !== 'interview' || !signedIn) return;
-    practice.loadHubDraft(accountScopeOf(signedIn));
-  }, [practice, screen, signedIn]);
-
-  // The reader applies the live confirmation rule; the hub, the live screen and screen-awake share it.
-  // Only the outline: the shell and the hub draw nothing new while an answer grows.
-  const readerState = useStoreSelector(props.reader, readerOutline, sameOutline);
-  const live = readerState.confirmation;
-  const liveEnds = useOwnedStore(() => new LiveEndNotices(props.live));
-  const liveEnded = useStore(liveEnds);
-  const appVersion = useAppVersion(props.account?.appInfo ?? null, settings.developmentBuild);
-  const walletReturn = useWalletReturn(props.account?.wallet ?? null);
 
   // The focus never falls to the page body: a removed or disabled control hands it to a neighbour,
   // and every screen after the first one of the run puts it on its heading.
@@ -139,10 +75,6 @@ export function AppShell(props: AppShellProps) {
     handoff.setRestoring(restoring);
   }, [handoff, restoring]);
 
-  useLayoutEffect(() => {
-    shell.accountChanged(ownerKey);
-  }, [shell, ownerKey]);
-
   // Until the stored theme is known the launch screen keeps following the phone's dark mode; with
   // "跟随系统" the app goes on following it, also when the phone switches while the app is open.
   const systemDark = useSyncExternalStore(onSystemThemeChange, systemIsDark, () => false);
@@ -150,66 +82,6 @@ export function AppShell(props: AppShellProps) {
   useLayoutEffect(() => {
     if (prefs.settled) applyTheme(document, theme);
   }, [prefs.settled, theme]);
-
-  useEffect(
-    () =>
-      onBack(events, (request) => {
-        if (request.handled) return;
-        // An open dialog or sheet takes the key, even when it stays open (its action runs).
-        if (modals.offerBack()) request.markHandled();
-        // On the live screen an open reading menu takes the key before navigation does.
-        else if (shell.getSnapshot().nav.current.screen === 'live' && props.reader.handleBack())
-          request.markHandled();
-        // A revealed row closes before the screen goes back.
-        else if (reviews?.offerBack()) request.markHandled();
-        // A revealed library row or a busy upload takes the key before navigation.
-        else if (props.library.handleBack()) request.markHandled();
-        else if (shell.handleBack()) request.markHandled();
-      }),
-    [events, shell, modals, props.reader, reviews, props.library],
-  );
-
-  // The library loads except on the live reader and during a running practice; its titles head documents.
-  const { library } = props;
-  const libraryState = useSyncExternalStore(library.subscribe, library.getSnapshot);
-  // The library's target role, the practice's direction when neither a launch nor a carry-over gives one.
-  const libraryDirection =
-    libraryState !== null && libraryState.identity === ownerKey ? (libraryState.data?.direction ?? '') : '';
-  const hold = shellState.hold;
-  const immersive = hold !== null && hold.screen === screen && hold.immersive;
-  const libraryEnabled = screen !== 'live' && !immersive;
-  useEffect(() => {
-    library.setInput(view.session, libraryEnabled);
-  }, [library, view.session, libraryEnabled]);
-
-  useEffect(() => {
-    props.live.setReaderActive(view.session !== null && screen === 'live');
-  }, [props.live, view.session, screen]);
-
-  useEffect(() => {
-    reviews?.setSession(view.session);
-  }, [reviews, view.session]);
-  // Only the desktop interview's id is read here, so a live poll that changes nothing else draws nothing.
-  const liveSessionId = useSyncExternalStore(
-    props.live.subscribe,
-    () => props.live.getSnapshot().snapshot?.sessionId ?? null,
-  );
-  useEffect(() => {
-    reviews?.followLiveSession(ownerKey, liveSessionId);
-  }, [reviews, ownerKey, liveSessionId]);
-  useEffect(() => {
-    reviews?.setScreenShown(view.session !== null && screen === 'reviews');
-  }, [reviews, view.session, screen]);
-
-  const { setScreenAwake } = props;
-  const awake = screenAwakeRequest(view.session, screen, live.confirmed, hold);
-  // Sent again on every change of screen, even when the request reads the same.
-  const awakeKey = JSON.stringify([screen, awake]);
-  useEffect(() => {
-    if (!setScreenAwake) return;
-    const [, request] = JSON.parse(awakeKey) as [Screen, ScreenAwakeRequest];
-    setScreenAwake(request).catch(() => undefined);
-  }, [setScreenAwake, awakeKey]);
 
   const devNote = settings.developmentBuild ? (
     <p className="dev-note">
@@ -245,277 +117,26 @@ export function AppShell(props: AppShellProps) {
       </>
     );
   } else {
-    const entry = shellState.nav.current;
-    const definition = routeOf(screen);
-    const back: HeaderBack = { label: backLabel(shellState.nav), onBack: () => shell.back() };
-    const showTabs = definition.hidesTabs !== true && !immersive && !shellState.logoutOpen && !modalOpen;
-    const route = routeOfEntry(entry);
-    const context: ScreenContext = {
-      nav: shell,
-      backLabel: back.label ?? '',
-      services: screenServices(props, {
-        view: { ...view, session: view.session },
-        prefs,
-        readerState,
-        liveEnds,
-        liveEnded,
-        appVersion,
-        walletReturn,
-        interviewActive: live.confirmed || shellState.hold?.immersive === true,
-        uploadBusy: hold?.screen === 'upload' && hold.blocksTabs,
-        practice: {
-          host: practice,
-          state: practiceState,
-          hubDraft:
-            hubDraftState.ownerKey === ownerKey
-              ? hubDraftState
-              : { ...hubDraftState, status: 'loading', summary: null },
-          lifecycle,
-          libraryDirection,
-        },
-      }),
-    };
-    const remountKey = definition.remountKey?.(route) ?? routeKey(route);
+    const SignedIn = props.signedIn;
     body = (
       <>
         {devNote}
-        {screenHeader(entry, back, context.services)}
-        <ContentArea
-          key={`${ownerKey}\u0000${remountKey}`}
-          shell={shell}
-          screen={screen}
-          scroll={definition.scroll}
-          fixed={definition.chrome === 'bare'}
-          fontSize={prefs.fontSize}
-          scrollToTop={shellState.scrollToTop}
-          onArrive={definition.chrome === 'bare' ? arriveBare : arriveWithHeading}
-        >
-          {definition.render(route, context)}
-        </ContentArea>
-        {showTabs ? (
-          <TabBar
-            current={entry.tab}
-            onSelect={(tab) => shell.selectTab(tab)}
-            clock={props.clock}
-            platform={props.platform}
+        {/* The signed-in screens' code normally came long before; until it does, a quiet status. */}
+        <ScreenLoader>
+          <SignedIn
+            view={{ ...view, session: view.session }}
+            prefs={prefs}
+            onArrive={arriveWithHeading}
+            onArriveBare={arriveBare}
           />
-        ) : null}
-        {shellState.logoutOpen ? (
-          <ScreenLoader>
-            <LogoutDialog onCancel={() => shell.closeLogout()} onConfirm={() => shell.confirmLogout()} />
-          </ScreenLoader>
-        ) : null}
+        </ScreenLoader>
       </>
     );
   }
 
   return (
     <main ref={main} className="app" aria-label={`${settings.displayName}手机端`}>
-      <ModalLayerContext.Provider value={modals}>{body}</ModalLayerContext.Provider>
+      {body}
     </main>
-  );
-}
-
-function screenHeader(entry: NavEntry, back: HeaderBack, services: ScreenServices): ReactNode {
-  const definition = routeOf(entry.screen);
-  if (definition.chrome === 'bare' || definition.ownHeader === true) return null;
-  const title = definition.headerTitle?.(routeOfEntry(entry), services) ?? definition.title;
-  if (isRootEntry(entry) || definition.backHidden?.(services) === true) return <PageHeader title={title} />;
-  return <PageHeader title={title} back={back} />;
-}
-
-/** What the screens of every feature are handed, built from the shell's props and state. */
-function screenServices(
-  props: AppShellProps,
-  state: {
-    view: ScreenServices['shell']['view'];
-    prefs: ReturnType<PreferencesStore['getSnapshot']>;
-    readerState: ScreenServices['shell']['reader'];
-    liveEnds: LiveEndNotices;
-    liveEnded: ScreenServices['shell']['liveEnded'];
-    appVersion: string;
-    walletReturn: { returning: boolean; opened: number };
-    interviewActive: boolean;
-    uploadBusy: boolean;
-    practice: Pick<
-      ScreenServices['practice'],
-      'host' | 'state' | 'hubDraft' | 'lifecycle' | 'libraryDirection'
-    >;
-  },
-): ScreenServices {
-  const { view, prefs } = state;
-  const setFontSize = (size: number): void => props.preferences.setFontSize(size);
-  // Every way into the practice room: the launch options are noted first, so no opening inherits
-  // the last one's (a resume above all).
-  const startPractice = (launch: PracticeLaunch): void => {
-    state.practice.host.launch(launch);
-    props.shell.go({ screen: 'practice' });
-  };
-  const extras = props.account;
-  const accountPlatform: AccountPlatform | null = extras
-    ? {
-        ...extras,
-        call: props.call,
-        clock: props.clock,
-        events: props.events,
-        developmentBuild: props.settings.developmentBuild,
-        policyHost: props.settings.policyHost,
-        inShell: props.inShell,
-      }
-    : null;
-  return {
-    shell: {
-      view,
-      settings: props.settings,
-      inShell: props.inShell,
-      preferences: prefs,
-      setTheme: (theme) => props.preferences.setTheme(theme),
-      setFontSize,
-      reader: state.readerState,
-      liveEnded: state.liveEnded,
-      clearLiveEnded: () => state.liveEnds.clear(),
-      retryLive: () => props.live.retryCurrent(),
-      appVersion: state.appVersion,
-      accountPlatform,
-      startPractice,
-    },
-    companion: {
-      live: props.live,
-      reader: props.reader,
-      endNotices: state.liveEnds,
-      call: props.call,
-      clock: props.clock,
-      events: props.events,
-      fontSize: prefs.fontSize,
-      preferenceError: prefs.error,
-      setFontSize,
-    },
-    account: {
-      call: props.call,
-      events: props.events,
-      platform: accountPlatform,
-      session: view.session,
-      contact: view.accountDetails ?? view.session.account,
-      walletReturn: state.walletReturn,
-      interviewActive: state.interviewActive,
-      openLogout: () => props.shell.openLogout(),
-      startPractice: () => startPractice({ resume: false }),
-    },
-    practice: {
-      ...state.practice,
-      session: view.session,
-      scope: accountScopeOf(view.session),
-      call: props.call,
-      clock: props.clock,
-      events: props.events,
-      android: props.inShell && props.platform === 'android',
-      remainingMockInterviews: view.accountDetails?.remaining_mock_interviews,
-      mockMaxDurationSeconds: view.accountDetails?.mock_max_duration_seconds,
-      accountLoading: view.accountLoading ?? false,
-      accountError: view.accountError ?? '',
-      desktopActive: state.readerState.confirmation.confirmed,
-      refreshAccount: () => void props.session.refreshAccount?.().catch(() => undefined),
-      setRunning: (running) =>
-        running
-          ? props.shell.holdScreen('practice', { immersive: true })
-          : props.shell.releaseScreen('practice'),
-      setLeaveGuard: (guard) => props.shell.setLeaveGuard('practice', guard),
-    },
-    library: {
-      host: props.library,
-      session: view.session,
-      call: props.call,
-      clock: props.clock,
-      events: props.events,
-      uploadBusy: state.uploadBusy,
-      setUploadBusy: (busy) =>
-        busy ? props.shell.holdScreen('upload', { blocksTabs: true }) : props.shell.releaseScreen('upload'),
-      uploadSaved: () => {
-        if (props.shell.getSnapshot().nav.current.screen !== 'upload') return;
-        props.shell.forgetScroll('library');
-        props.shell.back();
-      },
-      practise: state.readerState.confirmation.confirmed ? null : () => startPractice({ resume: false }),
-    },
-    review: {
-      host: props.reviews ?? null,
-      session: view.session,
-      refreshAccount: () => void props.session.refreshAccount?.().catch(() => undefined),
-      practise: (question, direction) =>
-        startPractice({
-          question,
-          direction: direction.trim() === '' ? undefined : direction,
-          resume: false,
-        }),
-      startPractice: () => startPractice({ resume: false }),
-    },
-  };
-}
-
-/**
- * The one scrollable content area. It remembers the scroll positions of the screens that ask for it
- * and restores them on arrival; screens that scroll themselves keep their own.
- */
-function ContentArea({
-  shell,
-  screen,
-  scroll,
-  fixed,
-  fontSize,
-  scrollToTop,
-  onArrive,
-  children,
-}: {
-  shell: ShellStore;
-  screen: Screen;
-  scroll: ScrollPolicy;
-  fixed: boolean;
-  fontSize: number;
-  scrollToTop: number;
-  /** Called once, when the screen itself is first on the page. */
-  onArrive: () => void;
-  children: ReactNode;
-}) {
-  const area = useRef<HTMLDivElement>(null);
-  const firstTop = useRef(scrollToTop);
-  const arrived = useRef(false);
-
-  // Restored once the screen itself is on the page, since its code may load first.
-  const restoreScroll = useCallback(() => {
-    const element = area.current;
-    if (!element || scroll === 'own') return;
-    element.scrollTop = scroll === 'remember' ? shell.scrollPosition(screen) : 0;
-  }, [shell, screen, scroll]);
-  const shown = useCallback(() => {
-    restoreScroll();
-    if (arrived.current) return;
-    arrived.current = true;
-    onArrive();
-  }, [restoreScroll, onArrive]);
-  // On a first mount the scroll area's ref is set only after the screen's own effects have run.
-  useLayoutEffect(restoreScroll, [restoreScroll]);
-
-  useLayoutEffect(() => {
-    if (scrollToTop === firstTop.current) return;
-    firstTop.current = scrollToTop;
-    area.current?.scrollTo({
-      top: 0,
-      behavior: prefersReducedMotion() ? 'auto' : 'smooth',
-    });
-  }, [scrollToTop]);
-
-  return (
-    <div
-      ref={area}
-      // A bare screen scrolls its own content; the area around it stays still.
-      className={fixed ? 'content content-fixed' : 'content'}
-      role="region"
-      tabIndex={0}
-      aria-label="页面内容，可滚动阅读"
-      style={readingFontSizeStyle(fontSize)}
-      onScroll={(event) => shell.rememberScroll(screen, event.currentTarget.scrollTop)}
-    >
-      <ScreenLoader onShown={shown}>{children}</ScreenLoader>
-    </div>
   );
 }

@@ -6,8 +6,6 @@ import { lazyScreen } from '../ui/lazy-screen';
 export const ProfileScreen = lazyScreen(() => import('./profile-screen').then((m) => m.ProfileScreen));
 /** The reading settings. */
 export const SettingsScreen = lazyScreen(() => import('./settings-screen').then((m) => m.SettingsScreen));
-/** The login screen: a restored session never needs it. */
-export const LoginScreen = lazyScreen(() => import('./login-screen').then((m) => m.LoginScreen));
 /** The sign-out confirmation. */
 export const LogoutDialog = lazyScreen(() => import('./logout-dialog').then((m) => m.LogoutDialog));
 /** The help page. */

@@ -1,19 +1,18 @@
 import type { ScreenName } from '../core/navigation/routes';
 import { appRoutes, routeOf } from './app-routes';
 import {
+  HelpScreen,
   HubPracticePanel,
   LibraryTabScreen,
-  LoginScreen,
   LogoutDialog,
   ProfileScreen,
   QuotaCard,
   SettingsScreen,
-  HelpScreen,
 } from './lazy-screens';
 
+// The hub's practice panel first: it is what a sign-in shows next.
 const SCREENS: readonly { preload(): Promise<unknown> }[] = [
   HubPracticePanel,
-  LoginScreen,
   ProfileScreen,
   QuotaCard,
   SettingsScreen,
@@ -30,6 +29,7 @@ export async function preloadScreens(): Promise<void> {
   const routes = Object.keys(appRoutes) as ScreenName[];
   await Promise.allSettled([
     ...SCREENS.map((screen) => screen.preload()),
-    ...routes.map((screen) => routeOf(screen).preload?.()),
+    // A route without code of its own to fetch settles at once.
+    ...routes.map((screen) => routeOf(screen).preload?.() ?? Promise.resolve()),
   ]);
 }

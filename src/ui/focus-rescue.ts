@@ -130,13 +130,17 @@ export function useFocusRescue(root: RefObject<HTMLElement | null>): void {
     const onFocusIn = (event: FocusEvent): void => {
       trail = event.target instanceof HTMLElement ? trailOf(event.target, element) : null;
     };
-    const check = (): void => {
+    const check = (records: MutationRecord[]): void => {
       const lost = trail;
       if (!lost) return;
       // A control that turns disabled keeps the focus until the browser next draws, then drops it.
       const active = document.activeElement;
       if (active !== null && active !== document.body && active !== lost.element) return;
-      if (canHoldFocus(lost.element)) return;
+      // Only a change at the control or around it can take the focus from it: one elsewhere (a live
+      // answer growing beside it) leaves it be, without asking the browser to lay the page out at once.
+      const focused = lost.element;
+      if (focused.isConnected && !records.some((record) => record.target.contains(focused))) return;
+      if (canHoldFocus(focused)) return;
       trail = null;
       if (lost.path.some(({ node }) => node.matches('[aria-modal="true"]'))) return;
       refocusNear(lost);

@@ -35,6 +35,12 @@ export interface AppCoreOptions {
    * entry: the login screen and the launch hand-off never wait for the features' records.
    */
   startup?: OperationRecords;
+  /**
+   * False to fetch the records (and, without a phone shell, the stand-in) only when `prefetch` is
+   * called or an operation needs them, so the first screen has the page to itself; fetched at once
+   * by default.
+   */
+  prefetchAtOnce?: boolean;
 }
 
 /** The platform core as the app shell receives it. */
@@ -42,6 +48,11 @@ export interface AppCore extends AppPlatform {
   store: SessionStore;
   /** Posts `uiReady` or `launchPainted` to the phone shell; nothing waits for a reply. */
   postShellMessage(action: ShellMessage): void;
+  /**
+   * Fetches the operation records and, without a phone shell, the stand-in, unless that has begun;
+   * settles once both are in (a failure is tried again by the next call).
+   */
+  prefetch(): Promise<void>;
   /** Ends the session store; the app normally lives until the shell ends it. */
   dispose(): void;
 }
@@ -57,16 +68,15 @@ export function createAppCore(options: AppCoreOptions): AppCore {
   const lifecycle = createBrowserLifecycle(document);
   const network = createBrowserNetwork();
   const storage = createBrowserStorage();
-  // The operation records are fetched at once; a failed fetch is tried again by the next call.
+  // The operation records: a failed fetch is tried again by the next call.
   let operations: Promise<OperationRecords> | null = null;
   const loadOperations = (): Promise<OperationRecords> =>
     (operations ??= options.operations().catch((error: unknown) => {
       operations = null;
       throw error;
     }));
-  loadOperations().catch(() => undefined);
   // The stand-in (and the HTTP client behind it) is its own chunk: with a phone shell it is never
-  // fetched; without one, fetching starts at once, beside the first render.
+  // fetched.
   let standIn: Promise<BrowserStandIn> | null = null;
   let standInMade = false;
   const loadStandIn = (): Promise<BrowserStandIn> =>
@@ -80,7 +90,13 @@ export function createAppCore(options: AppCoreOptions): AppCore {
         throw error;
       },
     ));
-  if (!detectBridge()) loadStandIn().catch(() => undefined);
+  // Both are fetched at once, beside the first render, unless the app asks for them itself.
+  const prefetch = (): Promise<void> =>
+    (detectBridge() ? loadOperations() : loadStandIn()).then(
+      () => undefined,
+      () => undefined,
+    );
+  if (options.prefetchAtOnce !== false) void prefetch();
   // Sessions live only in the stand-in's memory: until it has been made, nobody can be signed in.
   // So start-up's own calls answer at once instead of waiting for its chunk: restoring finds nobody,
   // and what needs no session (reading the preferences, so the first screen has its theme) runs on
@@ -136,6 +152,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
     ...platform,
     store,
     postShellMessage: (action) => dispatcher.postShellMessage(action),
+    prefetch,
     dispose: () => store.dispose(),
   };
 }

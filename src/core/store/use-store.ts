@@ -6,8 +6,15 @@ export interface Readable<S> {
   readonly getSnapshot: () => S;
 }
 
-/** What a view-owned store must offer: an end, and whether it has come. */
+/**
+ * What a view-owned store must offer: an end, and whether it has come. A store whose work reaches
+ * outside it (reading or saving, listening to the app) begins that work in `activate`, never in its
+ * constructor: React may render a view and throw the render away (a sibling still waiting for its
+ * code), and a store made by such a render is never disposed.
+ */
 export interface Owned {
+  /** Called once the view that owns the store is on the screen. */
+  activate?(): void;
   dispose(): void;
   readonly disposed: boolean;
 }
@@ -45,8 +52,9 @@ export function useStoreSelector<S, T>(
 }
 
 /**
- * A store that belongs to one view: created once with `create`, disposed when the view unmounts, and
- * created afresh (the old one disposed) when `key` changes. A view never constructs a store itself.
+ * A store that belongs to one view: created once with `create`, started once the view is shown,
+ * disposed when the view unmounts, and created afresh (the old one disposed) when `key` changes. A
+ * view never constructs a store itself.
  */
 export function useOwnedStore<T extends Owned>(create: () => T, key: unknown = null): T {
   const [slot, setSlot] = useState(() => ({ key, store: create() }));
@@ -57,6 +65,9 @@ export function useOwnedStore<T extends Owned>(create: () => T, key: unknown = n
     setSlot(current);
   }
   const { store } = current;
-  useEffect(() => () => store.dispose(), [store]);
+  useEffect(() => {
+    store.activate?.();
+    return () => store.dispose();
+  }, [store]);
   return store;
 }

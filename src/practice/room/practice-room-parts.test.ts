@@ -54,6 +54,7 @@ function parts(options: { textOnly: boolean }) {
     pcmModule: { url: '/pcm.js', processor: 'pcm' },
     nativeRecording: false,
   });
+  built.activate();
   built.room.setTextOnly(options.textOnly);
   return { built, room: built.room, clock, gateway, player, microphone, sent, lifecycle };
 }

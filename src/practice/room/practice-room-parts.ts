@@ -57,6 +57,11 @@ export class PracticeRoomParts {
     return this.room.disposed;
   }
 
+  /** The room is on the screen (see `PracticeRoomStore.activate`). */
+  activate(): void {
+    this.room.activate();
+  }
+
   dispose(): void {
     this.room.dispose();
     this.speaker.dispose();

@@ -44,6 +44,7 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
   readonly #leaving: RoomLeaving;
   #inputs: RoomInputs;
   #reportedActive = false;
+  #activated = false;
 
   constructor(deps: PracticeRoomDeps) {
     // The parts the first snapshot is made of tell the room of their changes once it exists.
@@ -109,7 +110,17 @@ export class PracticeRoomStore extends ExternalStore<PracticeRoomSnapshot> {
     this.#leaving = new RoomLeaving(this.#parts, this.#run, this.#ending);
     relay.run = (change) => this.#changed(change);
     relay.view = () => this.#publish();
+  }
 
+  /**
+   * The room is on the screen: it listens to the app and reads the draft and the materials. None of
+   * it happens in the constructor, so a room made by a render React throws away never reads or saves
+   * the draft beside the room that is shown.
+   */
+  activate(): void {
+    if (this.#activated || this.#parts.guard.closed) return;
+    this.#activated = true;
+    const deps = this.#parts.deps;
     const background = (): void => this.#run.toBackground();
     this.disposables.track(deps.lifecycle.onBackground(background));
     this.disposables.track(onShellEvent(deps.events, 'orvane-background', background));

@@ -141,6 +141,7 @@ function page(p: Phone, options: { resume?: boolean; review?: boolean } = {}) {
       : {}),
   };
   const room = new PracticeRoomStore(deps);
+  room.activate();
   room.setTextOnly(true);
   const state = () => room.getSnapshot();
   return {

@@ -119,6 +119,8 @@ export function room(
       if (next !== phase) moves += 1;
       phase = next;
     });
+    // As the practice screen does once it is shown.
+    room.activate();
     return room;
   };
   store = watch(new PracticeRoomStore(deps));

@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { refocusNear, trailOf } from './focus-rescue';
+import { act, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import { describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../core/platform/fake-clock';
+import { refocusNear, trailOf, useFocusRescue } from './focus-rescue';
 
 function page(html: string): HTMLElement {
   document.body.innerHTML = `<main id="root">${html}</main>`;
@@ -56,5 +59,44 @@ describe('refocusNear', () => {
     // The group is focusable only while it holds the focus.
     byId('copy').focus();
     expect(byId('generate').hasAttribute('tabindex')).toBe(false);
+  });
+});
+
+describe('useFocusRescue', () => {
+  function Screen() {
+    const root = useRef<HTMLElement>(null);
+    useFocusRescue(root);
+    return (
+      <main ref={root}>
+        <h1>面试助手</h1>
+        <div id="answer" />
+        <footer>
+          <button id="settings">阅读设置</button>
+          <button id="follow">跟随回答</button>
+        </footer>
+      </main>
+    );
+  }
+
+  it('asks whether the focused control is still shown only when something changed at it or around it', async () => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    document.body.innerHTML = '<div id="app"></div>';
+    const root = createRoot(byId('app'));
+    act(() => root.render(<Screen />));
+    const follow = byId('follow');
+    const asked = vi.fn(() => true);
+    Object.assign(follow, { checkVisibility: asked });
+    follow.focus();
+    // A live answer growing beside the focused control: the page is not laid out to ask.
+    for (let i = 0; i < 3; i += 1) byId('answer').append(document.createElement('p'));
+    await flushMicrotasks();
+    expect(asked).not.toHaveBeenCalled();
+    // A change in its own toolbar that leaves it no longer shown: asked, and a neighbour takes the focus.
+    asked.mockReturnValue(false);
+    follow.parentElement!.append(document.createElement('p'));
+    await flushMicrotasks();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(focusedId()).toBe('settings');
+    act(() => root.unmount());
   });
 });
