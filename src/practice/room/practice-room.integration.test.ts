@@ -224,6 +224,20 @@ describe('heartbeats against the gateway', () => {
     expect(await p.beat(sessionId)).toBe(200);
   });
 
+  it('ends the run at its deadline after a heartbeat past the deadline paused it', async () => {
+    const p = await phone();
+    const { first, sessionId } = await answering(p, '截止前写下的回答', { review: true });
+    // The gateway reaches the deadline first: the phone's next heartbeat is refused and pauses.
+    const moved = await control('/practice/past-deadline', { session_id: sessionId });
+    await first.wait(10_000);
+    await first.until(() => expect(first.state().phase).toBe('paused'));
+    // Then the phone's clock reaches it too: the deadline check ends and files the run.
+    await first.wait(Number(moved.advanced_ms));
+    // Filed: the room hands over the saved record's id (the test's own token lapsed with the clock).
+    await first.until(() => expect(first.finished).toHaveLength(1));
+    expect(first.state().record?.ended_at).toBeGreaterThan(0);
+  });
+
   it('drops a heartbeat failure that arrives after the run was paused and resumed', async () => {
     const p = await phone();
     const { first, sessionId } = await answering(p);
