@@ -99,7 +99,7 @@ export default defineConfig(
                 .filter((other) => other !== name)
                 .map((other) => ({
                   target: `./src/${name}`,
-                  from: `./src/${other}/**/*.tsx`,
+                  from: [`./src/${other}/screens/**`, `./src/${other}/**/*.tsx`],
                   message: "A feature may use another feature's rules and stores, never its screens.",
                 })),
             ),

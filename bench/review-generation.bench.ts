@@ -2,9 +2,9 @@
 // against 100, and the evidence check of one quote against one substring search over the answers.
 // Run with: npx tsx bench/review-generation.bench.ts
 import { performance } from 'node:perf_hooks';
-import { CURRENT_DIMENSIONS, evidenceIndex, verifyEvidence } from '../src/review/assessment';
-import type { HistoryRecord } from '../src/review/history-record';
-import { checkAssessment, reviewGroups } from '../src/review/review-generation';
+import { CURRENT_DIMENSIONS, evidenceIndex, verifyEvidence } from '../src/review/rules/assessment';
+import type { HistoryRecord } from '../src/review/rules/history-record';
+import { checkAssessment, reviewGroups } from '../src/review/rules/review-generation';
 
 // Each question alone must still fit one call, so answers stay a little under the call's capacity.
 const ANSWER_UNITS = 50_000;

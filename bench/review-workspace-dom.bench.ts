@@ -15,10 +15,10 @@ import { browserClock } from '/src/core/platform/clock';
 import { FakeClipboard } from '/src/core/platform/fake-clipboard';
 import { createBrowserLifecycle } from '/src/core/platform/lifecycle';
 import { createBrowserNetwork } from '/src/core/platform/network';
-import { CURRENT_DIMENSIONS } from '/src/review/assessment';
-import { FakeReviewOperations, TEST_SESSION } from '/src/review/fake-review-operations';
-import { ReviewsHost } from '/src/review/reviews-host';
-import { ReviewsScreen } from '/src/review/reviews-screen';
+import { CURRENT_DIMENSIONS } from '/src/review/rules/assessment';
+import { FakeReviewOperations, TEST_SESSION } from '/src/review/testing/fake-review-operations';
+import { ReviewStores } from '/src/review/stores/review-stores';
+import { ReviewsScreen } from '/src/review/screens/reviews-screen';
 
 const SENTENCE = '我负责订单系统拆分，先梳理依赖再按领域切分服务，上线后故障率下降了一半。';
 function record(n) {
@@ -48,13 +48,13 @@ document.body.append(host);
 window.benchOpen = (n) => new Promise((resolve) => {
   const ops = new FakeReviewOperations();
   ops.put(record(n));
-  const reviews = new ReviewsHost({ call: ops.call, clock: browserClock, lifecycle: createBrowserLifecycle(document),
+  const reviews = new ReviewStores({ call: ops.call, clock: browserClock, lifecycle: createBrowserLifecycle(document),
     network: createBrowserNetwork(), clipboard: new FakeClipboard(), newId: () => crypto.randomUUID() });
   reviews.setSession(TEST_SESSION);
   const root = createRoot(host);
   // Timed from the record's arrival: the read itself is the network's, not the screen's.
   const release = ops.hold('reviewGet');
-  root.render(createElement(ReviewsScreen, { host: reviews, session: TEST_SESSION, reviewId: 'bench',
+  root.render(createElement(ReviewsScreen, { stores: reviews, session: TEST_SESSION, reviewId: 'bench',
     onOpen() {}, onTrend() {}, onUsageSettled() {} }));
   setTimeout(() => {
     const start = performance.now();

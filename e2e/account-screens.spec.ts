@@ -23,7 +23,7 @@ test.describe('account screens', () => {
     await expect(page.getByRole('heading', { name: '使用明细', exact: true })).toBeVisible();
     const tabs = page.getByRole('group', { name: '明细类型' });
     await expect(tabs.getByRole('button', { name: '实战时长' })).toHaveAttribute('aria-pressed', 'true');
-    const rows = page.locator('.history-row');
+    const rows = page.locator('.ledger-row');
     await expect(rows).toHaveCount(10);
     await expect(rows.first()).toContainText('面试使用');
     const pager = page.getByRole('navigation', { name: '明细分页' });
@@ -42,7 +42,7 @@ test.describe('account screens', () => {
     await signIn(page, gateway.url);
     await openProfileRow(page, '我的订单');
     await expect(page.getByRole('heading', { name: '订单记录' })).toBeVisible();
-    const rows = page.locator('.history-row');
+    const rows = page.locator('.ledger-row');
     await expect(rows).toHaveCount(10);
     await expect(rows.first()).toContainText('订单号 ord');
     await expect(rows.first()).toContainText('已全额退款');
@@ -126,10 +126,10 @@ test.describe('account screens', () => {
       await expect(page.getByRole('region', { name: '剩余面试额度' }).getByText('实战时长')).toBeVisible();
       expect(await axe(page)).toEqual([]);
       await page.getByRole('button', { name: '使用明细' }).click();
-      await expect(page.locator('.history-row').first()).toBeVisible();
+      await expect(page.locator('.ledger-row').first()).toBeVisible();
       expect(await axe(page)).toEqual([]);
       await openProfileRow(page, '我的订单');
-      await expect(page.locator('.history-row').first()).toBeVisible();
+      await expect(page.locator('.ledger-row').first()).toBeVisible();
       expect(await axe(page)).toEqual([]);
       await openProfileRow(page, '账号与设备');
       await expect(page.getByText('当前设备')).toBeVisible();

@@ -37,11 +37,11 @@ test.describe('layout on small phones', () => {
     await openProfileRow(page, '使用帮助');
     await expectTidyLayout(page, 'help');
     await openProfileRow(page, '我的订单');
-    await expect(page.locator('.history-row').first()).toBeVisible();
+    await expect(page.locator('.ledger-row').first()).toBeVisible();
     await expectTidyLayout(page, 'orders');
     await tab(page, '我的').click();
     await page.getByRole('button', { name: '使用明细' }).click();
-    await expect(page.locator('.history-row').first()).toBeVisible();
+    await expect(page.locator('.ledger-row').first()).toBeVisible();
     await expectTidyLayout(page, 'usage');
     await openProfileRow(page, '关于Orvane');
     await expectTidyLayout(page, 'about');

@@ -39,7 +39,7 @@ function linesOf(element: Element): string[] {
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const parent = node.parentElement;
     // Text kept for screen readers only is not drawn (text hidden from them still is).
-    if (!parent || parent.closest('.visually-hidden, .voice-answer-hidden')) continue;
+    if (!parent || parent.closest('.visually-hidden')) continue;
     const text = node.textContent ?? '';
     for (const match of text.matchAll(/[\s\S]/gu)) {
       range.setStart(node, match.index);

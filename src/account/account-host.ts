@@ -4,8 +4,8 @@ import type { Clock } from '../core/platform/clock';
 import type { Lifecycle } from '../core/platform/lifecycle';
 import type { AccountDetails } from '../core/session/account-details';
 import type { Readable } from '../core/store/use-store';
-import type { AppInfoStore } from './app-info-store';
-import type { WalletReturnStore } from './wallet-return-store';
+import type { AppInfoStore } from './stores/app-info-store';
+import type { WalletReturnStore } from './stores/wallet-return-store';
 
 /** The session store's account fields, as the quota card reads them. */
 export interface AccountFields {
@@ -15,7 +15,7 @@ export interface AccountFields {
 }
 
 /** What the app's start-up builds for the account screens beyond what the shell already holds. */
-export interface AccountExtras {
+export interface AccountHost {
   lifecycle: Lifecycle;
   account: Readable<AccountFields>;
   refreshAccount: () => void;
@@ -25,7 +25,7 @@ export interface AccountExtras {
 }
 
 /** What the account screens are given by the app shell. */
-export interface AccountHost extends AccountExtras {
+export interface AccountPlatform extends AccountHost {
   call: CallOperation;
   clock: Clock;
   events: AppEvents;

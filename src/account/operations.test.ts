@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkedAnswer } from './fake-account-answers';
+import { checkedAnswer } from './testing/fake-account-answers';
 import { accountOperations } from './operations';
 
 const SCOPE = { userId: 'u1', baseUrl: 'http://127.0.0.1:1/v1' };

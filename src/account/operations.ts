@@ -10,14 +10,14 @@ import {
 import type { AccountScope, EmptyPayload } from '../core/operations/operation-table';
 import { hasForm, isRecord, isSafeCount } from '../core/rules/records';
 import { getPlan, need, refuse } from '../core/rules/request-guards';
-import type { Provider } from './payment-records';
+import type { Provider } from './rules/payment-records';
 
 // The readers load with the account screens, not at start-up.
-const about = () => import('./about');
-const devices = () => import('./devices');
-const ledger = () => import('./ledger');
-const payments = () => import('./payment-records');
-const catalogue = () => import('./plans-catalogue');
+const about = () => import('./rules/about');
+const devices = () => import('./rules/devices');
+const ledger = () => import('./rules/ledger');
+const payments = () => import('./rules/payment-records');
+const catalogue = () => import('./rules/plans-catalogue');
 
 export const UPDATES_MESSAGE = '请在安卓应用中检查更新。';
 export const MOCK_LEDGER_CURSOR_MESSAGE = '模拟明细页码无效，请刷新后重试。';

@@ -4,8 +4,8 @@ import type { RouteDefinition, RouteTable } from '../core/navigation/routes';
 import { accountScopeOf, type Session } from '../core/session/session';
 import { lazyScreen } from '../ui/lazy-screen';
 import { EmptyState } from '../ui/empty-state';
-import type { AccountHost } from './account-host';
-import type { LedgerDestination } from './ledger-screen';
+import type { AccountPlatform } from './account-host';
+import type { LedgerDestination } from './screens/ledger-screen';
 
 declare module '../core/navigation/routes' {
   interface RouteRegistry {
@@ -25,7 +25,7 @@ export interface AccountScreenServices {
   call: CallOperation;
   events: AppEvents;
   /** Absent when the build offers no account screens beyond the ledgers and devices. */
-  host: AccountHost | null;
+  platform: AccountPlatform | null;
   session: Session;
   /** The bound phone and e-mail. */
   contact: { phone: string; email: string };
@@ -37,10 +37,10 @@ export interface AccountScreenServices {
   startPractice: () => void;
 }
 
-const LedgerScreen = lazyScreen(() => import('./ledger-screen').then((m) => m.LedgerScreen));
-const DevicesScreen = lazyScreen(() => import('./devices-screen').then((m) => m.DevicesScreen));
-const PlansScreen = lazyScreen(() => import('./plans-screen').then((m) => m.PlansScreen));
-const AboutScreen = lazyScreen(() => import('./about-screen').then((m) => m.AboutScreen));
+const LedgerScreen = lazyScreen(() => import('./screens/ledger-screen').then((m) => m.LedgerScreen));
+const DevicesScreen = lazyScreen(() => import('./screens/devices-screen').then((m) => m.DevicesScreen));
+const PlansScreen = lazyScreen(() => import('./screens/plans-screen').then((m) => m.PlansScreen));
+const AboutScreen = lazyScreen(() => import('./screens/about-screen').then((m) => m.AboutScreen));
 
 const notOpen = <EmptyState glyph="info" title="暂未开放" text="这个页面暂未在手机上开放。" />;
 
@@ -67,7 +67,7 @@ function ledgerRoute<K extends 'quota' | 'orders'>(
     render: (_route, { nav, services: { account } }) => (
       <LedgerScreen
         screen={screen}
-        host={account}
+        platform={account}
         session={accountScopeOf(account.session)}
         onNavigate={ledgerNavigate(nav, account.startPractice)}
       />
@@ -84,15 +84,15 @@ export const accountRoutes: RouteTable<'quota' | 'orders' | 'plans' | 'devices' 
     scroll: 'top',
     preload: PlansScreen.preload,
     render: (_route, { services: { account } }) => {
-      const { host } = account;
-      if (!host) return notOpen;
+      const { platform } = account;
+      if (!platform) return notOpen;
       return (
         <PlansScreen
           key={account.walletReturn.opened}
-          host={host}
+          platform={platform}
           session={accountScopeOf(account.session)}
           returning={account.walletReturn.returning}
-          endReturning={() => host.wallet?.endReturning()}
+          endReturning={() => platform.wallet?.endReturning()}
         />
       );
     },
@@ -103,7 +103,7 @@ export const accountRoutes: RouteTable<'quota' | 'orders' | 'plans' | 'devices' 
     preload: DevicesScreen.preload,
     render: (_route, { services: { account } }) => (
       <DevicesScreen
-        host={account}
+        platform={account}
         session={accountScopeOf(account.session)}
         contact={account.contact}
         onSignOut={account.openLogout}
@@ -115,6 +115,10 @@ export const accountRoutes: RouteTable<'quota' | 'orders' | 'plans' | 'devices' 
     scroll: 'top',
     preload: AboutScreen.preload,
     render: (_route, { services: { account } }) =>
-      account.host ? <AboutScreen host={account.host} interviewActive={account.interviewActive} /> : notOpen,
+      account.platform ? (
+        <AboutScreen platform={account.platform} interviewActive={account.interviewActive} />
+      ) : (
+        notOpen
+      ),
   },
 };

@@ -3,9 +3,9 @@ import type { AppEvents } from '../core/platform/app-events';
 import type { Clock } from '../core/platform/clock';
 import type { RouteTable } from '../core/navigation/routes';
 import { lazyScreen } from '../ui/lazy-screen';
-import type { CompanionSessionSource } from './companion-session-source';
-import type { LiveEndNotices } from './live-end-notice';
-import type { LiveReaderStore } from './live-reader-store';
+import type { CompanionSessionSource } from './stores/companion-session-source';
+import type { LiveEndNotices } from './stores/live-end-notice';
+import type { LiveReaderStore } from './stores/live-reader-store';
 
 declare module '../core/navigation/routes' {
   interface RouteRegistry {
@@ -32,7 +32,7 @@ export interface CompanionScreenServices {
   setFontSize: (size: number) => void;
 }
 
-const LiveScreen = lazyScreen(() => import('./live-screen').then((m) => m.LiveScreen));
+const LiveScreen = lazyScreen(() => import('./screens/live-screen').then((m) => m.LiveScreen));
 
 /** The live companion's screens beyond the hub's panel. */
 export const companionRoutes: RouteTable<'live'> = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { COMMIT_UNCONFIRMED_MESSAGE, UPLOAD_INCOMPLETE_MESSAGE } from './change-answers';
-import { CHUNK_SIZE, LIBRARY_UNREADABLE_MESSAGE } from './library-format';
+import { COMMIT_UNCONFIRMED_MESSAGE, UPLOAD_INCOMPLETE_MESSAGE } from './rules/change-answers';
+import { CHUNK_SIZE, LIBRARY_UNREADABLE_MESSAGE } from './rules/library-format';
 import { libraryOperations } from './operations';
 import { SYNC_INCOMPLETE_MESSAGE } from './sync/asset-record';
 

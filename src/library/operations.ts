@@ -6,13 +6,13 @@ import {
 } from '../core/operations/operation-record';
 import type { AccountScope } from '../core/operations/operation-table';
 import { getPlan } from '../core/rules/request-guards';
-import type { LibraryFileEntry } from './library-format';
+import type { LibraryFileEntry } from './rules/library-format';
 import type { AssetPayload } from './sync/asset-record';
 
 // The readers load with the library, not at start-up.
-const format = () => import('./library-format');
+const format = () => import('./rules/library-format');
 const assets = () => import('./sync/asset-record');
-const changes = () => import('./change-answers');
+const changes = () => import('./rules/change-answers');
 
 const library = { bridgeTimeoutMs: BRIDGE_TIMEOUTS.default, accountBound: false, retryAfter: true } as const;
 
@@ -29,7 +29,8 @@ export const libraryOperations = {
     payload: typed<AssetPayload>(),
     result: checkedBy(assets, (m, value, p: AssetPayload) => m.readAssetAnswer(value, p.hash)),
     // The binary download first; a gateway without it gets the JSON download for five minutes.
-    browser: async (context, p: AssetPayload) => (await import('./asset-stand-in')).readAsset(context, p),
+    browser: async (context, p: AssetPayload) =>
+      (await import('./stand-in/asset-stand-in')).readAsset(context, p),
   },
   libraryUploadAsset: {
     ...library,

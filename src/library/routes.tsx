@@ -4,7 +4,7 @@ import type { AppEvents } from '../core/platform/app-events';
 import type { Clock } from '../core/platform/clock';
 import type { Session } from '../core/session/session';
 import { lazyScreen } from '../ui/lazy-screen';
-import type { LibraryHandle } from './library-handle';
+import type { LibraryHost } from './library-host';
 
 declare module '../core/navigation/routes' {
   interface RouteRegistry {
@@ -21,7 +21,7 @@ declare module '../core/navigation/routes' {
 /** What the library screens are given by the shell. */
 export interface LibraryScreenServices {
   /** The signed-in account's library, held for the whole run. */
-  handle: LibraryHandle;
+  host: LibraryHost;
   session: Session;
   call: CallOperation;
   clock: Clock;
@@ -41,13 +41,13 @@ export interface LibraryScreenServices {
   practise: (() => void) | null;
 }
 
-const LibraryTabScreen = lazyScreen(() => import('./library-hosts').then((m) => m.LibraryTabHost));
-const UploadScreen = lazyScreen(() => import('./library-hosts').then((m) => m.UploadHost));
-const DocumentScreen = lazyScreen(() => import('./library-hosts').then((m) => m.DocumentHost));
+const LibraryTabScreen = lazyScreen(() => import('./screens/library-mounts').then((m) => m.LibraryTabMount));
+const UploadScreen = lazyScreen(() => import('./screens/library-mounts').then((m) => m.UploadMount));
+const DocumentScreen = lazyScreen(() => import('./screens/library-mounts').then((m) => m.DocumentMount));
 
-function hostProps(library: LibraryScreenServices) {
+function mountProps(library: LibraryScreenServices) {
   return {
-    library: library.handle,
+    library: library.host,
     session: library.session,
     call: library.call,
     clock: library.clock,
@@ -65,7 +65,7 @@ export const libraryRoutes: RouteTable<'library' | 'upload' | 'document'> = {
     preload: LibraryTabScreen.preload,
     render: (_route, { nav, services: { library } }) => (
       <LibraryTabScreen
-        {...hostProps(library)}
+        {...mountProps(library)}
         onOpen={(documentId) => nav.go({ screen: 'document', documentId })}
         onUpload={() => nav.go({ screen: 'upload' })}
         onPractise={library.practise ?? undefined}
@@ -78,17 +78,17 @@ export const libraryRoutes: RouteTable<'library' | 'upload' | 'document'> = {
     backHidden: ({ library }) => library.uploadBusy,
     preload: UploadScreen.preload,
     render: (_route, { services: { library } }) => (
-      <UploadScreen {...hostProps(library)} onBusy={library.setUploadBusy} onSaved={library.uploadSaved} />
+      <UploadScreen {...mountProps(library)} onBusy={library.setUploadBusy} onSaved={library.uploadSaved} />
     ),
   },
   document: {
     title: '资料正文',
-    headerTitle: (route, { library }) => library.handle.documentTitle(route.documentId) ?? '资料正文',
+    headerTitle: (route, { library }) => library.host.documentTitle(route.documentId) ?? '资料正文',
     // The text view keeps its own place (its page holds only the lines near the view).
     scroll: 'own',
     preload: DocumentScreen.preload,
     render: (route, { nav, services: { library } }) => (
-      <DocumentScreen {...hostProps(library)} documentId={route.documentId} onBack={() => nav.back()} />
+      <DocumentScreen {...mountProps(library)} documentId={route.documentId} onBack={() => nav.back()} />
     ),
   },
 };

@@ -12,16 +12,21 @@ import type { AccountScope, ModelMessage } from '../core/operations/operation-ta
 import { isStandardBase64 } from '../core/rules/base64';
 import { hasForm } from '../core/rules/records';
 import { modelHeaders, modelMessages, need } from '../core/rules/request-guards';
-import type { DraftMemory } from './draft-memory';
-import type { MicStartPayload, MicStopPayload, SpeechPayload, TranscribePayload } from './media-replies';
-import type * as RunBookkeepingModule from './practice-run-bookkeeping';
-import type { StopRequest } from './practice-run-bookkeeping';
-import { readHeartbeat, readQuestionResult, readStartResult, readStopResult } from './run-replies';
+import type { DraftMemory } from './stand-in/draft-memory';
+import type {
+  MicStartPayload,
+  MicStopPayload,
+  SpeechPayload,
+  TranscribePayload,
+} from './rules/media-replies';
+import type * as RunBookkeepingModule from './stand-in/practice-run-bookkeeping';
+import type { StopRequest } from './stand-in/practice-run-bookkeeping';
+import { readHeartbeat, readQuestionResult, readStartResult, readStopResult } from './rules/run-replies';
 
 // The draft reader (schema 1, with the history record inside) loads with the practice room.
-const drafts = () => import('./practice-draft');
+const drafts = () => import('./rules/practice-draft');
 // So do the speech and transcript readers.
-const media = () => import('./media-replies');
+const media = () => import('./rules/media-replies');
 
 export const NO_RECORDING_MESSAGE = '此预览不支持录音，请使用文字回答或在 iPhone 中打开。';
 
@@ -35,8 +40,8 @@ let loadedRuns: RunBookkeeping | null = null;
 // Once loaded, it is handed over without waiting for a module load: a stop sent as the page goes
 // away must reach `fetch` before the page is gone, and a module load waits for the next task.
 const runs = (): RunBookkeeping | Promise<RunBookkeeping> =>
-  loadedRuns ?? import('./practice-run-bookkeeping').then((m) => (loadedRuns = m));
-const draftMemory = () => import('./draft-memory');
+  loadedRuns ?? import('./stand-in/practice-run-bookkeeping').then((m) => (loadedRuns = m));
+const draftMemory = () => import('./stand-in/draft-memory');
 
 /** Practice drafts the browser stand-in keeps in memory; signing out empties the account's. */
 async function draftsOf(context: StandInContext): Promise<DraftMemory> {

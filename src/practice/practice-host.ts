@@ -1,8 +1,8 @@
 import type { AccountScope, CallOperation } from '../core/operations/operation-table';
 import { ExternalStore } from '../core/store/external-store';
-import { HubDraftStore } from './hub-draft-store';
-import { PreparationSlots, type PreparationSlot } from './preparation-slots';
-import { SessionMaterials } from './session-materials';
+import { HubDraftStore } from './stores/hub-draft-store';
+import { PreparationSlots, type PreparationSlot } from './stores/preparation-slots';
+import { SessionMaterials } from './stores/session-materials';
 
 /** How the shell opens the practice room. */
 export interface PracticeLaunch {

@@ -5,7 +5,7 @@ import type { Clock } from '../core/platform/clock';
 import type { Lifecycle } from '../core/platform/lifecycle';
 import type { Session } from '../core/session/session';
 import { lazyScreen } from '../ui/lazy-screen';
-import type { HubDraftSnapshot } from './hub-draft-store';
+import type { HubDraftSnapshot } from './stores/hub-draft-store';
 import type { PracticeHost, PracticeHostSnapshot } from './practice-host';
 
 declare module '../core/navigation/routes' {
@@ -47,7 +47,7 @@ export interface PracticeScreenServices {
   setLeaveGuard: (guard: () => Promise<boolean>) => () => void;
 }
 
-const PracticeScreen = lazyScreen(() => import('./practice-screen').then((m) => m.PracticeScreen));
+const PracticeScreen = lazyScreen(() => import('./screens/practice-screen').then((m) => m.PracticeScreen));
 
 /** The practice room. */
 export const practiceRoutes: RouteTable<'practice'> = {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { practiceOperations } from './operations';
-import { DRAFT_INVALID_MESSAGE } from './practice-draft';
-import { planOnlyDraft } from './practice-fixtures';
-import { START_FAILED_MESSAGE } from './run-replies';
-import { QUESTION_INCOMPLETE_MESSAGE } from './run-replies';
+import { DRAFT_INVALID_MESSAGE } from './rules/practice-draft';
+import { planOnlyDraft } from './testing/practice-fixtures';
+import { START_FAILED_MESSAGE } from './rules/run-replies';
+import { QUESTION_INCOMPLETE_MESSAGE } from './rules/run-replies';
 
 const SCOPE = { userId: 'u1', baseUrl: 'http://127.0.0.1:1/v1' };
 const RUN = { ...SCOPE, sessionId: 's1' };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RECORD_UNREADABLE_MESSAGE } from './history-record';
+import { RECORD_UNREADABLE_MESSAGE } from './rules/history-record';
 import { reviewOperations } from './operations';
-import { sampleEnvelope, sampleItem, sampleRecord } from './review-fixtures';
+import { sampleEnvelope, sampleItem, sampleRecord } from './testing/review-fixtures';
 
 const SCOPE = { userId: 'u1', baseUrl: 'http://127.0.0.1:1/v1' };
 const record = sampleRecord();

@@ -9,11 +9,11 @@ import type { AccountScope } from '../core/operations/operation-table';
 import { hasForm, isRecord, isSafeCount, RECORD_BYTE_LIMIT } from '../core/rules/records';
 import { jsonByteLength } from '../core/rules/utf8';
 import { getPlan, need } from '../core/rules/request-guards';
-import type { HistoryRecord } from './history-record';
-import type { ReviewGeneratePayload } from './review-generation';
+import type { HistoryRecord } from './rules/history-record';
+import type { ReviewGeneratePayload } from './rules/review-generation';
 
 // The record readers load with the review screens, not at start-up.
-const records = () => import('./history-record');
+const records = () => import('./rules/history-record');
 
 type ListPayload = AccountScope & { before?: string; limit: 20 };
 type RecordPayload = AccountScope & { id: string };
@@ -89,7 +89,7 @@ export const reviewOperations = {
     result: readGenerateResult,
     // In the browser only a practice run's review can be generated, metered against that run.
     browser: async (context, p: ReviewGeneratePayload) =>
-      (await import('./generate-stand-in')).generateInBrowser(context, p),
+      (await import('./stand-in/generate-stand-in')).generateInBrowser(context, p),
   },
   reviewCancel: {
     ...review,

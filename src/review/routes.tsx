@@ -2,7 +2,7 @@ import type { RouteTable } from '../core/navigation/routes';
 import type { Session } from '../core/session/session';
 import { EmptyState } from '../ui/empty-state';
 import { lazyScreen } from '../ui/lazy-screen';
-import type { ReviewsLink } from './reviews-link';
+import type { ReviewHost } from './review-host';
 
 declare module '../core/navigation/routes' {
   interface RouteRegistry {
@@ -18,7 +18,7 @@ declare module '../core/navigation/routes' {
 /** What the review screens are given by the shell. */
 export interface ReviewScreenServices {
   /** The review list and its memory, held for the whole run; without it the tab stays empty. */
-  link: ReviewsLink | null;
+  host: ReviewHost | null;
   session: Session;
   /** Reads the account record again after a review used quota. */
   refreshAccount: () => void;
@@ -28,8 +28,8 @@ export interface ReviewScreenServices {
   startPractice: () => void;
 }
 
-const ReviewsScreen = lazyScreen(() => import('./reviews-screen').then((m) => m.LinkedReviewsScreen));
-const ReviewTrend = lazyScreen(() => import('./reviews-screen').then((m) => m.LinkedReviewTrend));
+const ReviewsScreen = lazyScreen(() => import('./screens/reviews-screen').then((m) => m.HostedReviewsScreen));
+const ReviewTrend = lazyScreen(() => import('./screens/reviews-screen').then((m) => m.HostedReviewTrend));
 
 /** The reviews tab and the growth trend. */
 export const reviewRoutes: RouteTable<'reviews' | 'reviewTrend'> = {
@@ -41,9 +41,9 @@ export const reviewRoutes: RouteTable<'reviews' | 'reviewTrend'> = {
     scroll: 'own',
     preload: ReviewsScreen.preload,
     render: (route, { nav, services: { review } }) =>
-      review.link ? (
+      review.host ? (
         <ReviewsScreen
-          link={review.link}
+          host={review.host}
           session={review.session}
           reviewId={route.reviewId}
           onOpen={(id) => nav.go({ screen: 'reviews', reviewId: id })}
@@ -65,9 +65,9 @@ export const reviewRoutes: RouteTable<'reviews' | 'reviewTrend'> = {
     scroll: 'top',
     preload: ReviewTrend.preload,
     render: (_route, { nav, services: { review } }) =>
-      review.link ? (
+      review.host ? (
         <ReviewTrend
-          link={review.link}
+          host={review.host}
           session={review.session}
           onOpen={(id) => nav.go({ screen: 'reviews', reviewId: id })}
         />

@@ -6,7 +6,7 @@ import { createAppEvents } from '../core/platform/app-events';
 import { FakeClock, flushMicrotasks } from '../core/platform/fake-clock';
 import type { Session } from '../core/session/session';
 import { raiseBack } from '../core/shell-contract/shell-events';
-import { LiveReaderStore } from '../companion/live-reader-store';
+import { LiveReaderStore } from '../companion/stores/live-reader-store';
 import { MemoryStorage } from '../core/platform/memory-storage';
 import { AppShell } from './app-shell';
 import { preloadScreens } from './preload-screens';
@@ -14,16 +14,16 @@ import { preloadScreens } from './preload-screens';
 // The screens load lazily in the app; here every one is fetched first, so each step renders in place.
 beforeAll(() => preloadScreens());
 
-import { LibraryHandle } from '../library/library-handle';
+import { LibraryHost } from '../library/library-host';
 import { FakeLifecycle } from '../core/platform/fake-lifecycle';
 import { FakeNetwork } from '../core/platform/fake-network';
 import { LaunchHandoff } from './launch-handoff';
 import { PreferencesStore } from './preferences-store';
 import type { LivePort, SessionPort, SessionView } from './session-port';
-import type { CompanionSessionView } from '../companion/companion-session-source';
+import type { CompanionSessionView } from '../companion/stores/companion-session-source';
 import { ShellStore } from './shell-store';
 import { SignedInShell, type SignedInParts, type SignedInView } from './signed-in-shell';
-import { testQuestion, testSnapshot } from '../companion/fake-session-source';
+import { testQuestion, testSnapshot } from '../companion/testing/fake-session-source';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -82,7 +82,7 @@ afterEach(() => {
 });
 
 /** The operations the library store sends: an empty library, unless a test gives its own. */
-type LibraryCall = ConstructorParameters<typeof LibraryHandle>[0]['call'];
+type LibraryCall = ConstructorParameters<typeof LibraryHost>[0]['call'];
 const noOperations: LibraryCall = () => Promise.reject(new Error('no operations in this test'));
 
 function mount(libraryCall: LibraryCall = noOperations) {
@@ -111,12 +111,12 @@ function mount(libraryCall: LibraryCall = noOperations) {
   const awake: unknown[] = [];
   const reader = new LiveReaderStore({ session, clock, storage: new MemoryStorage() });
   let built = 0;
-  const library = new LibraryHandle({
+  const library = new LibraryHost({
     call: libraryCall,
     clock,
     lifecycle: new FakeLifecycle(),
     network: new FakeNetwork(),
-    load: () => import('../library/library-store'),
+    load: () => import('../library/stores/library-store'),
   });
   const parts: SignedInParts = {
     session,

@@ -6,7 +6,7 @@ import { MemoryStorage } from '../core/platform/memory-storage';
 import { createBrowserStandIn, type SendOptions } from '../core/stand-in/browser-stand-in';
 import { recordOf } from '../core/operations/operation-table';
 import { appOperations } from './app-operations';
-import { planOnlyDraft } from '../practice/practice-fixtures';
+import { planOnlyDraft } from '../practice/testing/practice-fixtures';
 
 const GW = 'https://gw.example/v1';
 const SETTINGS = { defaultGateway: GW, shippedBuild: false, developmentBuild: false };

@@ -12,18 +12,20 @@ export const LogoutDialog = lazyScreen(() => import('./logout-dialog').then((m) 
 export const HelpScreen = lazyScreen(() => import('./help-screen').then((m) => m.HelpScreen));
 /** The hub's practice panel. */
 export const HubPracticePanel = lazyScreen(() =>
-  import('../practice/hub-practice-panel').then((m) => m.HubPracticePanel),
+  import('../practice/screens/hub-practice-panel').then((m) => m.HubPracticePanel),
 );
 /** The quota card the profile shows. */
-export const QuotaCard = lazyScreen(() => import('../account/quota-card').then((m) => m.QuotaCard));
+export const QuotaCard = lazyScreen(() => import('../account/screens/quota-card').then((m) => m.QuotaCard));
 
 /** The materials library: the list, the upload screen and the document reader (one chunk). */
 export const LibraryTabScreen = lazyScreen(() =>
-  import('../library/library-hosts').then((m) => m.LibraryTabHost),
+  import('../library/screens/library-mounts').then((m) => m.LibraryTabMount),
 );
-export const UploadScreen = lazyScreen(() => import('../library/library-hosts').then((m) => m.UploadHost));
+export const UploadScreen = lazyScreen(() =>
+  import('../library/screens/library-mounts').then((m) => m.UploadMount),
+);
 export const DocumentScreen = lazyScreen(() =>
-  import('../library/library-hosts').then((m) => m.DocumentHost),
+  import('../library/screens/library-mounts').then((m) => m.DocumentMount),
 );
 
 export { ScreenLoader } from '../ui/lazy-screen';

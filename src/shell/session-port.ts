@@ -1,4 +1,4 @@
-import type { CompanionSessionSource } from '../companion/companion-session-source';
+import type { CompanionSessionSource } from '../companion/stores/companion-session-source';
 import type { ConnectionState, Session } from '../core/session/session';
 
 /** The part of the session store's published state the shell reads. */

@@ -1,10 +1,10 @@
 import { Suspense } from 'react';
-import { HubLivePanel } from '../companion/hub-live-panel';
-import { hubLive, type HubSync } from '../companion/hub-panel-content';
-import type { LiveEndNotice } from '../companion/live-end-notice';
-import type { LiveReaderOutline } from '../companion/live-reader-store';
+import { HubLivePanel } from '../companion/screens/hub-live-panel';
+import { hubLive, type HubSync } from '../companion/rules/hub-panel-content';
+import type { LiveEndNotice } from '../companion/stores/live-end-notice';
+import type { LiveReaderOutline } from '../companion/stores/live-reader-store';
 import type { RouteTable } from '../core/navigation/routes';
-import type { AccountHost } from '../account/account-host';
+import type { AccountPlatform } from '../account/account-host';
 import { HelpScreen, HubPracticePanel, ProfileScreen, QuotaCard, SettingsScreen } from './lazy-screens';
 import type { PreferencesSnapshot, ThemeChoice } from './preferences-store';
 import { InterviewHub } from './root-screens';
@@ -39,7 +39,7 @@ export interface ShellScreenServices {
   retryLive: () => void;
   appVersion: string;
   /** Present when the build offers the account screens. */
-  accountHost: AccountHost | null;
+  accountPlatform: AccountPlatform | null;
   /** Opens the practice room with these launch options; every way into the room goes through it. */
   startPractice: (launch: PracticeLaunch) => void;
 }
@@ -110,7 +110,7 @@ export const shellRoutes: RouteTable<'interview' | 'account' | 'settings' | 'hel
     scroll: 'remember',
     preload: ProfileScreen.preload,
     render: (_route, { nav, services: { shell } }) => {
-      const host = shell.accountHost;
+      const platform = shell.accountPlatform;
       return (
         <ProfileScreen
           session={shell.view.session}
@@ -120,9 +120,9 @@ export const shellRoutes: RouteTable<'interview' | 'account' | 'settings' | 'hel
           inShell={shell.inShell}
           onOpen={(screen) => nav.go({ screen })}
           quotaCard={
-            host ? (
+            platform ? (
               <QuotaCard
-                host={host}
+                platform={platform}
                 onUsage={() => nav.go({ screen: 'quota' })}
                 onPlans={() => nav.go({ screen: 'plans' })}
               />

@@ -1,16 +1,16 @@
 import type { ComponentType } from 'react';
-import { AppInfoStore } from '../account/app-info-store';
-import { WalletReturnStore } from '../account/wallet-return-store';
-import { createCompanionPollLoop } from '../companion/companion-poll-loop';
-import { LiveReaderStore } from '../companion/live-reader-store';
-import { LiveSyncStore } from '../companion/live-sync-store';
+import { AppInfoStore } from '../account/stores/app-info-store';
+import { WalletReturnStore } from '../account/stores/wallet-return-store';
+import { createCompanionPollLoop } from '../companion/stores/companion-poll-loop';
+import { LiveReaderStore } from '../companion/stores/live-reader-store';
+import { LiveSyncStore } from '../companion/stores/live-sync-store';
 import { detectPlatform } from '../core/config/bridge-detect';
 import { createBrowserClipboard } from '../core/platform/clipboard';
 import { randomUuid } from '../core/platform/ids';
 import { browserFragment } from '../core/platform/location-fragment';
 import type { AppCore } from '../core/session/app-core';
-import { LibraryHandle } from '../library/library-handle';
-import { ReviewsLink } from '../review/reviews-link';
+import { LibraryHost } from '../library/library-host';
+import { ReviewHost } from '../review/review-host';
 import type { ShellSettings } from './shell-settings';
 import { preloadScreens } from './preload-screens';
 import type { PreferencesStore } from './preferences-store';
@@ -52,12 +52,12 @@ export function signedInApp({ core, preferences, settings, hasBridge }: SignedIn
   });
   const reader = new LiveReaderStore({ session: live, clock: core.clock, storage: core.storage });
   const shell = new ShellStore({ signOut: () => void store.logout() });
-  const library = new LibraryHandle({
+  const library = new LibraryHost({
     call,
     clock: core.clock,
     lifecycle: core.lifecycle,
     network: core.network,
-    load: () => import('../library/library-store'),
+    load: () => import('../library/stores/library-store'),
   });
   const appInfo = new AppInfoStore(call);
   if (hasBridge) void appInfo.load();
@@ -88,7 +88,7 @@ export function signedInApp({ core, preferences, settings, hasBridge }: SignedIn
           },
         })
       : null;
-  const reviews = new ReviewsLink({
+  const reviews = new ReviewHost({
     call,
     clock: core.clock,
     lifecycle: core.lifecycle,

@@ -7,8 +7,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { LiveEndNotices } from '../companion/live-end-notice';
-import { readerOutline, sameOutline, type LiveReaderStore } from '../companion/live-reader-store';
+import { LiveEndNotices } from '../companion/stores/live-end-notice';
+import { readerOutline, sameOutline, type LiveReaderStore } from '../companion/stores/live-reader-store';
 import { routeKey, type ScreenContext, type ScreenServices } from '../core/navigation/routes';
 import type { CallOperation } from '../core/operations/operation-table';
 import type { AppEvents } from '../core/platform/app-events';
@@ -18,8 +18,8 @@ import { onBack } from '../core/shell-contract/shell-events';
 import { readingFontSizeStyle } from '../ui/answer-view/reading-font-size';
 import { ModalLayer, ModalLayerContext } from '../ui/modal-layer';
 import { PageHeader, type HeaderBack } from '../ui/page-header';
-import type { ReviewsLink } from '../review/reviews-link';
-import type { LibraryHandle } from '../library/library-handle';
+import type { ReviewHost } from '../review/review-host';
+import type { LibraryHost } from '../library/library-host';
 import { createBrowserLifecycle, type Lifecycle } from '../core/platform/lifecycle';
 import { useOwnedStore, useStore, useStoreSelector } from '../core/store/use-store';
 import { PracticeHost, type PracticeLaunch } from '../practice/practice-host';
@@ -33,9 +33,9 @@ import type { ShellStore } from './shell-store';
 import { TabBar } from './tab-bar';
 import { LogoutDialog, ScreenLoader } from './lazy-screens';
 import { prefersReducedMotion } from '../core/platform/media-query';
-import type { AccountExtras, AccountHost } from '../account/account-host';
+import type { AccountHost, AccountPlatform } from '../account/account-host';
 import type { ScrollPolicy } from '../core/navigation/routes';
-import { useAppVersion, useWalletReturn } from '../account/account-hooks';
+import { useAppVersion, useWalletReturn } from '../account/screens/account-hooks';
 
 /** What the signed-in screens are built from, held for the whole run. */
 export interface SignedInParts {
@@ -59,11 +59,11 @@ export interface SignedInParts {
   /** Foreground and background; the browser's when not given. */
   lifecycle?: Lifecycle;
   /** What the account screens need beyond the above; without it they are not offered. */
-  account?: AccountExtras;
+  account?: AccountHost;
   /** The review list and its memory, held for the whole run; without it the reviews tab stays empty. */
-  reviews?: ReviewsLink;
+  reviews?: ReviewHost;
   /** The signed-in account's library, held for the whole run. */
-  library: LibraryHandle;
+  library: LibraryHost;
 }
 
 /** What the root hands the signed-in screens on every render. */
@@ -295,7 +295,7 @@ function screenServices(
     props.shell.go({ screen: 'practice' });
   };
   const extras = props.account;
-  const accountHost: AccountHost | null = extras
+  const accountPlatform: AccountPlatform | null = extras
     ? {
         ...extras,
         call: props.call,
@@ -319,7 +319,7 @@ function screenServices(
       clearLiveEnded: () => state.liveEnds.clear(),
       retryLive: () => props.live.retryCurrent(),
       appVersion: state.appVersion,
-      accountHost,
+      accountPlatform,
       startPractice,
     },
     companion: {
@@ -336,7 +336,7 @@ function screenServices(
     account: {
       call: props.call,
       events: props.events,
-      host: accountHost,
+      platform: accountPlatform,
       session: view.session,
       contact: view.accountDetails ?? view.session.account,
       walletReturn: state.walletReturn,
@@ -365,7 +365,7 @@ function screenServices(
       setLeaveGuard: (guard) => props.shell.setLeaveGuard('practice', guard),
     },
     library: {
-      handle: props.library,
+      host: props.library,
       session: view.session,
       call: props.call,
       clock: props.clock,
@@ -381,7 +381,7 @@ function screenServices(
       practise: state.readerState.confirmation.confirmed ? null : () => startPractice({ resume: false }),
     },
     review: {
-      link: props.reviews ?? null,
+      host: props.reviews ?? null,
       session: view.session,
       refreshAccount: () => void props.session.refreshAccount?.().catch(() => undefined),
       practise: (question, direction) =>

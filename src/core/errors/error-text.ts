@@ -1,4 +1,5 @@
 import { isUserFacingError } from './user-facing-error';
+import { isRecord, parseJson } from '../rules/records';
 
 /** An error taken apart into its text, machine code and request number. */
 export interface DecodedError {
@@ -92,20 +93,12 @@ export function isSafeText(text: unknown): boolean {
 
 type Fields = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null;
-
 function decodeText(raw: string, depth: number): DecodedError {
   const trimmed = raw.trim().replace(LEADING_ERROR, '');
   if (trimmed.startsWith('{')) {
-    let parsed: unknown;
-    let parsedOk = false;
-    try {
-      parsed = JSON.parse(trimmed);
-      parsedOk = true;
-    } catch {
-      // Not JSON after all: take it apart as text below.
-    }
-    if (parsedOk) return decodeAt(parsed, depth);
+    // Not JSON after all, it is taken apart as text below.
+    const parsed = parseJson(trimmed);
+    if (parsed !== undefined) return decodeAt(parsed, depth);
   }
   let rest = trimmed;
   let requestId: string | undefined;
@@ -132,7 +125,8 @@ function firstPresent(...values: unknown[]): unknown {
 }
 
 function decodeRecord(value: Fields, depth: number): DecodedError {
-  const inner = isRecord(value.error) ? value.error : value;
+  // Any object under `error` is the error, a list too (which then has nothing to read).
+  const inner = typeof value.error === 'object' && value.error !== null ? (value.error as Fields) : value;
   let nested: DecodedError;
   if (typeof inner.message === 'string') nested = decodeAt(inner.message, depth + 1);
   else if (typeof inner.error === 'string') nested = decodeAt(inner.error, depth + 1);

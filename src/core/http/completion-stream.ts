@@ -1,7 +1,7 @@
 import { CodedError } from '../errors/coded-error';
 import { mapError } from '../errors/error-text';
 import { UserFacingError } from '../errors/user-facing-error';
-import { isRecord } from '../rules/records';
+import { isRecord, parseJson } from '../rules/records';
 
 /** The text of a finished model completion. */
 export interface ChatResult {
@@ -30,13 +30,9 @@ export function parseCompletionStream(text: string): ChatResult {
       continue;
     }
     if (data === '') continue;
-    let event: unknown;
-    try {
-      event = JSON.parse(data);
-    } catch {
-      // The parser's own message may quote the model's text; this error carries none.
-      throw new Error('completion stream event is not JSON');
-    }
+    const event = parseJson(data);
+    // The parser's own message may quote the model's text; this error carries none.
+    if (event === undefined) throw new Error('completion stream event is not JSON');
     if (!isRecord(event)) continue;
     if (event.error !== undefined && event.error !== null) {
       const mapped = mapError(event, COMPLETION_ERROR_FALLBACK);

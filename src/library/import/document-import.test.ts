@@ -38,7 +38,7 @@ import {
   type PdfAssetUrls,
 } from './pdf-text';
 import { TEXT_ENCODING_MESSAGE, readTextLines } from './text-lines';
-import { FILE_NAME_CHARACTERS_MESSAGE } from '../library-format';
+import { FILE_NAME_CHARACTERS_MESSAGE } from '../rules/library-format';
 
 const dist = (folder: string) =>
   fileURLToPath(new URL(`../../../node_modules/pdfjs-dist/${folder}/`, import.meta.url));

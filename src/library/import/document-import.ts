@@ -3,7 +3,7 @@ import { readDocxParagraphs } from './docx-text';
 import { UserFacingError } from '../../core/errors/user-facing-error';
 import type { PdfText } from './pdf-text';
 import { readTextLines } from './text-lines';
-import { checkFileName } from '../library-format';
+import { checkFileName } from '../rules/library-format';
 
 export const TYPE_MESSAGE = '请选择 PDF、DOCX、TXT 或 Markdown 文件。';
 export const EMPTY_FILE_MESSAGE = '这份文件是空的，请重新选择。';

@@ -1,4 +1,4 @@
-import { isRecord } from '../library-format';
+import { isRecord } from '../rules/library-format';
 import { DOCX_UNREADABLE_MESSAGE } from './docx-text';
 import { UserFacingError } from '../../core/errors/user-facing-error';
 import { PDF_UNREADABLE_MESSAGE, type PdfAssetUrls, type PdfText } from './pdf-text';

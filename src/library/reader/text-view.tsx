@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { TextBlocks } from '../parsed-blocks-reader';
+import type { TextBlocks } from '../rules/parsed-blocks-reader';
 import type { ReadingPlace } from './reading-places';
 import { GroupHeights, groupOf, groupStarts, nextWindow, windowFrom, type TextWindow } from './text-window';
 

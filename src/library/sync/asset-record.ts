@@ -1,5 +1,5 @@
 import type { AccountScope } from '../../core/operations/operation-table';
-import { CHUNK_SIZE, isHash, isRecord, isSafeCount } from '../library-format';
+import { CHUNK_SIZE, isHash, isRecord, isSafeCount } from '../rules/library-format';
 import { sha256Hex } from './sha256';
 import { decodeBase64Strict } from '../../core/rules/base64';
 import { UserFacingError } from '../../core/errors/user-facing-error';

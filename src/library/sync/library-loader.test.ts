@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GatewayError } from '../../core/errors/gateway-error';
-import { LIBRARY_UNREADABLE_MESSAGE } from '../library-format';
+import { LIBRARY_UNREADABLE_MESSAGE } from '../rules/library-format';
 import { FakeLibrary } from '../testing/fake-library';
 import { SYNC_INCOMPLETE_MESSAGE } from './asset-record';
 import { LOAD_SESSION_CHANGED_MESSAGE, LibraryLoader, retryWait } from './library-loader';

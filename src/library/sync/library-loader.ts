@@ -8,7 +8,7 @@ import {
   type LibraryIndex,
   readLibraryMetadata,
   type LibraryView,
-} from '../library-format';
+} from '../rules/library-format';
 import { SYNC_INCOMPLETE_MESSAGE } from './asset-record';
 import { AssetChunkCache } from './chunk-cache';
 import type { FetchAsset, LibraryScope } from './read-chunk';

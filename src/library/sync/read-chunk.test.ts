@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeBase64 } from '../../core/rules/base64';
-import { CHUNK_SIZE } from '../library-format';
+import { CHUNK_SIZE } from '../rules/library-format';
 import { SYNC_INCOMPLETE_MESSAGE, verifyAssetRecord } from './asset-record';
 import { AssetChunkCache, CACHE_LIMIT } from './chunk-cache';
 import { readChunk } from './read-chunk';

@@ -1,4 +1,4 @@
-import { CHUNK_SIZE, type LibraryFileEntry } from '../library-format';
+import { CHUNK_SIZE, type LibraryFileEntry } from '../rules/library-format';
 import { AssetChunkCache } from './chunk-cache';
 import { readChunk, type EnsureCurrent, type FetchAsset, type LibraryScope } from './read-chunk';
 import { sha256Hex } from './sha256';

@@ -1,7 +1,7 @@
 import { GatewayError } from '../../core/errors/gateway-error';
 import { base64ByteLength, decodeBase64Strict, encodeBase64 } from '../../core/rules/base64';
 import type { CallOperation } from '../../core/operations/operation-table';
-import { CHUNK_SIZE, type LibraryFileEntry } from '../library-format';
+import { CHUNK_SIZE, type LibraryFileEntry } from '../rules/library-format';
 import { libraryOperations } from '../operations';
 import { sha256Hex } from '../sync/sha256';
 

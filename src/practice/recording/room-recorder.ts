@@ -1,7 +1,7 @@
 import type { CallOperation } from '../../core/operations/operation-table';
 import type { AudioPlayer } from '../../core/platform/audio-player';
 import type { Clock } from '../../core/platform/clock';
-import { practiceMessage } from '../practice-message';
+import { practiceMessage } from '../rules/practice-message';
 import type { AnswerRecorder, AnswerRun, RecorderActivity } from '../room/room-ports';
 import type { RecorderStart } from './in-app-recorder';
 import { VoiceAnswerStore } from './voice-answer-store';

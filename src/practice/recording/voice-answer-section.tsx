@@ -1,6 +1,6 @@
 import { useId, type ReactElement, type ReactNode } from 'react';
 import { useStore, type Readable } from '../../core/store/use-store';
-import { clockText } from '../practice-record';
+import { clockText } from '../rules/practice-record';
 import './voice-answer-section.css';
 import type { VoiceAnswerSnapshot } from './voice-answer-store';
 import {
@@ -101,7 +101,7 @@ export function VoiceAnswerSection({
         <h2 id={headingId}>我的回答</h2>
         <span className="voice-answer-status">{answerHeadingStatus(snapshot, textLength)}</span>
       </div>
-      <div className="voice-answer-hidden" role="status" aria-live="polite">
+      <div className="visually-hidden" role="status" aria-live="polite">
         {answerLiveStatus(snapshot)}
       </div>
       {field}
@@ -141,7 +141,7 @@ export function VoiceAnswerSection({
         (noteText !== '' ? (
           <p className="voice-answer-note">{noteText}</p>
         ) : (
-          <p className="voice-answer-hidden">语音最多 5 分钟，转写后可编辑。</p>
+          <p className="visually-hidden">语音最多 5 分钟，转写后可编辑。</p>
         ))}
       {snapshot.failed && (
         <div className="voice-answer-retry">

@@ -4,8 +4,8 @@ import type { AudioPlayer, LoadedAudio, Playback } from '../../core/platform/aud
 import type { Cancel, Clock } from '../../core/platform/clock';
 import { ExternalStore } from '../../core/store/external-store';
 import { userMessage } from '../../core/errors/error-text';
-import { readNativeTranscript, readTranscript } from '../media-replies';
-import { foldSpaces, MAX_ANSWER } from '../practice-record';
+import { readNativeTranscript, readTranscript } from '../rules/media-replies';
+import { foldSpaces, MAX_ANSWER } from '../rules/practice-record';
 import type { AnswerRun, ComposerText } from '../room/room-ports';
 import type { InAppRecorder, RecorderStart } from './in-app-recorder';
 import { pcmWav } from './pcm-wav';

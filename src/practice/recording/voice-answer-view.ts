@@ -1,5 +1,5 @@
-import { clockText } from '../practice-record';
-import { MAX_ANSWER } from '../practice-record';
+import { clockText } from '../rules/practice-record';
+import { MAX_ANSWER } from '../rules/practice-record';
 import type { VoiceAnswerSnapshot } from './voice-answer-store';
 
 /** The status beside the heading "我的回答". */

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { Disposables } from '../../core/platform/disposables';
 import { FakeClock, flushMicrotasks } from '../../core/platform/fake-clock';
 import { ScopedTimers } from '../../core/store/external-store';
-import { FakePracticeGateway } from '../fake-practice-gateway';
-import { buildDraft, type PracticeDraft } from '../practice-draft';
-import { planOnlyDraft } from '../practice-fixtures';
-import { defaultPlan } from '../practice-plan';
-import { createPracticeRecord, newQuestion } from '../practice-record';
+import { FakePracticeGateway } from '../testing/fake-practice-gateway';
+import { buildDraft, type PracticeDraft } from '../rules/practice-draft';
+import { planOnlyDraft } from '../testing/practice-fixtures';
+import { defaultPlan } from '../rules/practice-plan';
+import { createPracticeRecord, newQuestion } from '../rules/practice-record';
 import { DraftKeeper, lostStartOf, restoredDraft } from './draft-keeper';
 import { RESTORED_PAUSED_MESSAGE, RESTORED_UNSAVED_MESSAGE } from './room-sentences';
 

@@ -1,11 +1,11 @@
 import type { AccountScope, CallOperation } from '../../core/operations/operation-table';
 import type { Cancel } from '../../core/platform/clock';
 import type { ScopedTimers } from '../../core/store/external-store';
-import { DraftClient } from '../draft-client';
-import type { PracticeDraft } from '../practice-draft';
-import { practiceMessage } from '../practice-message';
-import type { PracticePlan } from '../practice-plan';
-import type { HistoryRecord, PracticeMaterial } from '../practice-record';
+import { DraftClient } from '../stores/draft-client';
+import type { PracticeDraft } from '../rules/practice-draft';
+import { practiceMessage } from '../rules/practice-message';
+import type { PracticePlan } from '../rules/practice-plan';
+import type { HistoryRecord, PracticeMaterial } from '../rules/practice-record';
 import type { Composer } from './run-state';
 import {
   DRAFT_READ_FALLBACK,

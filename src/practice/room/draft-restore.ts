@@ -1,4 +1,4 @@
-import type { PracticeDraft } from '../practice-draft';
+import type { PracticeDraft } from '../rules/practice-draft';
 import { lostStartOf, restoredDraft } from './draft-keeper';
 import type { RoomParts } from './room-context';
 

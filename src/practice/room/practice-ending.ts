@@ -1,6 +1,6 @@
-import { practiceCopyText } from '../practice-copy-text';
-import { practiceMessage } from '../practice-message';
-import { foldAnswer, type HistoryRecord } from '../practice-record';
+import { practiceCopyText } from '../rules/practice-copy-text';
+import { practiceMessage } from '../rules/practice-message';
+import { foldAnswer, type HistoryRecord } from '../rules/practice-record';
 import type { PracticeRun } from './practice-run';
 import type { RoomParts } from './room-context';
 import {

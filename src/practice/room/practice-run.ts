@@ -1,7 +1,7 @@
-import { practiceMessage } from '../practice-message';
-import type { PracticePlan } from '../practice-plan';
-import { foldAnswer, newQuestion, openQuestion, withNewIdentity } from '../practice-record';
-import { checkQuestionReply, isSingleQuestion, questionMessages } from '../question-messages';
+import { practiceMessage } from '../rules/practice-message';
+import type { PracticePlan } from '../rules/practice-plan';
+import { foldAnswer, newQuestion, openQuestion, withNewIdentity } from '../rules/practice-record';
+import { checkQuestionReply, isSingleQuestion, questionMessages } from '../rules/question-messages';
 import type { RoomParts } from './room-context';
 import type { RecorderActivity, SpeechOutcome } from './room-ports';
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../core/platform/fake-clock';
-import type { PracticeMaterialsSource } from '../practice-materials';
-import type { PreparationCarryOver } from '../practice-plan';
+import type { PracticeMaterialsSource } from '../rules/practice-materials';
+import type { PreparationCarryOver } from '../rules/practice-plan';
 import { PrepareStore, type RoomOpening } from './prepare-store';
 
 function prepare(opening: Partial<RoomOpening> = {}, materials: PracticeMaterialsSource | null = null) {

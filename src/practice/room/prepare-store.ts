@@ -3,8 +3,8 @@ import {
   loadPracticeMaterials,
   MATERIALS_FALLBACK,
   type PracticeMaterialsSource,
-} from '../practice-materials';
-import { practiceMessage } from '../practice-message';
+} from '../rules/practice-materials';
+import { practiceMessage } from '../rules/practice-message';
 import {
   defaultPlan,
   MAX_DIRECTION,
@@ -13,9 +13,9 @@ import {
   type PracticeLanguage,
   type PracticeLevel,
   type PracticePlan,
-} from '../practice-plan';
-import type { PracticeMaterial } from '../practice-record';
-import type { PreparationSlot } from '../preparation-slots';
+} from '../rules/practice-plan';
+import type { PracticeMaterial } from '../rules/practice-record';
+import type { PreparationSlot } from '../stores/preparation-slots';
 
 /** How the room was opened. */
 export interface RoomOpening {

@@ -1,6 +1,6 @@
-import type { PracticeDraft } from '../practice-draft';
-import type { PracticePlan } from '../practice-plan';
-import type { HistoryRecord, PracticeMaterial } from '../practice-record';
+import type { PracticeDraft } from '../rules/practice-draft';
+import type { PracticePlan } from '../rules/practice-plan';
+import type { HistoryRecord, PracticeMaterial } from '../rules/practice-record';
 import type { DraftKeeper } from './draft-keeper';
 import type { PrepareState } from './prepare-store';
 import type { RoomInputs } from './room-context';

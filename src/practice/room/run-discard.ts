@@ -1,5 +1,5 @@
 import { UserFacingError } from '../../core/errors/user-facing-error';
-import { practiceMessage } from '../practice-message';
+import { practiceMessage } from '../rules/practice-message';
 import { lostStartOf } from './draft-keeper';
 import type { RoomParts } from './room-context';
 import { ABANDON_FALLBACK, ABANDON_STOP_MESSAGE } from './room-sentences';

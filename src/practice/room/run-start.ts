@@ -1,9 +1,9 @@
 import { decodeError } from '../../core/errors/error-text';
 import { UserFacingError } from '../../core/errors/user-facing-error';
 import { codePoints } from '../../core/rules/code-points';
-import { practiceMessage } from '../practice-message';
-import { MAX_RETRY_POINTS } from '../practice-plan';
-import { createPracticeRecord, type HistoryRecord } from '../practice-record';
+import { practiceMessage } from '../rules/practice-message';
+import { MAX_RETRY_POINTS } from '../rules/practice-plan';
+import { createPracticeRecord, type HistoryRecord } from '../rules/practice-record';
 import type { RoomParts } from './room-context';
 import {
   CREDITS_UNKNOWN_MESSAGE,

@@ -1,5 +1,5 @@
-import type { PracticePlan } from '../practice-plan';
-import type { HistoryRecord, PracticeMaterial } from '../practice-record';
+import type { PracticePlan } from '../rules/practice-plan';
+import type { HistoryRecord, PracticeMaterial } from '../rules/practice-record';
 
 /** The practice phases. */
 export type PracticePhase =

@@ -5,8 +5,8 @@ import { Disposables } from '../../core/platform/disposables';
 import { FakeClock, flushMicrotasks } from '../../core/platform/fake-clock';
 import { FakeLifecycle } from '../../core/platform/fake-lifecycle';
 import { ScopedTimers } from '../../core/store/external-store';
-import { defaultPlan } from '../practice-plan';
-import { createPracticeRecord, seconds } from '../practice-record';
+import { defaultPlan } from '../rules/practice-plan';
+import { createPracticeRecord, seconds } from '../rules/practice-record';
 import { RunTiming, type TimingEvent } from './run-timing';
 
 function timing() {

@@ -2,7 +2,7 @@ import type { AccountScope, CallOperation } from '../../core/operations/operatio
 import type { Clock } from '../../core/platform/clock';
 import type { Lifecycle } from '../../core/platform/lifecycle';
 import type { ScopedTimers } from '../../core/store/external-store';
-import { elapsedSeconds, seconds, type HistoryRecord } from '../practice-record';
+import { elapsedSeconds, seconds, type HistoryRecord } from '../rules/practice-record';
 
 const HEARTBEAT_MS = 10_000;
 const TICK_MS = 1000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../core/platform/fake-clock';
-import { FakePracticeGateway } from '../fake-practice-gateway';
-import type { MockQuota } from '../practice-record';
+import { FakePracticeGateway } from '../testing/fake-practice-gateway';
+import type { MockQuota } from '../rules/practice-record';
 import { StopCoordinator, type StopKind, type StopState } from './stop-coordinator';
 
 const scope = { userId: 'u1', baseUrl: 'https://gw.example/v1' };

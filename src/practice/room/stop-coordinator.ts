@@ -1,6 +1,6 @@
 import { decodeError } from '../../core/errors/error-text';
 import type { AccountScope, CallOperation } from '../../core/operations/operation-table';
-import type { MockQuota } from '../practice-record';
+import type { MockQuota } from '../rules/practice-record';
 
 /** How a stop ends a gateway session's timing. */
 export type StopKind = 'pause' | 'end';

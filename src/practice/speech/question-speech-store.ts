@@ -5,7 +5,7 @@ import type { Clock } from '../../core/platform/clock';
 import { base64ByteLength, decodeBase64Strict } from '../../core/rules/base64';
 import { ExternalStore } from '../../core/store/external-store';
 import { userMessage } from '../../core/errors/error-text';
-import { readSpeechAudio, SPEECH_UNPLAYABLE_MESSAGE } from '../media-replies';
+import { readSpeechAudio, SPEECH_UNPLAYABLE_MESSAGE } from '../rules/media-replies';
 import type { RunReading, SpeechOutcome } from '../room/room-ports';
 import { SPEECH_FALLBACK } from '../room/room-sentences';
 import { speechPieces } from './speech-pieces';

@@ -2,7 +2,7 @@ import type { AccountScope, CallOperation } from '../../core/operations/operatio
 import type { AudioPlayer } from '../../core/platform/audio-player';
 import type { Clock } from '../../core/platform/clock';
 import type { QuestionSpeaker, SpeechOutcome } from '../room/room-ports';
-import { practiceMessage } from '../practice-message';
+import { practiceMessage } from '../rules/practice-message';
 import { QuestionSpeechStore } from './question-speech-store';
 
 /**

@@ -1,3 +1,5 @@
+import { codePoints } from '../../core/rules/code-points';
+
 const SENTENCE_ENDS = new Set(['。', '！', '？', '!', '?', '；', ';']);
 const BREAKS = new Set(['，', ',', ' ']);
 /** The longest piece cut at a fixed place; a piece cut after a comma may be one longer. */
@@ -62,5 +64,5 @@ export function speechPieces(question: string): string[] {
 
 /** Milliseconds a piece may take in all before playback counts as stuck. */
 export function pieceLimitMs(piece: string): number {
-  return Math.max(30_000, 600 * [...piece].length + 15_000);
+  return Math.max(30_000, 600 * codePoints(piece) + 15_000);
 }

@@ -8,6 +8,7 @@ import {
   loadAnswerMarkdown,
   loadedAnswerMarkdown,
 } from './answer-markdown';
+import { extendOwnerKey } from '../../core/rules/owner-key';
 import type { AnswerCacheSlot } from './answer-block-cache';
 import { StreamingAnswerRenderer } from './streaming-answer-renderer';
 import './answer-view.css';
@@ -254,7 +255,7 @@ export function AnswerView({
   useLayoutEffect(() => {
     const root = container.current;
     if (!root || !md) return;
-    const slot = cacheStore ? `${cacheOwner}\u0000${cacheKey}` : '';
+    const slot = cacheStore ? extendOwnerKey(cacheOwner, cacheKey) : '';
     let state = drawn.current;
     if (!state || state.slot !== slot) {
       // A kept renderer already holds the finished blocks of this answer: they are drawn, not parsed.
