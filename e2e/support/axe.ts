@@ -11,6 +11,9 @@ export const AXE_WIDTHS = [390, 320] as const;
  */
 export async function expectNoAxeViolations(page: Page): Promise<void> {
   const viewport = page.viewportSize() ?? { width: 390, height: 844 };
+  // The page as the user is left with it: the launch screen's fade after a start-up is over (while
+  // it fades, its text is drawn half-transparent over the screen below).
+  await expect(page.locator('#launch')).toBeHidden();
   try {
     for (const width of AXE_WIDTHS) {
       await page.setViewportSize({ width, height: viewport.height });
