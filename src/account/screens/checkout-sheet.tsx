@@ -6,16 +6,14 @@ import type { CheckoutStore } from '../stores/checkout-store';
 import { BUSY, checkoutButton } from '../rules/checkout-view';
 import { PROVIDER_NAMES, PROVIDERS, priceText, type PlanRecord } from '../rules/payment-records';
 
-/** The checkout entry below the plan list, and its order sheet. */
-export function Checkout({
-  store,
-  plan,
-  developmentBuild,
-}: {
+interface CheckoutProps {
   store: CheckoutStore;
   plan: PlanRecord;
   developmentBuild: boolean;
-}) {
+}
+
+/** The checkout entry below the plan list, and its order sheet. */
+export function Checkout({ store, plan, developmentBuild }: CheckoutProps) {
   const state = useStore(store);
   const view = store.view;
   const button = checkoutButton(state, view);
@@ -39,15 +37,7 @@ export function Checkout({
   );
 }
 
-function OrderSheet({
-  store,
-  plan,
-  developmentBuild,
-}: {
-  store: CheckoutStore;
-  plan: PlanRecord;
-  developmentBuild: boolean;
-}) {
+function OrderSheet({ store, plan, developmentBuild }: CheckoutProps) {
   const state = useStore(store);
   const view = store.view;
   const busy = state.busy !== '';
